@@ -1,0 +1,25 @@
+// The application frame: the dark theme on a phone-sized column, and the root stack drawn there.
+import { useEffect } from 'react';
+import { NavigatorView } from './core/navigation/navigator-view';
+import { AppTheme, themeCssVariables } from './core/theme/app-theme';
+import { appRouter, prefetchScreens, rootNavigatorKey } from './router';
+import styles from './app.module.css';
+
+export const APP_TITLE = 'Tarvo — Connect Instantly';
+const themeVariables = themeCssVariables(AppTheme.darkTheme());
+
+export function TarvoApp() {
+  useEffect(() => {
+    // Fetch the screens after the first one while the splash is showing.
+    const timer = setTimeout(prefetchScreens, 300);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <div className={styles.backdrop} style={themeVariables} lang="en-US">
+      <div className={styles.phone}>
+        <NavigatorView navigator={appRouter.navigator} navigatorKey={rootNavigatorKey} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+// Every configuration value of the app, read once from the build's environment (VITE_*). Defaults
+// point at the origin that serves the app, so one `npm start` serves app, API and sockets together.
+import { servingOrigin } from './platform/location/location';
+
+const env: Record<string, string | undefined> = import.meta.env;
+
+function text(name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const origin = servingOrigin();
+const backendBaseUrl = withoutTrailingSlash(text('VITE_BACKEND_BASE_URL', origin));
+
+export const config = Object.freeze({
+  /** Base URL of the backend; every REST path is appended to it. */
+  backendBaseUrl,
+  /** Signalling servers, tried in order: dedicated host, backend, emulator's development host. */
+  signalingServers: list('VITE_SIGNALING_SERVERS', [backendBaseUrl, backendBaseUrl, backendBaseUrl]),
+  /** Bases of the pending-call poll, tried in order. */
+  pendingCallPollBases: list('VITE_PENDING_CALL_POLL_BASES', [backendBaseUrl, backendBaseUrl, backendBaseUrl]),
+  /** The fixed 16-character token sent with "advisor:register". */
+  signalingRegistrationToken: text('VITE_SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
+  /** Google OAuth web client id; empty means the dev account chooser signs users in. */
+  googleClientId: text('VITE_GOOGLE_CLIENT_ID', ''),
+  /** Placeholder-avatar service for a 150-pixel image; the image number is appended after "img=". */
+  placeholderAvatarBase: text('VITE_PLACEHOLDER_AVATAR_BASE', `${backendBaseUrl}/api/avatars/150?img=`),
+  /** Base address of the stock portrait service ("/api/portraits/women/<n>.jpg" is appended). */
+  portraitServiceBase: withoutTrailingSlash(text('VITE_PORTRAIT_SERVICE_BASE', backendBaseUrl)),
+  /** Support chat (WhatsApp click-to-chat) link and support e-mail address. */
+  supportWhatsAppLink: text('VITE_SUPPORT_WHATSAPP_LINK', 'https://wa.me/910000000000'),
+  supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tarvo.app'),
+  /** Placeholder key id that marks an unconfigured payment gateway, and the gateway's key-id prefix. */
+  paymentPlaceholderKeyId: text('VITE_PAYMENT_PLACEHOLDER_KEY_ID', 'rzp_test_placeholder'),
+  paymentKeyIdPrefix: text('VITE_PAYMENT_KEY_ID_PREFIX', 'rzp_'),
+});
+
+export type AppConfig = typeof config;

@@ -1,0 +1,140 @@
+// Draws the root stack: every entry stays mounted (a covered page keeps its state and scroll),
+// only the top page and the overlays above it are visible. Also routes the platform's back action
+// to the stack and keeps the address bar on the current location.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { backButton } from '../../platform/back-button/back-button';
+import type { NavigatorKey, NavigatorState, PopGuard, StackEntry } from './navigator';
+import { scaffoldMessenger, type ShownSnackBar } from './snack-bar';
+import styles from './navigator.module.css';
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const EntryContext = createContext<StackEntry | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator used outside the root navigator');
+  return navigator;
+}
+
+/** The stack entry the calling component is drawn in. */
+export function useStackEntry(): StackEntry | null {
+  return useContext(EntryContext);
+}
+
+/** Lets the page decide whether the back action may close it (true allows). */
+export function usePopGuard(guard: PopGuard | null): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  const enabled = guard !== null;
+  useEffect(() => {
+    if (!entry || !enabled) return;
+    entry.popGuard = () => latest.current?.() ?? true;
+    return () => {
+      entry.popGuard = null;
+    };
+  }, [entry, enabled]);
+}
+
+/** A ref whose `current` tells whether the component is still mounted; check it after every await. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function NavigatorView({ navigator, navigatorKey }: { navigator: NavigatorState; navigatorKey: NavigatorKey }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+
+  useEffect(() => {
+    navigatorKey.currentState = navigator;
+    const stop = backButton().listen(() => navigator.maybePop());
+    return () => {
+      stop();
+      if (navigatorKey.currentState === navigator) navigatorKey.currentState = null;
+    };
+  }, [navigator, navigatorKey]);
+
+  useEffect(() => {
+    const location = navigator.currentLocation();
+    if (location) backButton().showLocation(location);
+  }, [navigator, entries]);
+
+  let lastPage = 0;
+  entries.forEach((entry, i) => {
+    if (entry.kind === 'page') lastPage = i;
+  });
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, i) => {
+        const covered = i < lastPage;
+        const first = i === 0;
+        return (
+          <EntryContext.Provider key={entry.id} value={entry}>
+            <EntryLayer entry={entry} covered={covered} animate={!first} onBarrier={() => navigator.maybePop()} />
+          </EntryContext.Provider>
+        );
+      })}
+      <SnackBarHost />
+    </NavigatorContext.Provider>
+  );
+}
+
+function EntryLayer({ entry, covered, animate, onBarrier }: { entry: StackEntry; covered: boolean; animate: boolean; onBarrier: () => void }) {
+  const hidden = covered ? styles.covered : '';
+  if (entry.kind === 'page') {
+    return (
+      <div className={`${styles.page} ${animate ? styles.pageIn : ''} ${hidden}`} inert={covered} aria-hidden={covered || undefined}>
+        {entry.build()}
+      </div>
+    );
+  }
+  const barrier = () => {
+    if (entry.barrierDismissible) onBarrier();
+  };
+  return (
+    <div className={`${styles.overlay} ${hidden}`} inert={covered} aria-hidden={covered || undefined}>
+      <div className={styles.barrier} onClick={barrier} data-testid="modal-barrier" />
+      {entry.kind === 'dialog' ? (
+        <div className={styles.dialogSlot}>
+          <div className={styles.dialog} role="dialog" aria-modal="true">
+            {entry.build()}
+          </div>
+        </div>
+      ) : (
+        <div className={styles.sheet} role="dialog" aria-modal="true">
+          {entry.build()}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SnackBarHost() {
+  const current: ShownSnackBar | null = useSyncExternalStore(
+    scaffoldMessenger.subscribe,
+    scaffoldMessenger.getSnapshot,
+    scaffoldMessenger.getSnapshot,
+  );
+  if (!current) return null;
+  const floating = current.behavior === 'floating';
+  return (
+    <div
+      key={current.id}
+      role="status"
+      className={`${styles.snackBar} ${floating ? styles.floating : styles.fixed}`}
+      style={{ background: current.backgroundColor ?? '#323232', fontWeight: current.bold ? 700 : 400 }}
+      onClick={() => scaffoldMessenger.hideCurrentSnackBar()}
+    >
+      {current.content}
+    </div>
+  );
+}

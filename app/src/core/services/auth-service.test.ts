@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend, installMemoryPreferences, installFakeGoogleSignIn } from '../../../test/fakes';
+import { setGoogleSignInFactoryForTesting } from '../../platform/google-sign-in/google-sign-in';
+import { AuthService, DELETE_FALLBACK, PAGE_FALLBACK } from './auth-service';
+import { SessionKeys } from './session-keys';
+
+const SYNC_OK = { status: 200, body: { success: true, data: { user: { wallet_balance: 480.5 }, token: 'tok-1' } } };
+
+beforeEach(() => {
+  installFakeGoogleSignIn();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setGoogleSignInFactoryForTesting(null);
+});
+
+describe('session store', () => {
+  it('a fresh store reads every key as its default', async () => {
+    installMemoryPreferences();
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect(await AuthService.getUserDetails()).toEqual({
+      name: '', email: '', profile_photo: '', google_id: '', wallet_balance: '250.00',
+    });
+    const fallbacks = Object.fromEntries(Object.values(SessionKeys).map((k) => [k.key, k.fallback]));
+    expect(fallbacks).toEqual({
+      is_logged_in: false, user_name: '', user_email: '', google_id: '', profile_photo: '', wallet_balance: 250, auth_token: '',
+    });
+  });
+
+  it('stores the session, syncs it and keeps the backend token', async () => {
+    const prefs = installMemoryPreferences();
+    const { requests } = installFakeBackend({ 'POST /api/v1/auth/sync': SYNC_OK });
+    await AuthService.saveUserSession('asha@example.com', 'sub-1', 'Asha', 'https://p/a.png', 'id.tok.en');
+    expect(await AuthService.isLoggedIn()).toBe(true);
+    expect(await AuthService.getUserDetails()).toEqual({
+      name: 'Asha', email: 'asha@example.com', profile_photo: 'https://p/a.png', google_id: 'sub-1', wallet_balance: '480.50',
+    });
+    expect(prefs.persisted.get('auth_token')).toBe('tok-1');
+    expect(requests).toHaveLength(1);
+    expect(Object.keys(requests[0]!.body as object)).toEqual(['name', 'email', 'phone', 'google_id', 'profile_photo', 'id_token']);
+    expect(requests[0]!.body).toMatchObject({ name: 'Asha', email: 'asha@example.com', phone: '', google_id: 'sub-1' });
+  });
+
+  it('sends the stored token as a bearer credential', async () => {
+    installMemoryPreferences({ user_email: 'asha@example.com', auth_token: 'tok-9' });
+    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: {} } } });
+    await AuthService.fetchUserProfile();
+    expect(requests[0]!.headers.authorization).toBe('Bearer tok-9');
+  });
+
+  it('keeps a photo left by an earlier account when the new one has none', async () => {
+    installMemoryPreferences();
+    installFakeBackend({ 'POST /api/v1/auth/sync': SYNC_OK });
+    await AuthService.saveUserSession('a@x.in', 'g1', 'A', 'https://p/a.png');
+    await AuthService.saveUserSession('b@x.in', 'g2', 'B', null);
+    expect((await AuthService.getUserDetails()).profile_photo).toBe('https://p/a.png');
+  });
+
+  it('gives a stored balance with two decimals', async () => {
+    installMemoryPreferences({ wallet_balance: 1234.5 });
+    expect((await AuthService.getUserDetails()).wallet_balance).toBe('1234.50');
+  });
+
+  it('logout clears every key, even when Google sign-out fails', async () => {
+    const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in', wallet_balance: 99, auth_token: 't', other_key: 'x' });
+    setGoogleSignInFactoryForTesting(() => {
+      throw new Error('Google services unavailable');
+    });
+    await AuthService.logout();
+    expect(prefs.persisted.size).toBe(0);
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect((await AuthService.getUserDetails()).wallet_balance).toBe('250.00');
+  });
+});
+
+describe('account and content endpoints', () => {
+  it.each([
+    ['no "data"', { success: true }, 77],
+    ['"data" without "user"', { data: {} }, 77],
+    ['a user without a balance', { data: { user: {} } }, 250],
+    ['a null balance', { data: { user: { wallet_balance: null } } }, 250],
+    ['a balance', { success: false, data: { user: { wallet_balance: 12 } } }, 12],
+  ])('sync answer with %s leaves the balance at %d', async (_name, body, balance) => {
+    const prefs = installMemoryPreferences({ wallet_balance: 77 });
+    installFakeBackend({ 'POST /api/v1/auth/sync': { body } });
+    await AuthService.syncUserToBackend('a@x.in', null, 'A');
+    expect(prefs.persisted.get('wallet_balance')).toBe(balance);
+  });
+
+  it('sync invents a google id when none is given and logs failures', async () => {
+    installMemoryPreferences();
+    const { requests } = installFakeBackend({ 'POST /api/v1/auth/sync': 'network-error' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await AuthService.syncUserToBackend('a@x.in', undefined, 'A');
+    expect((requests[0]!.body as { google_id: string }).google_id).toMatch(/^google_\d+$/);
+    expect((requests[0]!.body as { profile_photo: unknown }).profile_photo).toBeNull();
+    expect(log).toHaveBeenCalledWith('Sync exception: TypeError: fetch failed');
+  });
+
+  it('profile: no request without a user, e-mail percent-encoded, balance stored', async () => {
+    installMemoryPreferences();
+    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 42 } } } });
+    expect(await AuthService.fetchUserProfile()).toEqual({ success: false });
+    expect(requests).toHaveLength(0);
+
+    const prefs = installMemoryPreferences({ user_email: "o'neil+tag@mail.example.com" });
+    const again = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: {} } } });
+    expect(await AuthService.fetchUserProfile()).toEqual({ success: true, user: {} });
+    expect(again.requests[0]!.path).toBe("/api/v1/user/profile?email=o'neil%2Btag%40mail.example.com");
+    expect(prefs.persisted.get('wallet_balance')).toBe(250);
+  });
+
+  it.each<[string, Parameters<typeof installFakeBackend>[0][string], object, string | null]>([
+    ['status 500', { status: 500, body: { success: true } }, { success: false }, null],
+    ['a body that is an array', { raw: '[1]' }, { success: false }, 'fetchUserProfile error: '],
+    ['malformed UTF-8', { raw: new Uint8Array([0x7b, 0xff, 0x7d]) }, { success: false }, 'fetchUserProfile error: '],
+    ['"success" false', { body: { success: false, user: { wallet_balance: 1 } } }, { success: false, user: { wallet_balance: 1 } }, null],
+  ])('profile answered with %s', async (_name, answer, result, logPrefix) => {
+    const prefs = installMemoryPreferences({ user_email: 'a@x.in', wallet_balance: 5 });
+    installFakeBackend({ 'GET /api/v1/user/profile': answer });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await AuthService.fetchUserProfile()).toEqual(result);
+    expect(prefs.persisted.get('wallet_balance')).toBe(5);
+    if (logPrefix) expect(String(log.mock.calls[0]?.[0])).toMatch(new RegExp(`^${logPrefix}`));
+    else expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a request that never answers ends at its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      installMemoryPreferences({ user_email: 'a@x.in' });
+      installFakeBackend({ 'GET /api/v1/user/profile': 'hang' });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const result = AuthService.fetchUserProfile();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await result).toEqual({ success: false });
+      expect(log).toHaveBeenCalledWith('fetchUserProfile error: TimeoutException: Request timed out after 5000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('device token: null e-mail before sign-in, true only for 200', async () => {
+    installMemoryPreferences();
+    const { requests } = installFakeBackend({ 'POST /api/v1/user/device-token': { status: 200, raw: 'not json' } });
+    expect(await AuthService.updateDeviceToken('fcm-1')).toBe(true);
+    expect(requests[0]!.body).toEqual({ email: null, device_token: 'fcm-1' });
+    installFakeBackend({ 'POST /api/v1/user/device-token': { status: 401 } });
+    expect(await AuthService.updateDeviceToken('fcm-1')).toBe(false);
+  });
+
+  it('deletion answered 200 clears the session, and a body that is not JSON gives the fallback', async () => {
+    const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in' });
+    const { requests } = installFakeBackend({ 'POST /api/v1/user/delete-account': { status: 200, raw: '<html>ok</html>' } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await AuthService.deleteUserAccount()).toEqual(DELETE_FALLBACK);
+    expect(requests[0]!.body).toEqual({ email: 'a@x.in' });
+    expect(prefs.persisted.size).toBe(0);
+  });
+
+  it('deletion refused by the backend leaves the session alone', async () => {
+    const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in' });
+    installFakeBackend({ 'POST /api/v1/user/delete-account': { status: 403, body: { success: false } } });
+    expect(await AuthService.deleteUserAccount()).toEqual(DELETE_FALLBACK);
+    expect(prefs.persisted.get('is_logged_in')).toBe(true);
+  });
+
+  it('pages: the answer as it came, the fallback page for an unknown slug', async () => {
+    installMemoryPreferences();
+    const page = { success: true, title: 'Terms of Use', content: 'Be kind.', last_updated: '2026-12-19' };
+    const { requests } = installFakeBackend({
+      'GET /api/v1/pages/terms-of-use': { body: page },
+      'GET /api/v1/pages/unknown': { status: 404, body: { success: false, message: 'Page not found' } },
+    });
+    expect(await AuthService.fetchPageContent('terms-of-use')).toEqual(page);
+    expect(await AuthService.fetchPageContent('unknown')).toEqual(PAGE_FALLBACK);
+    expect(requests.map((r) => r.path)).toEqual(['/api/v1/pages/terms-of-use', '/api/v1/pages/unknown']);
+  });
+});

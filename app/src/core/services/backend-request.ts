@@ -1,0 +1,80 @@
+// The one way the app talks to the backend: base URL from config, JSON bodies, a time limit on the
+// whole request, strict UTF-8, and the session token as a bearer credential when one is stored.
+// It throws on every failure; each AuthService operation turns that into its fixed fallback.
+import { config } from '../../config';
+import { readPref, SessionKeys } from './session-keys';
+
+export interface BackendRequest {
+  method: 'GET' | 'POST';
+  /** Path under the base URL, e.g. "/api/v1/user/profile?email=a%40b.c". */
+  path: string;
+  /** JSON body of a POST; absent values go as null with their keys present. */
+  body?: Record<string, unknown>;
+  /** Limit of the whole request, connection and answer together. */
+  timeoutMs?: number;
+}
+
+export interface BackendResponse {
+  status: number;
+  /** The body decoded as strict UTF-8. */
+  text: string;
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutException';
+  constructor(ms: number) {
+    super(`Request timed out after ${ms} ms`);
+  }
+}
+
+export async function backendRequest(request: BackendRequest): Promise<BackendResponse> {
+  const timeoutMs = request.timeoutMs ?? 5000;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const headers: Record<string, string> = {};
+    const token = await readPref(SessionKeys.authToken);
+    if (token) headers.authorization = `Bearer ${token}`;
+    let body: string | undefined;
+    if (request.method === 'POST') {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(request.body ?? {});
+    }
+    const response = await fetch(config.backendBaseUrl + request.path, {
+      method: request.method,
+      headers,
+      body,
+      signal: controller.signal,
+    });
+    const bytes = await response.arrayBuffer();
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return { status: response.status, text };
+  } catch (error) {
+    if (timedOut) throw new TimeoutError(timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Parses an answer that must be a JSON object. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'an array' : typeof value}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Percent-encodes a query component, keeping letters, digits and -_.!~*'(). */
+export const encodeQueryComponent = encodeURIComponent;
+
+/** A JSON object's entry when it is itself a non-null object. */
+export function objectEntry(source: Record<string, unknown> | null | undefined, key: string): Record<string, unknown> | null {
+  const value = source?.[key];
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}

@@ -1,0 +1,58 @@
+// Turns a tapped notification (its data and the action button, if any) into navigation: a call
+// prompt opens the call route, an offer the wallet, anything else the notification centre.
+import type { CallExtra } from './call-extra';
+import { appRouter, rootNavigatorKey } from './router';
+
+export type NotificationTapDecision =
+  | { kind: 'call'; extra: CallExtra }
+  | { kind: 'wallet' }
+  | { kind: 'notificationCentre' };
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Parses a decimal number the way a strict number reader does; null when the text is no number. */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+export function callExtraFromNotification(data: Record<string, unknown>): CallExtra {
+  const rateText = present(data.rate_per_min) ? String(data.rate_per_min) : '10';
+  return {
+    advisorId: present(data.advisor_id) ? String(data.advisor_id) : '1',
+    advisorName: present(data.advisor_name) ? String(data.advisor_name) : 'Tarvo Advisor',
+    advisorPhoto: present(data.photo) ? String(data.photo) : '',
+    ratePerMin: parseDecimal(rateText) ?? 10,
+  };
+}
+
+export function decideNotificationTap(data: Record<string, unknown>, actionId?: string | null): NotificationTapDecision {
+  const type = present(data.type) ? String(data.type) : 'normal';
+  const noAction = actionId === undefined || actionId === null;
+  if (actionId === 'action_call_now' || (type === 'call_prompt' && noAction)) {
+    return { kind: 'call', extra: callExtraFromNotification(data) };
+  }
+  if (actionId === 'action_claim_offer' || type === 'offer') return { kind: 'wallet' };
+  return { kind: 'notificationCentre' };
+}
+
+export function onNotificationTap(data: Record<string, unknown>, actionId?: string | null): void {
+  const decision = decideNotificationTap(data, actionId);
+  switch (decision.kind) {
+    case 'call':
+      void appRouter.push('/call', decision.extra);
+      return;
+    case 'wallet':
+      void appRouter.push('/wallet');
+      return;
+    case 'notificationCentre': {
+      const navigator = rootNavigatorKey.currentState;
+      if (!navigator) return;
+      void import('./features/notifications/notification-center-modal').then((m) => m.showNotificationCenter(navigator));
+    }
+  }
+}

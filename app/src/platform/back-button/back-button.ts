@@ -1,0 +1,72 @@
+// Delivers the platform's back action (the browser's back, Android's back button) to one handler,
+// and mirrors the current location into the address bar. On the web a guard history entry sits
+// on top of the page's own entry: going back pops the guard, which is re-armed at once, so the app
+// decides what back means and a page can refuse it.
+import { isNativePlatform } from '../native';
+
+/** Returns true when the app handled the back action; false lets the platform act (Android exits). */
+export type BackHandler = () => Promise<boolean>;
+
+const GUARD = 'tarvo-guard';
+
+export interface BackButton {
+  /** Installs the one handler; returns a function that removes it. */
+  listen(handler: BackHandler): () => void;
+  /** Shows `location` as the current address (web only). */
+  showLocation(location: string): void;
+}
+
+class WebBackButton implements BackButton {
+  listen(handler: BackHandler): () => void {
+    const url = () => window.location.pathname + window.location.search;
+    if ((window.history.state as { tarvo?: string } | null)?.tarvo !== GUARD) {
+      window.history.replaceState({ tarvo: 'base' }, '', url());
+      window.history.pushState({ tarvo: GUARD }, '', url());
+    }
+    const onPop = () => {
+      window.history.pushState({ tarvo: GUARD }, '', url());
+      void handler();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }
+
+  showLocation(location: string): void {
+    try {
+      if (window.location.pathname + window.location.search !== location) {
+        window.history.replaceState(window.history.state, '', location);
+      }
+    } catch {
+      // Some embedders refuse history changes; the address is cosmetic.
+    }
+  }
+}
+
+class NativeBackButton implements BackButton {
+  listen(handler: BackHandler): () => void {
+    let removed = false;
+    let remove: (() => void) | null = null;
+    void import('@capacitor/app').then(async ({ App }) => {
+      const listener = await App.addListener('backButton', () => {
+        void handler().then((handled) => {
+          if (!handled) void App.exitApp();
+        });
+      });
+      if (removed) void listener.remove();
+      else remove = () => void listener.remove();
+    });
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  }
+
+  showLocation(): void {}
+}
+
+let _backButton: BackButton | null = null;
+
+export function backButton(): BackButton {
+  _backButton ??= isNativePlatform() ? new NativeBackButton() : new WebBackButton();
+  return _backButton;
+}

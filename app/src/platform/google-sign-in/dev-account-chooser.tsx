@@ -1,0 +1,185 @@
+// Dev sign-in for the web: an account chooser sheet styled like the system's, listing the dev
+// accounts the server offers, with a form for any other name and e-mail. The ID token comes from
+// the server's dev issuer, so the backend verifies it exactly as it verifies Google's.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { createRoot } from 'react-dom/client';
+import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in';
+import styles from './dev-account-chooser.module.css';
+
+export interface DevAccount {
+  email: string;
+  name: string;
+  photo: string | null;
+  role: 'user' | 'advisor';
+}
+
+export interface ChosenIdentity {
+  email: string;
+  name: string;
+  photo: string | null;
+}
+
+export class DevAccountChooserClient implements GoogleSignInClient {
+  constructor(private readonly baseUrl: string) {}
+
+  async signIn(): Promise<GoogleAccount | null> {
+    const accounts = await this._accounts();
+    const chosen = await showAccountChooser(accounts);
+    if (!chosen) return null;
+    const response = await fetch(`${this.baseUrl}/dev/id-token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(chosen),
+    });
+    const body: unknown = await response.json().catch(() => null);
+    const idToken = body && typeof body === 'object' ? (body as { id_token?: unknown }).id_token : undefined;
+    if (!response.ok || typeof idToken !== 'string') {
+      const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+      throw new Error(typeof message === 'string' ? message : `dev sign-in failed (${response.status})`);
+    }
+    return accountFromIdToken(idToken);
+  }
+
+  async signOut(): Promise<void> {
+    // The dev issuer keeps no sign-in state; the chooser is shown on every sign-in.
+  }
+
+  private async _accounts(): Promise<DevAccount[]> {
+    try {
+      const response = await fetch(`${this.baseUrl}/dev/accounts`);
+      if (!response.ok) return [];
+      const body = (await response.json()) as { accounts?: unknown };
+      return Array.isArray(body.accounts) ? body.accounts.filter(isDevAccount) : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+function isDevAccount(value: unknown): value is DevAccount {
+  const v = value as Partial<DevAccount> | null;
+  return !!v && typeof v.email === 'string' && typeof v.name === 'string';
+}
+
+/** Draws the chooser over the whole page and resolves with the pick, or null when cancelled. */
+export function showAccountChooser(accounts: DevAccount[]): Promise<ChosenIdentity | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const finish = (result: ChosenIdentity | null) => {
+      root.unmount();
+      host.remove();
+      resolve(result);
+    };
+    root.render(<AccountChooser accounts={accounts} onDone={finish} />);
+  });
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; onDone: (r: ChosenIdentity | null) => void }) {
+  const [adding, setAdding] = useState(accounts.length === 0);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState('');
+  const done = useRef(onDone);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') done.current(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const trimmedEmail = email.trim().toLowerCase();
+    const trimmedName = name.trim();
+    if (!trimmedName) return setError('Enter your name');
+    if (trimmedName.length > 100) return setError('Use a name of at most 100 characters');
+    if (!EMAIL_PATTERN.test(trimmedEmail)) return setError('Enter a valid e-mail address');
+    onDone({ email: trimmedEmail, name: trimmedName, photo: null });
+  };
+
+  return (
+    <div className={styles.backdrop} onClick={() => onDone(null)} data-testid="dev-account-chooser">
+      <div className={styles.sheet} role="dialog" aria-label="Choose an account" onClick={(e) => e.stopPropagation()}>
+        <div className={styles.handle} />
+        <div className={styles.brand}>
+          <GoogleWordmark />
+        </div>
+        <h2 className={styles.title}>Choose an account</h2>
+        <p className={styles.subtitle}>to continue to Tarvo (dev sign-in)</p>
+        {!adding && (
+          <ul className={styles.list}>
+            {accounts.map((a) => (
+              <li key={a.email}>
+                <button type="button" className={styles.account} onClick={() => onDone({ email: a.email, name: a.name, photo: a.photo })}>
+                  <Avatar name={a.name} photo={a.photo} />
+                  <span className={styles.who}>
+                    <span className={styles.name}>{a.name}</span>
+                    <span className={styles.email}>{a.email}</span>
+                  </span>
+                  {a.role === 'advisor' && <span className={styles.role}>Advisor</span>}
+                </button>
+              </li>
+            ))}
+            <li>
+              <button type="button" className={styles.account} onClick={() => setAdding(true)}>
+                <span className={styles.addIcon} aria-hidden>+</span>
+                <span className={styles.name}>Use another account</span>
+              </button>
+            </li>
+          </ul>
+        )}
+        {adding && (
+          <form className={styles.form} onSubmit={submit} noValidate>
+            <label className={styles.field}>
+              <span>Name</span>
+              <input value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" autoFocus />
+            </label>
+            <label className={styles.field}>
+              <span>E-mail</span>
+              <input value={email} onChange={(e) => setEmail(e.target.value)} type="email" autoComplete="email" />
+            </label>
+            {error && <p className={styles.error} role="alert">{error}</p>}
+            <div className={styles.actions}>
+              {accounts.length > 0 && (
+                <button type="button" className={styles.textButton} onClick={() => setAdding(false)}>
+                  Back
+                </button>
+              )}
+              <button type="submit" className={styles.primary}>
+                Continue
+              </button>
+            </div>
+          </form>
+        )}
+        <button type="button" className={styles.cancel} onClick={() => onDone(null)}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Avatar({ name, photo }: { name: string; photo: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (photo && !failed) return <img className={styles.avatar} src={photo} alt="" onError={() => setFailed(true)} />;
+  return <span className={styles.initial}>{name.trim().charAt(0).toUpperCase() || '?'}</span>;
+}
+
+function GoogleWordmark() {
+  const letters: Array<[string, string]> = [
+    ['G', '#4285F4'], ['o', '#EA4335'], ['o', '#FBBC05'], ['g', '#4285F4'], ['l', '#34A853'], ['e', '#EA4335'],
+  ];
+  return (
+    <span className={styles.wordmark} aria-label="Google">
+      {letters.map(([c, color], i) => (
+        <span key={i} style={{ color }}>{c}</span>
+      ))}
+    </span>
+  );
+}

@@ -1,0 +1,67 @@
+// Google Identity Services on the web, used when an OAuth client id is configured. It yields the
+// ID token ("credential") of the account the user picks in Google's own prompt.
+import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in';
+
+interface PromptNotification {
+  isNotDisplayed(): boolean;
+  isSkippedMoment(): boolean;
+  isDismissedMoment(): boolean;
+  getDismissedReason(): string;
+}
+
+interface GoogleAccountsId {
+  initialize(options: { client_id: string; callback: (r: { credential?: string }) => void; cancel_on_tap_outside?: boolean }): void;
+  prompt(listener?: (n: PromptNotification) => void): void;
+  disableAutoSelect(): void;
+}
+
+declare global {
+  interface Window {
+    google?: { accounts?: { id?: GoogleAccountsId } };
+  }
+}
+
+const SCRIPT_URL = 'https://accounts.google.com/gsi/client';
+let _script: Promise<GoogleAccountsId> | null = null;
+
+function loadScript(): Promise<GoogleAccountsId> {
+  _script ??= new Promise((resolve, reject) => {
+    const el = document.createElement('script');
+    el.src = SCRIPT_URL;
+    el.async = true;
+    el.onload = () => {
+      const api = window.google?.accounts?.id;
+      if (api) resolve(api);
+      else reject(new Error('Google Identity Services did not load'));
+    };
+    el.onerror = () => {
+      _script = null;
+      reject(new Error('Google Identity Services could not be reached'));
+    };
+    document.head.appendChild(el);
+  });
+  return _script;
+}
+
+export class GoogleIdentityServicesClient implements GoogleSignInClient {
+  constructor(private readonly clientId: string) {}
+
+  async signIn(): Promise<GoogleAccount | null> {
+    const api = await loadScript();
+    return new Promise((resolve) => {
+      api.initialize({
+        client_id: this.clientId,
+        cancel_on_tap_outside: true,
+        callback: (response) => resolve(response.credential ? accountFromIdToken(response.credential) : null),
+      });
+      api.prompt((n) => {
+        const dismissed = n.isDismissedMoment() && n.getDismissedReason() !== 'credential_returned';
+        if (n.isNotDisplayed() || n.isSkippedMoment() || dismissed) resolve(null);
+      });
+    });
+  }
+
+  async signOut(): Promise<void> {
+    window.google?.accounts?.id?.disableAutoSelect();
+  }
+}

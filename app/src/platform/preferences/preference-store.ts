@@ -1,0 +1,157 @@
+// The key-value preference store behind the session: booleans, texts and numbers, loaded into
+// memory once per process. Reads come from memory; a write updates memory at once and is
+// persisted before the returned promise settles.
+import { isNativePlatform } from '../native';
+
+export type PreferenceValue = boolean | string | number;
+
+export interface PreferenceBackend {
+  /** Every stored entry of the app. */
+  loadAll(): Promise<Map<string, PreferenceValue>>;
+  /** Persists one entry. */
+  write(key: string, value: PreferenceValue): Promise<void>;
+  /** Removes every entry of the app. */
+  clearAll(): Promise<void>;
+}
+
+export class PreferenceStore {
+  private _values: Map<string, PreferenceValue> | null = null;
+  private _loading: Promise<Map<string, PreferenceValue>> | null = null;
+
+  constructor(private readonly backend: PreferenceBackend) {}
+
+  private async _memory(): Promise<Map<string, PreferenceValue>> {
+    if (this._values) return this._values;
+    this._loading ??= this.backend.loadAll().then((values) => (this._values = values));
+    return this._loading;
+  }
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = (await this._memory()).get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const value = (await this._memory()).get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async getNumber(key: string): Promise<number | undefined> {
+    const value = (await this._memory()).get(key);
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    (await this._memory()).set(key, value);
+    await this.backend.write(key, value);
+  }
+
+  async clear(): Promise<void> {
+    (await this._memory()).clear();
+    await this.backend.clearAll();
+  }
+}
+
+const PREFIX = 'tarvo.';
+
+/** Web: `localStorage`, each value stored as JSON under a prefixed key. */
+export class LocalStorageBackend implements PreferenceBackend {
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    const values = new Map<string, PreferenceValue>();
+    const storage = window.localStorage;
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (!key?.startsWith(PREFIX)) continue;
+      const value = decode(storage.getItem(key));
+      if (value !== undefined) values.set(key.slice(PREFIX.length), value);
+    }
+    return values;
+  }
+
+  async write(key: string, value: PreferenceValue): Promise<void> {
+    window.localStorage.setItem(PREFIX + key, JSON.stringify(value));
+  }
+
+  async clearAll(): Promise<void> {
+    const storage = window.localStorage;
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith(PREFIX)) keys.push(key);
+    }
+    for (const key of keys) storage.removeItem(key);
+  }
+}
+
+/** Android: `@capacitor/preferences`, loaded lazily so the web bundle does not carry it. */
+export class CapacitorPreferencesBackend implements PreferenceBackend {
+  private async _plugin() {
+    return (await import('@capacitor/preferences')).Preferences;
+  }
+
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    const plugin = await this._plugin();
+    const { keys } = await plugin.keys();
+    const values = new Map<string, PreferenceValue>();
+    for (const key of keys) {
+      if (!key.startsWith(PREFIX)) continue;
+      const value = decode((await plugin.get({ key })).value);
+      if (value !== undefined) values.set(key.slice(PREFIX.length), value);
+    }
+    return values;
+  }
+
+  async write(key: string, value: PreferenceValue): Promise<void> {
+    await (await this._plugin()).set({ key: PREFIX + key, value: JSON.stringify(value) });
+  }
+
+  async clearAll(): Promise<void> {
+    const plugin = await this._plugin();
+    const { keys } = await plugin.keys();
+    for (const key of keys) if (key.startsWith(PREFIX)) await plugin.remove({ key });
+  }
+}
+
+/** Tests: entries in memory only, optionally seeded. */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  readonly persisted = new Map<string, PreferenceValue>();
+
+  constructor(seed: Record<string, PreferenceValue> = {}) {
+    for (const [k, v] of Object.entries(seed)) this.persisted.set(k, v);
+  }
+
+  async loadAll(): Promise<Map<string, PreferenceValue>> {
+    return new Map(this.persisted);
+  }
+
+  async write(key: string, value: PreferenceValue): Promise<void> {
+    this.persisted.set(key, value);
+  }
+
+  async clearAll(): Promise<void> {
+    this.persisted.clear();
+  }
+}
+
+function decode(raw: string | null): PreferenceValue | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let _store: PreferenceStore | null = null;
+
+/** The process-wide store, created on first use. */
+export function preferenceStore(): PreferenceStore {
+  _store ??= new PreferenceStore(isNativePlatform() ? new CapacitorPreferencesBackend() : new LocalStorageBackend());
+  return _store;
+}
+
+/** Replaces the process-wide store (tests). */
+export function setPreferenceStoreForTesting(store: PreferenceStore | null): void {
+  _store = store;
+}

@@ -1,0 +1,45 @@
+// Small page helpers per screen, so tests read as user steps rather than selectors.
+import { expect, type Page } from '@playwright/test';
+
+export const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+export const splash = {
+  async expectShown(page: Page) {
+    await expect(screenOf(page, 'SplashScreen')).toBeVisible();
+    await expect(page.getByText('Connecting Hearts & Voices...')).toBeVisible();
+  },
+};
+
+export const login = {
+  async expectShown(page: Page) {
+    await expect(screenOf(page, 'LoginScreen')).toBeVisible();
+  },
+  async start(page: Page) {
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  },
+  async pickAccount(page: Page, name: string) {
+    await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: new RegExp(name) }).click();
+  },
+  async useAnotherAccount(page: Page, name: string, email: string) {
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.getByRole('button', { name: 'Use another account' }).click();
+    await chooser.getByLabel('Name').fill(name);
+    await chooser.getByLabel('E-mail').fill(email);
+    await chooser.getByRole('button', { name: 'Continue' }).click();
+  },
+};
+
+export const main = {
+  async expectShown(page: Page) {
+    await expect(screenOf(page, 'MainScaffold')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  },
+  async openTab(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
+  },
+  async expectSignedInAs(page: Page, name: string) {
+    await main.openTab(page, 'Profile');
+    await expect(page.getByTestId('profile-name')).toHaveText(name);
+  },
+};

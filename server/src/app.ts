@@ -1,0 +1,103 @@
+// Assembles the server from its parts: database, identity, HTTP routes, the app shell and sockets.
+// Used by main.ts to serve and by the tests, which get the same app on an ephemeral port.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { type Db, prepareDatabase } from './db/index.js';
+import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
+import { serveAppShell } from './http/app-shell.js';
+import { authRoutes } from './http/auth.js';
+import type { AppDeps } from './http/deps.js';
+import { devRoutes } from './http/dev.js';
+import { formatValidationError, installErrorHandling } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
+import { imageRoutes } from './http/images.js';
+import { pageRoutes } from './http/pages.js';
+import { userRoutes } from './http/user.js';
+import { type RealtimeServer, attachRealtime, disconnectAll } from './realtime/index.js';
+
+export interface BuildOptions {
+  /** An already prepared database; build() then leaves it open on close. Otherwise build opens, migrates and seeds its own. */
+  db?: Db;
+  /** Dev mode only: lets a test hold the issuer that signs its tokens. Ignored in production. */
+  devIssuer?: DevIssuer;
+  /** Off in tests; otherwise pino at the configured level. */
+  logger?: boolean;
+}
+
+export interface TarvoServer {
+  app: FastifyInstance;
+  io: RealtimeServer;
+  db: Db;
+  close(): Promise<void>;
+}
+
+function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: config.logLevel,
+    // Only the path: query strings carry e-mails, and headers carry session tokens.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url?.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export async function build(config: Config, options: BuildOptions = {}): Promise<TarvoServer> {
+  const db = options.db ?? (await prepareDatabase(config, { seedDemo: config.seedDemo }));
+  const ownsDb = options.db === undefined;
+  try {
+    // Production never trusts the dev issuer, whatever a caller passes in.
+    const devIssuer = config.mode === 'dev' ? (options.devIssuer ?? (await createDevIssuer(config.googleClientId))) : null;
+    const identity = createIdTokenVerifier(config.googleClientId, devIssuer ? [googleIssuer(), devIssuer] : [googleIssuer()]);
+    const deps: AppDeps = { config, db, identity, devIssuer };
+
+    const app = Fastify({
+      logger: loggerOptions(config, options.logger ?? true),
+      // No type coercion: a number where a string belongs is a client bug worth a 400, not a silent fix.
+      // Verbose errors carry the schema's description, which becomes the 400 message.
+      ajv: { customOptions: { coerceTypes: false, verbose: true } },
+      schemaErrorFormatter: formatValidationError,
+    });
+    installErrorHandling(app);
+
+    await app.register(
+      async (api) => {
+        await api.register(healthRoutes);
+        await api.register(authRoutes, deps);
+        await api.register(userRoutes, deps);
+        await api.register(pageRoutes, deps);
+      },
+      { prefix: '/api/v1' },
+    );
+    await app.register(imageRoutes, { prefix: '/api' });
+    if (devIssuer) await app.register(devRoutes, { ...deps, devIssuer, prefix: '/dev' });
+    await serveAppShell(app, config);
+
+    const io = attachRealtime(app.server, { db, config, log: app.log });
+    // Open sockets would keep the HTTP server from closing.
+    app.addHook('preClose', async () => disconnectAll(io));
+    await app.ready();
+
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      io,
+      db,
+      close() {
+        // Idempotent: a test may close early and the test hook closes again.
+        closing ??= (async () => {
+          await app.close();
+          if (ownsDb) await db.destroy();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    if (ownsDb) await db.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,162 @@
+// Every server setting, read from the environment and validated once at boot.
+// A bad value stops the process with a message naming the setting, rather than surfacing later.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Mode = 'dev' | 'production';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface StorageConfig {
+  dataDir: string;
+  database: DatabaseSetting;
+  /** Credited to every newly created account (sign-in, seed, admin). */
+  welcomeCreditPaise: number;
+}
+
+export interface Config extends StorageConfig {
+  mode: Mode;
+  port: number;
+  host: string;
+  redisUrl: string | null;
+  googleClientId: string;
+  seedDemo: boolean;
+  appDist: string;
+  sessionTtlDays: number;
+  logLevel: LogLevel;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The repository root: relative paths in settings are taken from here, not from the working directory. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export const DEV_GOOGLE_CLIENT_ID = 'tarvo-dev-client';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MAX_WELCOME_CREDIT_PAISE = 10_000_000;
+
+/** Collects problems instead of throwing at the first, so one failed start shows every bad setting. */
+class Reader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: Env) {}
+
+  /** Unset and empty count the same: container tooling often passes empty variables. */
+  raw(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  string(name: string, fallback: string): string {
+    return this.raw(name) ?? fallback;
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    if (!/^-?\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      this.problems.push(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+      return fallback;
+    }
+    return Number(value);
+  }
+
+  boolean(name: string, fallback: boolean): boolean {
+    const value = this.raw(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    this.problems.push(`${name} must be true or false (got "${value}")`);
+    return fallback;
+  }
+
+  oneOf<T extends string>(name: string, allowed: readonly T[], fallback: T): T {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    if (!(allowed as readonly string[]).includes(value)) {
+      this.problems.push(`${name} must be one of ${allowed.join(', ')} (got "${value}")`);
+      return fallback;
+    }
+    return value as T;
+  }
+
+  url(name: string, schemes: readonly string[]): string | null {
+    const value = this.raw(name);
+    if (value === undefined) return null;
+    let protocol: string | undefined;
+    try {
+      protocol = new URL(value).protocol;
+    } catch {
+      protocol = undefined;
+    }
+    if (protocol === undefined || !schemes.includes(protocol)) {
+      // The value may hold a password, so it is not echoed back.
+      this.problems.push(`${name} must be a URL starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+      return null;
+    }
+    return value;
+  }
+
+  path(name: string, fallback: string): string {
+    return path.resolve(REPO_ROOT, this.raw(name) ?? fallback);
+  }
+
+  done<T>(value: T): T {
+    if (this.problems.length > 0) throw new ConfigError(this.problems);
+    return value;
+  }
+}
+
+function readStorage(reader: Reader): StorageConfig {
+  const dataDir = reader.path('DATA_DIR', 'data');
+  const databaseUrl = reader.url('DATABASE_URL', ['postgres:', 'postgresql:']);
+  return {
+    dataDir,
+    database: databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: path.join(dataDir, 'tarvo.sqlite') },
+    welcomeCreditPaise: reader.integer('WELCOME_CREDIT_PAISE', 0, 0, MAX_WELCOME_CREDIT_PAISE),
+  };
+}
+
+/** The subset the admin tool needs: it works on the same database without the serving settings. */
+export function loadStorageConfig(env: Env): StorageConfig {
+  const reader = new Reader(env);
+  return reader.done(readStorage(reader));
+}
+
+/** Pure: reads only `env` (and the repository location), so tests can pass any table of settings. */
+export function loadConfig(env: Env): Config {
+  const reader = new Reader(env);
+  const mode = reader.oneOf<Mode>('TARVO_MODE', ['dev', 'production'], 'production');
+  const googleClientId = reader.raw('GOOGLE_CLIENT_ID');
+  if (mode === 'production' && googleClientId === undefined) {
+    reader.problems.push('GOOGLE_CLIENT_ID is required in production mode (the OAuth client id the app signs in with)');
+  }
+  const config: Config = {
+    mode,
+    port: reader.integer('PORT', 8080, 0, 65535),
+    host: reader.string('HOST', '0.0.0.0'),
+    ...readStorage(reader),
+    redisUrl: reader.url('REDIS_URL', ['redis:', 'rediss:']),
+    googleClientId: googleClientId ?? DEV_GOOGLE_CLIENT_ID,
+    seedDemo: reader.boolean('SEED_DEMO', mode === 'dev'),
+    appDist: reader.path('APP_DIST', 'app/dist'),
+    sessionTtlDays: reader.integer('SESSION_TTL_DAYS', 90, 1, 3650),
+    logLevel: reader.oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+  return reader.done(config);
+}
+
+/** Whether the built app is there to serve; checked at build time so a later `npm run build` needs a restart. */
+export function hasAppDist(config: Config): boolean {
+  return existsSync(path.join(config.appDist, 'index.html'));
+}

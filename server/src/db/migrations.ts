@@ -1,0 +1,120 @@
+// Versioned schema changes, kept in code and applied with Kysely's Migrator at boot and by the admin tool.
+// Written with the schema builder so the same steps run on SQLite and PostgreSQL; never edit a released step, add one.
+import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Db, DialectKind } from './connection.js';
+
+type AnyDb = Kysely<unknown>;
+
+/** Auto-numbered primary key: the two dialects spell it differently. */
+function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: DialectKind): CreateTableBuilder<T, 'id'> {
+  return kind === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function migrations(kind: DialectKind): Record<string, Migration> {
+  return {
+    '001_initial': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('users'), kind)
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('profile_photo', 'text')
+          .addColumn('google_sub', 'text', (c) => c.unique())
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('user'))
+          .addColumn('dev_account', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('wallet_balance_paise', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', 'text')
+          .addCheckConstraint('users_role_check', sql`role in ('user', 'advisor')`)
+          .addCheckConstraint('users_balance_not_negative', sql`wallet_balance_paise >= 0`)
+          .execute();
+
+        await withId(db.schema.createTable('sessions'), kind)
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+        await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+
+        await withId(db.schema.createTable('wallet_ledger'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('amount_paise', 'bigint', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('reference', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('wallet_ledger_user_id').on('wallet_ledger').column('user_id').execute();
+
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('token', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user_id').on('device_tokens').column('user_id').execute();
+
+        await db.schema
+          .createTable('pages')
+          .addColumn('slug', 'text', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('last_updated', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('listeners'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('profile_photo', 'text')
+          .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('rating', 'real', (c) => c.notNull().defaultTo(0))
+          .addColumn('total_reviews', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('rate_per_min_paise', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('offline'))
+          .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_featured', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('total_calls', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('experience_years', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('languages', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('voice_intro_url', 'text')
+          .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('listeners_status_check', sql`status in ('online', 'offline')`)
+          .addCheckConstraint('listeners_rate_positive', sql`rate_per_min_paise > 0`)
+          .execute();
+
+        // One-off facts about this database, such as whether the demo data has been seeded.
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class InCodeMigrations implements MigrationProvider {
+  constructor(private readonly kind: DialectKind) {}
+  getMigrations(): Promise<Record<string, Migration>> {
+    return Promise.resolve(migrations(this.kind));
+  }
+}
+
+/** Brings the schema up to date; throws (and changes nothing further) if a step fails. */
+export async function migrateToLatest(db: Db, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error !== undefined || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error));
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
+  }
+}

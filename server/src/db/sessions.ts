@@ -1,0 +1,41 @@
+// Session tokens: random bearer secrets handed to the app at sign-in. Only their sha256 is stored,
+// so a copy of the database does not let anyone act as a user.
+import { createHash, randomBytes } from 'node:crypto';
+import { type Db, nowIso } from './connection.js';
+import type { User } from './schema.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a new session and returns its token; the caller hands it to the app and forgets it. */
+export async function createSession(db: Db, userId: number, ttlDays: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The live account behind a token: not revoked, not expired, not deleted. */
+export async function findSessionUser(db: Db, token: string): Promise<User | undefined> {
+  // ISO-8601 UTC strings of one fixed format compare correctly as text, on both dialects.
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', nowIso())
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+}

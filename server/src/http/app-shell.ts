@@ -1,0 +1,39 @@
+// Serves the built phone app from the same origin as the API, with a single-page fallback so that
+// reloading /home or /wallet loads the app, and JSON 404s for everything that is not the app's.
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Config, hasAppDist } from '../config.js';
+
+const NOT_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/'];
+
+/** A location the app's router owns: not a server area, and not a file name (a missing asset stays a 404). */
+function isAppLocation(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '/';
+  if (NOT_APP_PREFIXES.some((prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix))) return false;
+  const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !lastSegment.includes('.');
+}
+
+export async function serveAppShell(app: FastifyInstance, config: Config): Promise<void> {
+  const withApp = hasAppDist(config);
+  if (withApp) {
+    const assetsDir = path.join(config.appDist, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite puts a content hash in every asset name, so those never change; everything else
+        // (index.html, the service worker, the manifest) must be revalidated to pick up a new build.
+        res.setHeader('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (withApp && (request.method === 'GET' || request.method === 'HEAD') && isAppLocation(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'Not found' });
+  });
+}

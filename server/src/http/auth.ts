@@ -1,0 +1,115 @@
+// Sign-in: trades a verified Google (or dev issuer) ID token for a Tarvo session, creating the account
+// on first sign-in; with a session instead of a token it refreshes the profile the app holds.
+import type { FastifyPluginAsync } from 'fastify';
+import { type Db, inTransaction } from '../db/connection.js';
+import type { User } from '../db/schema.js';
+import { createSession } from '../db/sessions.js';
+import { createUser, findUserByEmail, findUserByGoogleSub, normaliseEmail, updateUser } from '../db/users.js';
+import { IdTokenError, type VerifiedIdentity } from '../gateways/identity.js';
+import type { AppDeps } from './deps.js';
+import { HttpError, forbidden } from './errors.js';
+import { emailSchema, given, nullableText, photoUrlSchema, toUserJson, userJson } from './schemas.js';
+import { bearerToken, requireSession } from './session.js';
+
+interface SyncBody {
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  google_id?: string | null;
+  profile_photo?: string | null;
+  id_token?: string | null;
+}
+
+const syncSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      name: nullableText(200),
+      email: { ...emailSchema, type: ['string', 'null'] },
+      phone: nullableText(32),
+      // Sent by the app but not trusted: the verified token's subject is what links a Google account.
+      google_id: nullableText(255),
+      profile_photo: photoUrlSchema,
+      id_token: { type: ['string', 'null'], minLength: 1, maxLength: 8192 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'data'],
+      properties: {
+        success: { type: 'boolean' },
+        data: {
+          type: 'object',
+          required: ['user', 'token'],
+          properties: { user: userJson, token: { type: 'string' } },
+        },
+      },
+    },
+  },
+} as const;
+
+/** The token's claims are the truth about who this is; the body only fills what the token leaves out. */
+async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: SyncBody, welcomeCreditPaise: number): Promise<User> {
+  return inTransaction(db, async (trx) => {
+    const existing = (await findUserByGoogleSub(trx, identity.sub)) ?? (await findUserByEmail(trx, identity.email));
+    const name = identity.name ?? given(body.name) ?? existing?.name ?? identity.email.split('@')[0] ?? identity.email;
+    const photo = identity.picture ?? given(body.profile_photo) ?? existing?.profile_photo ?? null;
+    const phone = given(body.phone);
+    if (!existing) {
+      return createUser(trx, { email: identity.email, name, phone, profilePhoto: photo, googleSub: identity.sub }, welcomeCreditPaise);
+    }
+    let email: string | undefined;
+    if (existing.email !== identity.email) {
+      // The Google account changed its address: follow it, unless another account already holds that address.
+      if (await findUserByEmail(trx, identity.email)) {
+        throw new HttpError(409, 'This e-mail already belongs to another Tarvo account');
+      }
+      email = identity.email;
+    }
+    return updateUser(trx, existing.id, { email, name, phone, profile_photo: photo, google_sub: identity.sub });
+  });
+}
+
+export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, identity, config }) => {
+  app.post<{ Body: SyncBody }>('/auth/sync', { schema: syncSchema }, async (request) => {
+    const body = request.body;
+    const idToken = given(body.id_token);
+
+    if (idToken === undefined) {
+      // Re-registration from an already signed-in app: the session vouches for the user.
+      const user = await requireSession(db, request);
+      if (body.email == null) throw new HttpError(400, 'email is required');
+      if (normaliseEmail(body.email) !== user.email) throw forbidden();
+      const updated = await updateUser(db, user.id, {
+        name: given(body.name),
+        phone: given(body.phone),
+        profile_photo: given(body.profile_photo),
+      });
+      return { success: true, data: { user: toUserJson(updated), token: bearerToken(request) } };
+    }
+
+    let verified: VerifiedIdentity;
+    try {
+      verified = await identity.verify(idToken);
+    } catch (error) {
+      if (error instanceof IdTokenError && error.reason === 'invalid') {
+        request.log.info({ reason: error.message }, 'ID token refused');
+        throw new HttpError(401, 'Invalid Google ID token');
+      }
+      if (error instanceof IdTokenError) {
+        request.log.warn({ err: error.cause }, 'ID token keys unavailable');
+        throw new HttpError(503, 'Google sign-in cannot be checked right now; please try again');
+      }
+      throw error;
+    }
+    if (body.email != null && normaliseEmail(body.email) !== verified.email) {
+      throw new HttpError(403, 'E-mail does not match the signed-in Google account');
+    }
+    const { user, token } = await inTransaction(db, async (trx) => {
+      const user = await signInWithIdentity(trx, verified, body, config.welcomeCreditPaise);
+      return { user, token: await createSession(trx, user.id, config.sessionTtlDays) };
+    });
+    return { success: true, data: { user: toUserJson(user), token } };
+  });
+};

@@ -1,0 +1,12 @@
+// What the route plugins are given: each declares the parts it uses from this one bundle.
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import type { DevIssuer, IdTokenVerifier } from '../gateways/identity.js';
+
+export type AppDeps = {
+  config: Config;
+  db: Db;
+  identity: IdTokenVerifier;
+  /** Present in dev mode only. */
+  devIssuer: DevIssuer | null;
+};

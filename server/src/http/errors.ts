@@ -1,0 +1,80 @@
+// The one error path of the HTTP API: every failure leaves as {"success": false, "message"} with a status
+// the app can act on. Client mistakes keep their message; anything unexpected is logged and hidden.
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const unauthorized = (): HttpError => new HttpError(401, 'Sign in required');
+export const forbidden = (): HttpError => new HttpError(403, 'Not allowed for this account');
+
+const SUBJECT: Record<string, string> = { body: 'Request body', querystring: 'Query', params: 'URL', headers: 'Headers' };
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a string',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function fieldName(error: FastifySchemaValidationError, dataVar: string): string {
+  const parts = error.instancePath.split('/').filter(Boolean);
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') {
+    parts.push(error.params.missingProperty);
+  }
+  return parts.length > 0 ? parts.join('.') : (SUBJECT[dataVar] ?? dataVar);
+}
+
+function problem(error: FastifySchemaValidationError): string {
+  const { keyword, params } = error;
+  // Ajv (verbose) attaches the failing schema; its `description` says in words what a pattern means.
+  const description = (error as { parentSchema?: { description?: unknown } }).parentSchema?.description;
+  switch (keyword) {
+    case 'required':
+      return 'is required';
+    case 'type': {
+      const types = String(params.type).split(',');
+      return `must be ${types.map((t) => TYPE_WORDS[t] ?? t).join(' or ')}`;
+    }
+    case 'minLength':
+      return params.limit === 1 ? 'must not be empty' : `must be at least ${String(params.limit)} characters`;
+    case 'maxLength':
+      return `must be at most ${String(params.limit)} characters`;
+    case 'enum':
+      return `must be one of ${(params.allowedValues as unknown[]).map(String).join(', ')}`;
+    case 'pattern':
+    case 'format':
+      return typeof description === 'string' ? description : 'has an invalid format';
+    default:
+      return error.message ?? 'is invalid';
+  }
+}
+
+/** Turns Ajv's first complaint into one sentence naming the field, e.g. "email must be a valid e-mail address". */
+export function formatValidationError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  const message = first ? `${fieldName(first, dataVar)} ${problem(first)}` : `${SUBJECT[dataVar] ?? dataVar} is invalid`;
+  return new HttpError(400, message);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // Our own HttpErrors are deliberate answers (503 included); other errors are trusted only for 4xx.
+    if (error instanceof HttpError || (status >= 400 && status < 500)) {
+      return reply.code(status).send({ success: false, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ success: false, message: 'Internal server error' });
+  });
+}

@@ -1,0 +1,38 @@
+// Resolves the Bearer session of a request, and the rule that a request naming a user by e-mail
+// must come from that same user's session.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection.js';
+import type { User } from '../db/schema.js';
+import { findSessionUser } from '../db/sessions.js';
+import { normaliseEmail } from '../db/users.js';
+import { forbidden, unauthorized } from './errors.js';
+
+// Our tokens are 43 characters; anything far longer is not one of ours and is not worth hashing.
+const MAX_TOKEN_LENGTH = 512;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  const token = match?.[1];
+  return token && token.length <= MAX_TOKEN_LENGTH ? token : null;
+}
+
+/** The signed-in user, or null when there is no valid session; never throws for a bad token. */
+export async function sessionUser(db: Db, request: FastifyRequest): Promise<User | null> {
+  const token = bearerToken(request);
+  return token ? ((await findSessionUser(db, token)) ?? null) : null;
+}
+
+export async function requireSession(db: Db, request: FastifyRequest): Promise<User> {
+  const user = await sessionUser(db, request);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+/** 401 without a session, 403 when the e-mail names somebody else. */
+export async function requireAccount(db: Db, request: FastifyRequest, email: string): Promise<User> {
+  const user = await requireSession(db, request);
+  if (user.email !== normaliseEmail(email)) throw forbidden();
+  return user;
+}

@@ -1,0 +1,61 @@
+// Settings are validated once: defaults per mode, and a refusal naming every bad setting.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, REPO_ROOT, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('defaults to production with the documented values', () => {
+    expect(loadConfig({ GOOGLE_CLIENT_ID: 'client-1' })).toEqual({
+      mode: 'production',
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(REPO_ROOT, 'data'),
+      database: { kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'tarvo.sqlite') },
+      welcomeCreditPaise: 0,
+      redisUrl: null,
+      googleClientId: 'client-1',
+      seedDemo: false,
+      appDist: path.join(REPO_ROOT, 'app', 'dist'),
+      sessionTtlDays: 90,
+      logLevel: 'info',
+    });
+  });
+
+  it('in dev mode seeds by default and has a client id of its own', () => {
+    expect(loadConfig({ TARVO_MODE: 'dev' })).toMatchObject({ mode: 'dev', seedDemo: true, googleClientId: 'tarvo-dev-client' });
+  });
+
+  it('switches to PostgreSQL when DATABASE_URL is set', () => {
+    const config = loadConfig({ TARVO_MODE: 'dev', DATABASE_URL: 'postgres://u:p@db:5432/tarvo' });
+    expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/tarvo' });
+  });
+
+  it.each([
+    [{ TARVO_MODE: 'staging' }, 'TARVO_MODE'],
+    [{ TARVO_MODE: 'production' }, 'GOOGLE_CLIENT_ID'],
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ WELCOME_CREDIT_PAISE: '-1' }, 'WELCOME_CREDIT_PAISE'],
+    [{ WELCOME_CREDIT_PAISE: '2.5' }, 'WELCOME_CREDIT_PAISE'],
+    [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO'],
+    [{ SESSION_TTL_DAYS: '0' }, 'SESSION_TTL_DAYS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DATABASE_URL: 'mysql://localhost/tarvo' }, 'DATABASE_URL'],
+    [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL'],
+  ])('refuses %o, naming %s', (env, name) => {
+    const load = () => loadConfig({ TARVO_MODE: 'dev', ...env });
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(name);
+  });
+
+  it('reports every bad setting at once, without echoing secrets', () => {
+    try {
+      loadConfig({ PORT: 'x', DATABASE_URL: 'mysql://user:hunter2@db/tarvo' });
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      expect((error as ConfigError).problems).toHaveLength(3);
+      expect((error as ConfigError).message).not.toContain('hunter2');
+    }
+  });
+});

@@ -1,0 +1,82 @@
+// The account endpoints a signed-in app uses: profile, push token registration and account deletion.
+import { describe, expect, it } from 'vitest';
+import { ledgerSum } from '../src/db/wallet.js';
+import { WELCOME_CREDIT_PAISE, startTestServer } from './helpers.js';
+
+describe('profile', () => {
+  it('is only for the owner of the session, and shows the balance in rupees', async () => {
+    const t = await startTestServer();
+    const { token, userId } = await t.signIn('dev@example.com', 'Dev');
+    const { token: otherToken } = await t.signIn('other@example.com');
+    const profile = (email: string, session?: string) => t.api(`/api/v1/user/profile?email=${encodeURIComponent(email)}`, { token: session });
+
+    expect(await profile('dev@example.com')).toMatchObject({ status: 401, body: { success: false, message: 'Sign in required' } });
+    expect(await profile('dev@example.com', otherToken)).toMatchObject({
+      status: 403,
+      body: { success: false, message: 'Not allowed for this account' },
+    });
+    const own = await profile(' DEV@example.com', token);
+    expect(own.status).toBe(200);
+    expect(own.body).toEqual({
+      success: true,
+      user: { id: userId, email: 'dev@example.com', name: 'Dev', phone: '', profile_photo: null, wallet_balance: 50.5 },
+    });
+  });
+});
+
+describe('device token', () => {
+  const tokens = (t: Awaited<ReturnType<typeof startTestServer>>) =>
+    t.db.selectFrom('device_tokens').select(['token', 'user_id']).execute();
+
+  it('is stored unlinked before sign-in, then linked to the session user, without duplicates', async () => {
+    const t = await startTestServer();
+    const device_token = 'fcm:' + 'x'.repeat(150);
+    expect(await t.api('/api/v1/user/device-token', { body: { email: null, device_token } })).toMatchObject({
+      status: 200,
+      body: { success: true },
+    });
+    expect(await tokens(t)).toEqual([{ token: device_token, user_id: null }]);
+
+    const { token, userId } = await t.signIn('dev@example.com');
+    await t.api('/api/v1/user/device-token', { body: { email: 'dev@example.com', device_token }, token });
+    expect(await tokens(t)).toEqual([{ token: device_token, user_id: userId }]);
+  });
+
+  it('refuses to link a device to somebody else', async () => {
+    const t = await startTestServer();
+    const { token } = await t.signIn('dev@example.com');
+    const body = { email: 'victim@example.com', device_token: 'abc' };
+    expect((await t.api('/api/v1/user/device-token', { body })).status).toBe(401);
+    expect((await t.api('/api/v1/user/device-token', { body, token })).status).toBe(403);
+    expect(await tokens(t)).toEqual([]);
+  });
+});
+
+describe('account deletion', () => {
+  it('anonymises the user, ends their sessions, keeps the ledger, and a new sign-in starts afresh', async () => {
+    const t = await startTestServer();
+    const { token, userId } = await t.signIn('leaving@example.com', 'Leaving');
+    await t.api('/api/v1/user/device-token', { body: { email: 'leaving@example.com', device_token: 'device-1' }, token });
+
+    const res = await t.api('/api/v1/user/delete-account', { body: { email: 'leaving@example.com' }, token });
+    expect(res).toMatchObject({ status: 200, body: { success: true, message: 'Account deleted successfully.' } });
+
+    expect((await t.api('/api/v1/user/profile?email=leaving%40example.com', { token })).status).toBe(401);
+    const row = await t.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      email: `deleted-${userId}@deleted.invalid`,
+      name: 'Deleted user',
+      profile_photo: null,
+      google_sub: null,
+      deleted_at: expect.any(String),
+      wallet_balance_paise: WELCOME_CREDIT_PAISE,
+    });
+    expect(await ledgerSum(t.db, userId)).toBe(row.wallet_balance_paise);
+    const device = await t.db.selectFrom('device_tokens').select('user_id').executeTakeFirstOrThrow();
+    expect(device.user_id).toBeNull();
+
+    const again = await t.signIn('leaving@example.com', 'Back');
+    expect(again.userId).not.toBe(userId);
+    expect(await ledgerSum(t.db, again.userId)).toBe(WELCOME_CREDIT_PAISE);
+  });
+});
