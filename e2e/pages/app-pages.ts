@@ -38,6 +38,11 @@ export const main = {
   async openTab(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
   },
+  async expectTabSelected(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {
+    await main.expectShown(page);
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await expect(bar.getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
+  },
   async expectSignedInAs(page: Page, name: string) {
     await main.openTab(page, 'Profile');
     await expect(page.getByTestId('profile-name')).toHaveText(name);

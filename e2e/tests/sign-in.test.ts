@@ -23,6 +23,10 @@ test('first launch: splash, login, dev account, main screen; a reload stays sign
   await page.goBack();
   await main.expectShown(page);
 
+  // A page loaded at a tab's location starts on that tab.
+  await page.goto('/wallet');
+  await main.expectTabSelected(page, 'Wallet');
+
   // A second window is a second device: it signs in as somebody else.
   const other = await browser.newContext();
   const second = await other.newPage();
