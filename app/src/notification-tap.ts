@@ -1,6 +1,7 @@
 // Turns a tapped notification (its data and the action button, if any) into navigation: a call
 // prompt opens the call route, an offer the wallet, anything else the notification centre.
 import type { CallExtra } from './call-extra';
+import { parseDecimal } from './core/models/json-read';
 import { appRouter, rootNavigatorKey } from './router';
 
 export type NotificationTapDecision =
@@ -10,14 +11,6 @@ export type NotificationTapDecision =
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-/** Parses a decimal number the way a strict number reader does; null when the text is no number. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
 }
 
 export function callExtraFromNotification(data: Record<string, unknown>): CallExtra {

@@ -22,7 +22,7 @@ export interface RecordedRequest {
 }
 
 export type FakeAnswer = { status?: number; body?: unknown; raw?: string | Uint8Array } | 'network-error' | 'hang';
-type Handler = (request: RecordedRequest) => FakeAnswer;
+type Handler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 /** Replaces `fetch` with a backend answering from `routes` ("GET /api/v1/…" → handler). */
 export function installFakeBackend(routes: Record<string, Handler | FakeAnswer>) {
@@ -38,7 +38,7 @@ export function installFakeBackend(routes: Record<string, Handler | FakeAnswer>)
     };
     requests.push(request);
     const route = routes[`${request.method} ${url.pathname}`];
-    const answer: FakeAnswer = typeof route === 'function' ? route(request) : (route ?? { status: 404, body: { success: false } });
+    const answer: FakeAnswer = typeof route === 'function' ? await route(request) : (route ?? { status: 404, body: { success: false } });
     if (answer === 'network-error') throw new TypeError('fetch failed');
     if (answer === 'hang') {
       return new Promise<Response>((_resolve, reject) => {

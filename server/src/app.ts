@@ -11,8 +11,11 @@ import { devRoutes } from './http/dev.js';
 import { formatValidationError, installErrorHandling } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { imageRoutes } from './http/images.js';
+import { listenerRoutes } from './http/listeners.js';
 import { pageRoutes } from './http/pages.js';
+import { reviewRoutes } from './http/reviews.js';
 import { userRoutes } from './http/user.js';
+import { voiceIntroRoutes } from './http/voice-intros.js';
 import { type RealtimeServer, attachRealtime, disconnectAll } from './realtime/index.js';
 
 export interface BuildOptions {
@@ -69,11 +72,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(healthRoutes);
         await api.register(authRoutes, deps);
         await api.register(userRoutes, deps);
+        await api.register(listenerRoutes, deps);
+        await api.register(reviewRoutes, deps);
         await api.register(pageRoutes, deps);
       },
       { prefix: '/api/v1' },
     );
     await app.register(imageRoutes, { prefix: '/api' });
+    await app.register(voiceIntroRoutes, { prefix: '/api' });
     if (devIssuer) await app.register(devRoutes, { ...deps, devIssuer, prefix: '/dev' });
     await serveAppShell(app, config);
 

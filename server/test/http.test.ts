@@ -1,4 +1,4 @@
-// Cross-cutting HTTP behaviour: pages, input validation, dev surfaces by mode, images and the app shell.
+// Cross-cutting HTTP behaviour: pages, input validation, dev surfaces by mode, images, voice intros and the app shell.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -107,6 +107,29 @@ describe('images', () => {
 
     for (const urlPath of ['/api/portraits/women/100.jpg', '/api/portraits/women/07.jpg', '/api/portraits/women/a.png', '/api/avatars/150?img=70', '/api/avatars/150']) {
       expect((await t.api(urlPath)).status, urlPath).toBe(400);
+    }
+  });
+});
+
+describe('voice intros', () => {
+  it('serves a bundled clip as cacheable Ogg audio, 404 for an unknown name and 400 for a malformed one', async () => {
+    const t = await startTestServer();
+    const res = await fetch(`${t.url}/api/voice-intros/ananya.ogg`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/ogg');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
+    const file = Buffer.from(await res.arrayBuffer());
+    expect(file.subarray(0, 4).toString('latin1')).toBe('OggS');
+    expect(file.includes('\x01vorbis', 0, 'latin1')).toBe(true);
+
+    expect(await t.api('/api/voice-intros/nobody.ogg')).toMatchObject({
+      status: 404,
+      body: { success: false, message: 'Voice introduction not found' },
+    });
+    for (const name of ['Ananya.ogg', 'ananya.mp3', 'ananya', '..%2F..%2Fpackage.json', '..%2Fsrc%2Fapp.ts', '%2E%2E%2Fassets.ogg', 'a.b.ogg']) {
+      const bad = await t.api<{ message: string }>(`/api/voice-intros/${name}`);
+      expect(bad.status, name).toBe(400);
+      expect(bad.body.message).toBe('file must be lower-case letters, digits or hyphens ending in .ogg');
     }
   });
 });

@@ -13,16 +13,20 @@ describe('demo seed', () => {
       'user:Aarav Sharma',
       'user:Priya Verma',
       'user:Rohan Mehta',
+      'advisor:Aisha Khan',
       'advisor:Ananya Sharma',
       'advisor:Diya Patel',
+      'advisor:Ishita Banerjee',
       'advisor:Kavya Iyer',
+      'advisor:Lakshmi Reddy',
       'advisor:Meera Nair',
       'advisor:Neha Joshi',
+      'advisor:Pooja Desai',
       'advisor:Priya Malhotra',
       'advisor:Riya Kapoor',
       'advisor:Simran Kaur',
     ]);
-    expect(accounts.body.accounts[3]).toEqual({
+    expect(accounts.body.accounts[4]).toEqual({
       email: 'ananya@advisors.tarvo.dev',
       name: 'Ananya Sharma',
       photo: `${first.url}/api/portraits/women/44.jpg`,
@@ -30,8 +34,10 @@ describe('demo seed', () => {
     });
 
     const listeners = await first.db.selectFrom('listeners').selectAll().orderBy('id').execute();
-    expect(listeners).toHaveLength(8);
-    expect(listeners.every((l) => l.approved === 1 && l.status === 'online')).toBe(true);
+    expect(listeners).toHaveLength(12);
+    expect(listeners.every((l) => l.approved === 1)).toBe(true);
+    // The app's own eight sample advisors are all online; two of the four added later are not.
+    expect(listeners.filter((l) => l.status === 'offline').map((l) => l.name)).toEqual(['Ishita Banerjee', 'Pooja Desai']);
     expect(listeners[0]).toMatchObject({
       name: 'Ananya Sharma',
       category: 'Astrology',
@@ -42,9 +48,10 @@ describe('demo seed', () => {
       languages: '["Hindi","English"]',
       is_featured: 1,
       is_verified: 1,
+      voice_intro_url: '/api/voice-intros/ananya.ogg',
     });
     const credits = await first.db.selectFrom('wallet_ledger').select('amount_paise').where('kind', '=', 'welcome_credit').execute();
-    expect(credits).toHaveLength(11);
+    expect(credits).toHaveLength(15);
     expect(credits.every((c) => c.amount_paise === WELCOME_CREDIT_PAISE)).toBe(true);
 
     const terms = await first.api<{ title: string; content: string; last_updated: string }>('/api/v1/pages/terms-of-use');
@@ -57,7 +64,7 @@ describe('demo seed', () => {
     await first.server.close();
 
     const second = await startTestServer(env, { dataDir });
-    expect(await second.db.selectFrom('users').select('id').execute()).toHaveLength(11);
-    expect(await second.db.selectFrom('wallet_ledger').select('id').execute()).toHaveLength(11);
+    expect(await second.db.selectFrom('users').select('id').execute()).toHaveLength(15);
+    expect(await second.db.selectFrom('wallet_ledger').select('id').execute()).toHaveLength(15);
   });
 });

@@ -1,21 +1,52 @@
-// The operator's command line over the server's own database: list and add dev accounts, set and list pages.
+// The operator's command line over the server's own database: dev accounts, advisor listings and pages.
 // Kept apart from cli.ts so tests can run commands without spawning a process.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { StorageConfig } from '../config.js';
+import type { Db } from '../db/connection.js';
 import { prepareDatabase } from '../db/index.js';
+import {
+  type ListenerChanges,
+  type ListenerWithEmail,
+  createAdvisor,
+  deleteListener,
+  findListenerByEmail,
+  listListeners,
+  parseLanguages,
+  updateListener,
+} from '../db/listeners.js';
 import { findPage, listPages, upsertPage } from '../db/pages.js';
 import type { Role } from '../db/schema.js';
 import { createUser, findUserByEmail, listUsers, normaliseEmail } from '../db/users.js';
-import { paiseToRupees } from '../domain/money.js';
+import { CATEGORIES, findCategory } from '../domain/categories.js';
+import { paiseToRupees, rupeesToPaise } from '../domain/money.js';
 
 export const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
 
   user list                                   list accounts (not deleted)
   user add-dev <email> <name> [--role user|advisor] [--photo URL]
                                               add a dev account to sign in as in dev mode
+  advisor list                                list advisor listings, approved or not
+  advisor add <email> <name> --category NAME --rate RUPEES [listing options]
+                                              add an unapproved listing, and a dev account if there is none
+  advisor update <email> [listing options]    change a listing
+  advisor approve <email>                     show the listing in the app's directory
+  advisor online <email>                      show the advisor as available for calls
+  advisor offline <email>                     show the advisor as unavailable
+  advisor remove <email>                      delete the listing and its reviews (the account stays)
   page list                                   list pages
   page set <slug> <file> [--title TITLE]      create or replace a page from a plain-text file
+
+Listing options:
+  --category NAME        one of ${CATEGORIES.join(', ')}
+  --rate RUPEES          price per minute, e.g. 12 or 12.50
+  --photo URL|PATH       portrait: an http(s) URL or a server path such as /api/portraits/women/7.jpg
+  --voice URL|PATH       recorded introduction: an http(s) URL or a server path such as /api/voice-intros/x.ogg
+  --bio TEXT             a few words shown on the profile
+  --languages LIST       comma-separated, e.g. Hindi,English
+  --experience YEARS     whole years of experience
+  --featured, --hot, --verified
+                         badges in the directory; update also takes --no-featured, --no-hot, --no-verified
 
 Uses the same database as the server (DATA_DIR, DATABASE_URL).`;
 
@@ -31,11 +62,14 @@ class UsageError extends Error {}
 interface Parsed {
   positional: string[];
   flags: Map<string, string>;
+  /** Options that take no value, such as --featured. */
+  switches: Set<string>;
 }
 
-function parseArgs(args: readonly string[], allowedFlags: readonly string[]): Parsed {
+function parseArgs(args: readonly string[], allowedFlags: readonly string[], allowedSwitches: readonly string[] = []): Parsed {
   const positional: string[] = [];
   const flags = new Map<string, string>();
+  const switches = new Set<string>();
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (!arg.startsWith('--')) {
@@ -43,12 +77,17 @@ function parseArgs(args: readonly string[], allowedFlags: readonly string[]): Pa
       continue;
     }
     const [name = '', inline] = arg.slice(2).split(/=(.*)/s, 2);
+    if (allowedSwitches.includes(name)) {
+      if (inline !== undefined) throw new UsageError(`Option --${name} takes no value`);
+      switches.add(name);
+      continue;
+    }
     if (!allowedFlags.includes(name)) throw new UsageError(`Unknown option --${name}`);
     const value = inline ?? args[++i];
     if (value === undefined || value === '') throw new UsageError(`Option --${name} needs a value`);
     flags.set(name, value);
   }
-  return { positional, flags };
+  return { positional, flags, switches };
 }
 
 function expectPositional(parsed: Parsed, names: readonly string[]): string[] {
@@ -61,6 +100,18 @@ function expectPositional(parsed: Parsed, names: readonly string[]): string[] {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SLUG = /^[a-z0-9-]{1,64}$/;
 const PHOTO = /^(https?:\/\/|\/)\S*$/;
+const URL_MAX = 2048;
+const RUPEES = /^\d+(\.\d{1,2})?$/;
+// Keeps paise well inside a 32-bit column; no real per-minute price comes near it.
+const MAX_RATE_RUPEES = 10_000;
+const BIO_MAX = 1000;
+const LANGUAGE_MAX = 40;
+const MAX_EXPERIENCE_YEARS = 80;
+
+const LISTING_FLAGS = ['category', 'rate', 'photo', 'voice', 'bio', 'languages', 'experience'] as const;
+const LISTING_SWITCHES = { featured: 'is_featured', hot: 'is_hot', verified: 'is_verified' } as const;
+type ListingSwitch = keyof typeof LISTING_SWITCHES;
+const SWITCH_NAMES = Object.keys(LISTING_SWITCHES) as ListingSwitch[];
 
 function titleFromSlug(slug: string): string {
   return slug
@@ -79,11 +130,96 @@ function table(header: readonly string[], rows: readonly string[][]): string[] {
   return [pad(header, widths), ...rows.map((r) => pad(r, widths))];
 }
 
+function emailArgument(raw: string): string {
+  const email = normaliseEmail(raw);
+  if (!EMAIL.test(email)) throw new UsageError(`Not an e-mail address: ${raw}`);
+  return email;
+}
+
+function nameArgument(raw: string): string {
+  const name = raw.trim();
+  if (name === '' || name.length > 100) throw new UsageError('The name must be 1 to 100 characters');
+  return name;
+}
+
+function urlOption(option: string, value: string): string {
+  if (!PHOTO.test(value) || value.length > URL_MAX) {
+    throw new UsageError(`--${option} must be an http(s) URL or a path starting with /`);
+  }
+  return value;
+}
+
+function rateOption(value: string): number {
+  const rupees = Number(value);
+  if (!RUPEES.test(value) || rupees <= 0 || rupees > MAX_RATE_RUPEES) {
+    throw new UsageError(`--rate must be a positive number of rupees up to ${MAX_RATE_RUPEES} with at most 2 decimals, e.g. 12 or 12.50`);
+  }
+  return rupeesToPaise(rupees);
+}
+
+/** The listing fields the options of `advisor add` and `advisor update` set; only the ones given. */
+function listingChanges(parsed: Parsed): ListenerChanges {
+  const { flags, switches } = parsed;
+  const changes: ListenerChanges = {};
+  const category = flags.get('category');
+  if (category !== undefined) {
+    changes.category = findCategory(category);
+    if (changes.category === undefined) throw new UsageError(`--category must be one of ${CATEGORIES.join(', ')}`);
+  }
+  const rate = flags.get('rate');
+  if (rate !== undefined) changes.rate_per_min_paise = rateOption(rate);
+  const photo = flags.get('photo');
+  if (photo !== undefined) changes.profile_photo = urlOption('photo', photo);
+  const voice = flags.get('voice');
+  if (voice !== undefined) changes.voice_intro_url = urlOption('voice', voice);
+  const bio = flags.get('bio');
+  if (bio !== undefined) {
+    changes.bio = bio.trim();
+    if (changes.bio.length > BIO_MAX) throw new UsageError(`--bio must be at most ${BIO_MAX} characters`);
+  }
+  const languages = flags.get('languages');
+  if (languages !== undefined) {
+    const names = languages.split(',').map((l) => l.trim()).filter(Boolean);
+    if (names.length === 0 || names.some((l) => l.length > LANGUAGE_MAX)) {
+      throw new UsageError(`--languages must be a comma-separated list of names, e.g. Hindi,English`);
+    }
+    changes.languages = JSON.stringify(names);
+  }
+  const experience = flags.get('experience');
+  if (experience !== undefined) {
+    if (!/^\d{1,2}$/.test(experience) || Number(experience) > MAX_EXPERIENCE_YEARS) {
+      throw new UsageError(`--experience must be a whole number of years from 0 to ${MAX_EXPERIENCE_YEARS}`);
+    }
+    changes.experience_years = Number(experience);
+  }
+  for (const name of SWITCH_NAMES) {
+    const on = switches.has(name);
+    const off = switches.has(`no-${name}`);
+    if (on && off) throw new UsageError(`--${name} and --no-${name} contradict each other`);
+    if (on || off) changes[LISTING_SWITCHES[name]] = on ? 1 : 0;
+  }
+  return changes;
+}
+
+async function requireListener(db: Db, email: string): Promise<ListenerWithEmail> {
+  const listener = await findListenerByEmail(db, email);
+  if (!listener) throw new Error(`No advisor listing for ${email}`);
+  return listener;
+}
+
+function rupeesText(paise: number): string {
+  return `₹${paiseToRupees(paise).toFixed(2)}`;
+}
+
+function flagWords(l: ListenerWithEmail): string {
+  return SWITCH_NAMES.filter((name) => l[LISTING_SWITCHES[name]] === 1).join(',');
+}
+
 /** Runs one command; resolves to the process exit code (0 done, 1 failed, 2 bad usage). */
 export async function runAdmin(argv: readonly string[], storage: StorageConfig, io: AdminIo): Promise<number> {
   const [area, verb, ...rest] = argv;
   const command = `${area ?? ''} ${verb ?? ''}`;
-  let run: ((db: Awaited<ReturnType<typeof prepareDatabase>>) => Promise<void>) | undefined;
+  let run: ((db: Db) => Promise<void>) | undefined;
 
   try {
     switch (command) {
@@ -97,7 +233,7 @@ export async function runAdmin(argv: readonly string[], storage: StorageConfig, 
             u.name,
             u.role,
             u.dev_account ? 'yes' : '',
-            `₹${paiseToRupees(u.wallet_balance_paise).toFixed(2)}`,
+            rupeesText(u.wallet_balance_paise),
           ]);
           table(['ID', 'EMAIL', 'NAME', 'ROLE', 'DEV', 'BALANCE'], rows).forEach((line) => io.out(line));
         };
@@ -106,12 +242,10 @@ export async function runAdmin(argv: readonly string[], storage: StorageConfig, 
       case 'user add-dev': {
         const parsed = parseArgs(rest, ['role', 'photo']);
         const [rawEmail = '', rawName = ''] = expectPositional(parsed, ['email', 'name']);
-        const email = normaliseEmail(rawEmail);
-        const name = rawName.trim();
+        const email = emailArgument(rawEmail);
+        const name = nameArgument(rawName);
         const role = parsed.flags.get('role') ?? 'user';
         const photo = parsed.flags.get('photo') ?? null;
-        if (!EMAIL.test(email)) throw new UsageError(`Not an e-mail address: ${rawEmail}`);
-        if (name === '' || name.length > 100) throw new UsageError('The name must be 1 to 100 characters');
         if (role !== 'user' && role !== 'advisor') throw new UsageError('--role must be user or advisor');
         if (photo !== null && !PHOTO.test(photo)) throw new UsageError('--photo must be an http(s) URL or a path starting with /');
         run = async (db) => {
@@ -122,6 +256,85 @@ export async function runAdmin(argv: readonly string[], storage: StorageConfig, 
             storage.welcomeCreditPaise,
           );
           io.out(`Added dev account #${user.id} ${user.email} (${user.role})`);
+        };
+        break;
+      }
+      case 'advisor list': {
+        expectPositional(parseArgs(rest, []), []);
+        run = async (db) => {
+          const rows = (await listListeners(db)).map((l) => [
+            String(l.id),
+            l.email,
+            l.name,
+            l.category,
+            `${rupeesText(l.rate_per_min_paise)}/min`,
+            l.status,
+            l.approved ? 'yes' : 'no',
+            flagWords(l),
+            `${l.rating} (${l.total_reviews})`,
+            parseLanguages(l.languages).join(','),
+            l.voice_intro_url ? 'yes' : '',
+          ]);
+          table(['ID', 'EMAIL', 'NAME', 'CATEGORY', 'RATE', 'STATUS', 'APPROVED', 'FLAGS', 'RATING', 'LANGUAGES', 'VOICE'], rows).forEach(
+            (line) => io.out(line),
+          );
+        };
+        break;
+      }
+      case 'advisor add': {
+        const parsed = parseArgs(rest, LISTING_FLAGS, SWITCH_NAMES);
+        const [rawEmail = '', rawName = ''] = expectPositional(parsed, ['email', 'name']);
+        const email = emailArgument(rawEmail);
+        const name = nameArgument(rawName);
+        const { category, rate_per_min_paise, ...options } = listingChanges(parsed);
+        if (category === undefined || rate_per_min_paise === undefined) {
+          throw new UsageError('advisor add needs --category and --rate');
+        }
+        run = async (db) => {
+          const { listener, createdAccount } = await createAdvisor(
+            db,
+            { email, name, listing: { ...options, name, category, rate_per_min_paise } },
+            storage.welcomeCreditPaise,
+          );
+          io.out(
+            `Added advisor #${listener.id} ${email} (${listener.category}, ${rupeesText(listener.rate_per_min_paise)}/min)` +
+              `${createdAccount ? ' with a new dev account' : ''}; not shown until "advisor approve ${email}"`,
+          );
+        };
+        break;
+      }
+      case 'advisor update': {
+        const parsed = parseArgs(rest, LISTING_FLAGS, [...SWITCH_NAMES, ...SWITCH_NAMES.map((n) => `no-${n}`)]);
+        const [rawEmail = ''] = expectPositional(parsed, ['email']);
+        const email = emailArgument(rawEmail);
+        const changes = listingChanges(parsed);
+        if (Object.keys(changes).length === 0) throw new UsageError('advisor update needs at least one listing option');
+        run = async (db) => {
+          const listener = await requireListener(db, email);
+          await updateListener(db, listener.id, changes);
+          io.out(`Updated advisor ${email}`);
+        };
+        break;
+      }
+      case 'advisor approve':
+      case 'advisor online':
+      case 'advisor offline':
+      case 'advisor remove': {
+        const [rawEmail = ''] = expectPositional(parseArgs(rest, []), ['email']);
+        const email = emailArgument(rawEmail);
+        run = async (db) => {
+          const listener = await requireListener(db, email);
+          if (verb === 'approve') {
+            await updateListener(db, listener.id, { approved: 1 });
+            io.out(listener.approved ? `${email} was already approved` : `Approved ${email}: now shown in the directory`);
+          } else if (verb === 'remove') {
+            await deleteListener(db, listener.id);
+            io.out(`Removed the advisor listing of ${email} and its reviews; the account stays`);
+          } else {
+            const status = verb === 'online' ? 'online' : 'offline';
+            await updateListener(db, listener.id, { status });
+            io.out(`${email} is now ${status}`);
+          }
         };
         break;
       }

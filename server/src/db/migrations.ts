@@ -98,6 +98,25 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '002_reviews': {
+      async up(db: AnyDb) {
+        // A listing's reviews go with it: they describe that listing, and its rating is built from them.
+        await withId(db.schema.createTable('reviews'), kind)
+          .addColumn('listener_id', 'integer', (c) => c.notNull().references('listeners.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('rating', 'integer', (c) => c.notNull())
+          .addColumn('review_text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('reviews_rating_range', sql`rating between 1 and 5`)
+          .execute();
+        await db.schema.createIndex('reviews_listener_id').on('reviews').column('listener_id').execute();
+        if (kind === 'postgres') {
+          // "real" is single precision on PostgreSQL but double on SQLite. Each review extends the average from
+          // the stored rating, so single precision would drift; both now keep a double.
+          await db.schema.alterTable('listeners').alterColumn('rating', (c) => c.setDataType('double precision')).execute();
+        }
+      },
+    },
   };
 }
 

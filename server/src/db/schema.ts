@@ -66,20 +66,31 @@ export interface ListenersTable {
   name: string;
   category: string;
   profile_photo: string | null;
-  bio: string;
-  rating: number;
-  total_reviews: number;
+  bio: Defaulted<string>;
+  rating: Defaulted<number>;
+  total_reviews: Defaulted<number>;
   rate_per_min_paise: number;
-  status: ListenerStatus;
-  is_verified: Flag;
-  is_hot: Flag;
-  is_featured: Flag;
-  total_calls: number;
-  experience_years: number;
+  status: Defaulted<ListenerStatus>;
+  is_verified: Defaulted<Flag>;
+  is_hot: Defaulted<Flag>;
+  is_featured: Defaulted<Flag>;
+  total_calls: Defaulted<number>;
+  experience_years: Defaulted<number>;
   /** JSON array of language names. */
-  languages: string;
+  languages: Defaulted<string>;
   voice_intro_url: string | null;
-  approved: Flag;
+  /** Only approved listings are shown in the app's directory. */
+  approved: Defaulted<Flag>;
+  created_at: string;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  listener_id: number;
+  user_id: number;
+  /** 1 to 5. */
+  rating: number;
+  review_text: string;
   created_at: string;
 }
 
@@ -95,8 +106,11 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   pages: PagesTable;
   listeners: ListenersTable;
+  reviews: ReviewsTable;
   meta: MetaTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Page = Selectable<PagesTable>;
+export type Listener = Selectable<ListenersTable>;
+export type Review = Selectable<ReviewsTable>;

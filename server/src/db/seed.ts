@@ -1,8 +1,10 @@
-// Demo data for a fresh database: dev accounts to sign in as, eight approved advisors and the two legal pages.
+// Demo data for a fresh database: dev accounts to sign in as, twelve approved advisors and the two legal pages.
 // Runs once per database (recorded in `meta`), so restarts and later edits by the admin tool are kept.
 import { readFile } from 'node:fs/promises';
 import { type Db, inTransaction, nowIso } from './connection.js';
+import { insertListener } from './listeners.js';
 import { upsertPage } from './pages.js';
+import type { ListenerStatus } from './schema.js';
 import { createUser } from './users.js';
 
 const SEEDED_KEY = 'demo_seeded_at';
@@ -25,20 +27,30 @@ interface DemoAdvisor {
   calls: number;
   years: number;
   languages: string[];
-  /** Featured advisors are also the verified ones in the demo set. */
+  status: ListenerStatus;
   featured: boolean;
+  verified: boolean;
+  hot: boolean;
   portrait: number;
+  /** Name of her clip in assets/voice-intros (scripts/make-voice-intros.sh), or null for none. */
+  voiceIntro: string | null;
 }
 
+// The first eight are the app's own sample advisors. The last four widen what the demo shows: advisors
+// who are offline, hot without being featured, featured with a modest rating, and one with no voice intro.
 const DEMO_ADVISORS: DemoAdvisor[] = [
-  { name: 'Ananya Sharma', email: 'ananya@advisors.tarvo.dev', category: 'Astrology', rating: 4.9, reviews: 1243, ratePerMinRupees: 10, bio: 'Experienced astrologer', calls: 5000, years: 8, languages: ['Hindi', 'English'], featured: true, portrait: 44 },
-  { name: 'Kavya Iyer', email: 'kavya@advisors.tarvo.dev', category: 'Tarot', rating: 4.8, reviews: 892, ratePerMinRupees: 12, bio: 'Tarot expert', calls: 3200, years: 5, languages: ['Hindi', 'Tamil'], featured: true, portrait: 65 },
-  { name: 'Riya Kapoor', email: 'riya@advisors.tarvo.dev', category: 'Relationship', rating: 4.7, reviews: 654, ratePerMinRupees: 8, bio: 'Friendly listener', calls: 2800, years: 6, languages: ['Hindi'], featured: false, portrait: 28 },
-  { name: 'Meera Nair', email: 'meera@advisors.tarvo.dev', category: 'Career', rating: 4.9, reviews: 1102, ratePerMinRupees: 15, bio: 'Career mentor', calls: 3900, years: 7, languages: ['Hindi', 'English'], featured: true, portrait: 33 },
-  { name: 'Simran Kaur', email: 'simran@advisors.tarvo.dev', category: 'Loneliness', rating: 4.8, reviews: 780, ratePerMinRupees: 10, bio: 'Empathetic listener', calls: 2100, years: 4, languages: ['Hindi', 'Punjabi'], featured: false, portrait: 50 },
-  { name: 'Priya Malhotra', email: 'priya.malhotra@advisors.tarvo.dev', category: 'Breakup', rating: 4.8, reviews: 950, ratePerMinRupees: 12, bio: 'Healing guide', calls: 3100, years: 5, languages: ['Hindi', 'English'], featured: true, portrait: 12 },
-  { name: 'Neha Joshi', email: 'neha@advisors.tarvo.dev', category: 'Relationship', rating: 4.6, reviews: 420, ratePerMinRupees: 8, bio: 'Supportive advisor', calls: 1800, years: 3, languages: ['Hindi'], featured: false, portrait: 68 },
-  { name: 'Diya Patel', email: 'diya@advisors.tarvo.dev', category: 'Loneliness', rating: 4.9, reviews: 1420, ratePerMinRupees: 14, bio: 'Calm listener', calls: 4500, years: 9, languages: ['Hindi', 'Gujarati'], featured: true, portrait: 79 },
+  { name: 'Ananya Sharma', email: 'ananya@advisors.tarvo.dev', category: 'Astrology', rating: 4.9, reviews: 1243, ratePerMinRupees: 10, bio: 'Experienced astrologer', calls: 5000, years: 8, languages: ['Hindi', 'English'], status: 'online', featured: true, verified: true, hot: true, portrait: 44, voiceIntro: 'ananya' },
+  { name: 'Kavya Iyer', email: 'kavya@advisors.tarvo.dev', category: 'Tarot', rating: 4.8, reviews: 892, ratePerMinRupees: 12, bio: 'Tarot expert', calls: 3200, years: 5, languages: ['Hindi', 'Tamil'], status: 'online', featured: true, verified: true, hot: false, portrait: 65, voiceIntro: 'kavya' },
+  { name: 'Riya Kapoor', email: 'riya@advisors.tarvo.dev', category: 'Relationship', rating: 4.7, reviews: 654, ratePerMinRupees: 8, bio: 'Friendly listener', calls: 2800, years: 6, languages: ['Hindi'], status: 'online', featured: false, verified: false, hot: false, portrait: 28, voiceIntro: 'riya' },
+  { name: 'Meera Nair', email: 'meera@advisors.tarvo.dev', category: 'Career', rating: 4.9, reviews: 1102, ratePerMinRupees: 15, bio: 'Career mentor', calls: 3900, years: 7, languages: ['Hindi', 'English'], status: 'online', featured: true, verified: true, hot: true, portrait: 33, voiceIntro: 'meera' },
+  { name: 'Simran Kaur', email: 'simran@advisors.tarvo.dev', category: 'Loneliness', rating: 4.8, reviews: 780, ratePerMinRupees: 10, bio: 'Empathetic listener', calls: 2100, years: 4, languages: ['Hindi', 'Punjabi'], status: 'online', featured: false, verified: false, hot: false, portrait: 50, voiceIntro: 'simran' },
+  { name: 'Priya Malhotra', email: 'priya.malhotra@advisors.tarvo.dev', category: 'Breakup', rating: 4.8, reviews: 950, ratePerMinRupees: 12, bio: 'Healing guide', calls: 3100, years: 5, languages: ['Hindi', 'English'], status: 'online', featured: true, verified: true, hot: false, portrait: 12, voiceIntro: 'priya-malhotra' },
+  { name: 'Neha Joshi', email: 'neha@advisors.tarvo.dev', category: 'Relationship', rating: 4.6, reviews: 420, ratePerMinRupees: 8, bio: 'Supportive advisor', calls: 1800, years: 3, languages: ['Hindi'], status: 'online', featured: false, verified: false, hot: false, portrait: 68, voiceIntro: 'neha' },
+  { name: 'Diya Patel', email: 'diya@advisors.tarvo.dev', category: 'Loneliness', rating: 4.9, reviews: 1420, ratePerMinRupees: 14, bio: 'Calm listener', calls: 4500, years: 9, languages: ['Hindi', 'Gujarati'], status: 'online', featured: true, verified: true, hot: true, portrait: 79, voiceIntro: 'diya' },
+  { name: 'Ishita Banerjee', email: 'ishita@advisors.tarvo.dev', category: 'Tarot', rating: 4.7, reviews: 310, ratePerMinRupees: 9, bio: 'Honest, caring tarot reader', calls: 1200, years: 4, languages: ['Bengali', 'Hindi', 'English'], status: 'offline', featured: false, verified: false, hot: true, portrait: 21, voiceIntro: 'ishita' },
+  { name: 'Lakshmi Reddy', email: 'lakshmi@advisors.tarvo.dev', category: 'Astrology', rating: 4.3, reviews: 188, ratePerMinRupees: 11, bio: 'Vedic astrologer', calls: 900, years: 12, languages: ['Telugu', 'Hindi', 'English'], status: 'online', featured: true, verified: true, hot: false, portrait: 57, voiceIntro: 'lakshmi' },
+  { name: 'Pooja Desai', email: 'pooja@advisors.tarvo.dev', category: 'Career', rating: 4.5, reviews: 265, ratePerMinRupees: 13, bio: 'Interview and job-change coach', calls: 1500, years: 6, languages: ['Marathi', 'Hindi', 'English'], status: 'offline', featured: false, verified: true, hot: false, portrait: 5, voiceIntro: null },
+  { name: 'Aisha Khan', email: 'aisha@advisors.tarvo.dev', category: 'Breakup', rating: 4.6, reviews: 402, ratePerMinRupees: 9, bio: 'Gentle listener after a breakup', calls: 1650, years: 5, languages: ['Hindi', 'Urdu', 'English'], status: 'online', featured: false, verified: false, hot: false, portrait: 90, voiceIntro: 'aisha' },
 ];
 
 const PAGES = [
@@ -66,37 +78,31 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
       await createUser(trx, { ...account, role: 'user', devAccount: true }, welcomeCreditPaise);
     }
     for (const advisor of DEMO_ADVISORS) {
-      // Stored as a path on purpose: the serving origin is only known per request.
+      // Paths on purpose (here and for the voice intro): the serving origin is only known per request.
       const photo = `/api/portraits/women/${advisor.portrait}.jpg`;
       const user = await createUser(
         trx,
         { email: advisor.email, name: advisor.name, profilePhoto: photo, role: 'advisor', devAccount: true },
         welcomeCreditPaise,
       );
-      await trx
-        .insertInto('listeners')
-        .values({
-          user_id: user.id,
-          name: advisor.name,
-          category: advisor.category,
-          profile_photo: photo,
-          bio: advisor.bio,
-          rating: advisor.rating,
-          total_reviews: advisor.reviews,
-          rate_per_min_paise: advisor.ratePerMinRupees * 100,
-          status: 'online',
-          is_verified: advisor.featured ? 1 : 0,
-          // "Hot" marks the top-rated few in the demo directory.
-          is_hot: advisor.rating >= 4.9 ? 1 : 0,
-          is_featured: advisor.featured ? 1 : 0,
-          total_calls: advisor.calls,
-          experience_years: advisor.years,
-          languages: JSON.stringify(advisor.languages),
-          voice_intro_url: null,
-          approved: 1,
-          created_at: nowIso(),
-        })
-        .execute();
+      await insertListener(trx, user.id, {
+        name: advisor.name,
+        category: advisor.category,
+        profile_photo: photo,
+        bio: advisor.bio,
+        rating: advisor.rating,
+        total_reviews: advisor.reviews,
+        rate_per_min_paise: advisor.ratePerMinRupees * 100,
+        status: advisor.status,
+        is_verified: advisor.verified ? 1 : 0,
+        is_hot: advisor.hot ? 1 : 0,
+        is_featured: advisor.featured ? 1 : 0,
+        total_calls: advisor.calls,
+        experience_years: advisor.years,
+        languages: JSON.stringify(advisor.languages),
+        voice_intro_url: advisor.voiceIntro && `/api/voice-intros/${advisor.voiceIntro}.ogg`,
+        approved: 1,
+      });
     }
     for (const [index, page] of PAGES.entries()) {
       await upsertPage(trx, { ...page, content: pageTexts[index] ?? '', last_updated: PAGES_LAST_UPDATED });

@@ -1,10 +1,11 @@
 // Dev-mode sign-in surfaces: the list of dev accounts for the app's account chooser, ID tokens from the
 // dev issuer, and its public keys. Registered only in dev mode, so production answers 404 for all three.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { listUsers, findUserByEmail } from '../db/users.js';
 import type { DevIssuer } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
 import { emailSchema } from './schemas.js';
+import { absoluteUrl } from './urls.js';
 
 const accountsSchema = {
   response: {
@@ -49,11 +50,6 @@ const idTokenSchema = {
     200: { type: 'object', required: ['id_token'], properties: { id_token: { type: 'string' } } },
   },
 } as const;
-
-/** Stored photos of demo accounts are server paths; the chooser and the token need full URLs. */
-function absoluteUrl(request: FastifyRequest, value: string | null): string | null {
-  return value?.startsWith('/') ? `${request.protocol}://${request.host}${value}` : value;
-}
 
 export const devRoutes: FastifyPluginAsync<AppDeps & { devIssuer: DevIssuer }> = async (app, { db, devIssuer }) => {
   app.get('/accounts', { schema: accountsSchema }, async (request) => {

@@ -35,10 +35,15 @@ function fieldName(error: FastifySchemaValidationError, dataVar: string): string
   return parts.length > 0 ? parts.join('.') : (SUBJECT[dataVar] ?? dataVar);
 }
 
+// Keywords whose failure a schema's `description` explains better than a generic sentence: the whole rule
+// ("must be a whole number from 1 to 5") reads better than whichever part of it Ajv checked first.
+const DESCRIBED_KEYWORDS = new Set(['type', 'pattern', 'format', 'minimum', 'maximum']);
+
 function problem(error: FastifySchemaValidationError): string {
   const { keyword, params } = error;
-  // Ajv (verbose) attaches the failing schema; its `description` says in words what a pattern means.
+  // Ajv (verbose) attaches the failing schema; its `description` says in words what the field must be.
   const description = (error as { parentSchema?: { description?: unknown } }).parentSchema?.description;
+  if (typeof description === 'string' && DESCRIBED_KEYWORDS.has(keyword)) return description;
   switch (keyword) {
     case 'required':
       return 'is required';
@@ -52,9 +57,13 @@ function problem(error: FastifySchemaValidationError): string {
       return `must be at most ${String(params.limit)} characters`;
     case 'enum':
       return `must be one of ${(params.allowedValues as unknown[]).map(String).join(', ')}`;
+    case 'minimum':
+      return `must be at least ${String(params.limit)}`;
+    case 'maximum':
+      return `must be at most ${String(params.limit)}`;
     case 'pattern':
     case 'format':
-      return typeof description === 'string' ? description : 'has an invalid format';
+      return 'has an invalid format';
     default:
       return error.message ?? 'is invalid';
   }

@@ -77,6 +77,27 @@ export class AuthService {
     await preferenceStore().clear();
   }
 
+  // ---- advisor directory ----
+
+  /** The approved advisors as raw directory objects; the empty list on every failure. */
+  static async fetchApprovedListeners(): Promise<JsonObject[]> {
+    try {
+      const response = await backendRequest({ method: 'GET', path: '/api/v1/listeners/approved' });
+      if (response.status !== 200) return [];
+      const listeners = parseJsonObject(response.text).listeners ?? [];
+      if (!Array.isArray(listeners)) throw new TypeError('"listeners" is not a list');
+      return listeners.map((item: unknown, i) => {
+        if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+          throw new TypeError(`listener ${i} is not an object`);
+        }
+        return item as JsonObject;
+      });
+    } catch (error) {
+      debugPrint(`fetchApprovedListeners error: ${errorText(error)}`);
+      return [];
+    }
+  }
+
   // ---- account and content endpoints ----
 
   static async syncUserToBackend(

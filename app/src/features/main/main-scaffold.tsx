@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { Icon, type IconName } from '../../core/views/icons';
 import { EmptyTab } from './empty-tab';
+import { HomeScreen } from '../home/home-screen';
 import { UserProfileScreen } from '../profile/user-profile-screen';
 import styles from './main-scaffold.module.css';
 
@@ -13,7 +14,7 @@ interface Tab {
 }
 
 export const TABS: readonly Tab[] = [
-  { label: 'Home', icon: 'home', page: () => <EmptyTab name="HomeScreen" /> },
+  { label: 'Home', icon: 'home', page: () => <HomeScreen /> },
   { label: 'Calls', icon: 'phone', page: () => <EmptyTab name="CallHistoryScreen" /> },
   { label: 'Wallet', icon: 'wallet', page: () => <EmptyTab name="WalletScreen" /> },
   { label: 'Profile', icon: 'person', page: () => <UserProfileScreen /> },

@@ -1,0 +1,172 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '../../../test/fakes';
+import { advisorFromDirectory } from '../../core/models/advisor-directory';
+import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
+import { NavigatorView } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
+import { featuredAdvisors, filterAdvisors } from './home-directory';
+import { HomeScreen, NO_VOICE_INTRO_MESSAGE, refreshInPlace, REFRESH_PERIOD_MS } from './home-screen';
+
+const advisor = (id: number, extra: Record<string, unknown> = {}) => ({
+  id, name: `Advisor ${id}`, status: 'online', rating: 4.0, category: { name: 'Relationship' }, ...extra,
+});
+
+describe('category filter and featured row', () => {
+  const list = [
+    advisorFromDirectory({ id: 1, category: { name: 'Relationship advice' } }),
+    advisorFromDirectory({ id: 2, category: { name: 'Relation' } }),
+    advisorFromDirectory({ id: 3, category: { name: '' } }),
+    advisorFromDirectory({ id: 4, category: { name: 'Career' }, rating: 4.5, status: 'offline' }),
+    advisorFromDirectory({ id: 5, category: { name: 'Tarot' }, rating: 3.9, is_featured: 1 }),
+    advisorFromDirectory({ id: 6, category: { name: 'Tarot' }, rating: 4.4 }),
+  ];
+  it.each([
+    ['relationship', ['listener_1', 'listener_2', 'listener_3']],
+    ['career', ['listener_3', 'listener_4']],
+    ['loneliness', ['listener_3']],
+  ])('"%s" lists %o', (category, ids) => {
+    expect(filterAdvisors(list, category).map((a) => a.id)).toEqual(ids);
+  });
+
+  it('"all" is the list itself, and the featured row takes rated 4.5+ and featured ones, online or not', () => {
+    expect(filterAdvisors(list, 'all')).toBe(list);
+    expect(featuredAdvisors(list).map((a) => a.id)).toEqual(['listener_1', 'listener_2', 'listener_3', 'listener_4', 'listener_5']);
+  });
+});
+
+describe('refresh in place', () => {
+  it('keeps the records whose values did not change, so their cards are not redrawn', () => {
+    const shown = [1, 2, 3].map((id) => advisorFromDirectory(advisor(id)));
+    const next = refreshInPlace(shown, [advisor(3, { status: 'offline' }), advisor(1), advisor(9)]);
+    expect(next).toHaveLength(3);
+    expect(next[0]).toBe(shown[0]);
+    expect(next[1]).toBe(shown[1]);
+    expect(next[2]).toMatchObject({ id: 'listener_3', status: 'offline' });
+    expect(refreshInPlace(shown, [advisor(1)])).toBe(shown);
+  });
+});
+
+describe('home screen', () => {
+  let answers: Array<(a: FakeAnswer) => void>;
+  let player: FakeAudioPlayer;
+
+  const reply = (listeners: unknown[]) => ({ body: { success: true, listeners } });
+  const cards = () => screen.queryAllByTestId('advisor-card');
+  const statuses = () => cards().map((c) => `${c.dataset.advisor}:${c.dataset.status}`);
+
+  function open() {
+    const nav = new NavigatorState(() => <HomeScreen />);
+    render(<NavigatorView navigator={nav} navigatorKey={new NavigatorKey()} />);
+    return nav;
+  }
+
+  async function answer(i: number, a: FakeAnswer) {
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(i));
+    await act(async () => answers[i]!(a));
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    installMemoryPreferences({ user_email: 'asha@example.com' });
+    answers = [];
+    installFakeBackend({
+      'GET /api/v1/listeners/approved': () => new Promise<FakeAnswer>((resolve) => answers.push(resolve)),
+      'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 99.6 } } },
+    });
+    player = new FakeAudioPlayer();
+    setAudioPlayerFactoryForTesting(() => player);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    scaffoldMessenger.clearSnackBars();
+    setAudioPlayerFactoryForTesting(null);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('shows placeholders until the first load, then the cards, the balance and the count', async () => {
+    open();
+    expect(screen.getAllByTestId('shimmer-card')).toHaveLength(4);
+    expect(screen.getByText('All Available Advisors')).toBeTruthy();
+    expect(screen.getByText('0 Verified')).toBeTruthy();
+    await answer(0, reply([advisor(1), advisor(2, { status: 'offline' }), { id: 3, total_calls: 'many' }]));
+    expect(statuses()).toEqual(['listener_1:online', 'listener_2:offline']);
+    expect(screen.queryAllByTestId('shimmer-card')).toHaveLength(0);
+    expect(screen.getByText('2 Verified')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Wallet balance' }).textContent).toBe('₹100');
+  });
+
+  it('live refresh: updates presence in place, never adds, removes or clears, and drops a stale answer', async () => {
+    open();
+    await answer(0, reply([advisor(1), advisor(2)]));
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await answer(1, reply([advisor(2, { status: 'offline' }), advisor(7)]));
+    expect(statuses()).toEqual(['listener_1:online', 'listener_2:offline']);
+
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await answer(2, { status: 500, body: {} });
+    expect(statuses()).toEqual(['listener_1:online', 'listener_2:offline']);
+
+    // Two refreshes in flight: the newer answer arrives first; the older one must not undo it.
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await answer(4, reply([advisor(1, { status: 'offline' }), advisor(2)]));
+    await answer(3, reply([advisor(1), advisor(2, { status: 'offline' })]));
+    expect(statuses()).toEqual(['listener_1:offline', 'listener_2:online']);
+  });
+
+  it('a failed first load leaves the loading state empty, and refreshes do not fill it', async () => {
+    open();
+    await answer(0, 'network-error');
+    expect(screen.getByText('No Advisors in this category yet')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await answer(1, reply([advisor(1)]));
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('selecting Friendship hides the featured row and titles the list by its key', async () => {
+    open();
+    await answer(0, reply([advisor(1, { rating: 4.9 })]));
+    expect(screen.getByText('Featured Advisors')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Friendship/ }));
+    expect(screen.queryByText('Featured Advisors')).toBeNull();
+    expect(screen.getByText('Loneliness Advisors')).toBeTruthy();
+    expect(screen.getByText('No Advisors in this category yet')).toBeTruthy();
+  });
+
+  it('voice intros: one at a time, a second tap stops, completion resets, none gives the message', async () => {
+    open();
+    await answer(0, reply([advisor(1, { voice_intro_url: 'https://v/1.ogg' }), advisor(2, { voice_intro_url: 'https://v/2.ogg' }), advisor(3)]));
+    const button = (i: number) => within(cards()[i]!).getByRole('button', { name: /voice intro/ });
+    await act(async () => fireEvent.click(button(0)));
+    expect(button(0).getAttribute('aria-label')).toBe('Pause voice intro');
+    await act(async () => fireEvent.click(button(1)));
+    expect(button(0).getAttribute('aria-label')).toBe('Play voice intro');
+    expect(button(1).getAttribute('aria-label')).toBe('Pause voice intro');
+    await act(async () => fireEvent.click(button(1)));
+    expect(button(1).getAttribute('aria-label')).toBe('Play voice intro');
+    expect(player.commands).toEqual(['stop', 'setUrl https://v/1.ogg', 'play', 'stop', 'setUrl https://v/2.ogg', 'play', 'stop']);
+
+    await act(async () => fireEvent.click(button(0)));
+    await act(async () => player.complete());
+    expect(button(0).getAttribute('aria-label')).toBe('Play voice intro');
+
+    await act(async () => fireEvent.click(button(2)));
+    expect(screen.getByText(NO_VOICE_INTRO_MESSAGE)).toBeTruthy();
+    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#7C3AED', duration: 2000 });
+  });
+
+  it('an offline advisor cannot be called; an online one opens the call page', async () => {
+    const nav = open();
+    await answer(0, reply([advisor(1, { name: 'Meera' }), advisor(2, { name: 'Kavya', status: 'offline' })]));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: /Offline/ }));
+    expect(screen.getByText('Kavya is currently Offline. You can only call when online.')).toBeTruthy();
+    expect(nav.entries).toHaveLength(1);
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: /Call/ }));
+    expect(nav.entries).toHaveLength(2);
+  });
+});

@@ -1,0 +1,219 @@
+// The Home tab: the approved advisors by category with their live presence, voice introductions,
+// the wallet balance, and the ways into a call or a profile. The directory refreshes every 6 s;
+// a refresh rebuilds only the records whose values changed, so unchanged cards are not redrawn.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { advisorFromDirectory, directoryId, sameAdvisor, updateAdvisorFromDirectory } from '../../core/models/advisor-directory';
+import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import type { JsonObject } from '../../core/models/json-read';
+import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { AuthService } from '../../core/services/auth-service';
+import { debugPrint, errorText } from '../../core/services/debug-log';
+import { palette } from '../../core/theme/app-theme';
+import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
+import { permissionStatus, requestPermission } from '../../platform/permissions/permissions';
+import { pushCallScreen } from '../call/open-call-screen';
+import { showNotificationCenter } from '../notifications/notification-center-modal';
+import { AdvisorDetailScreen } from '../profile/advisor-detail-screen';
+import { pushWalletScreen } from '../wallet/open-wallet-screen';
+import { CATEGORIES } from './home-directory';
+import { HomeView } from './home-view';
+
+export const REFRESH_PERIOD_MS = 6000;
+export const NO_VOICE_INTRO_MESSAGE = 'Is advisor ne abhi tak voice intro add nahi kiya hai.';
+
+/** Converts the objects one by one; one that cannot be read is skipped and logged. */
+export function convertDirectory(objects: readonly JsonObject[]): AdvisorModel[] {
+  const advisors: AdvisorModel[] = [];
+  for (const obj of objects) {
+    try {
+      advisors.push(advisorFromDirectory(obj));
+    } catch (error) {
+      debugPrint(`Skipping directory entry ${directoryId(obj)}: ${errorText(error)}`);
+    }
+  }
+  return advisors;
+}
+
+/** The shown list refreshed in place: same length and order, changed records rebuilt, others kept. */
+export function refreshInPlace(shown: readonly AdvisorModel[], objects: readonly JsonObject[]): readonly AdvisorModel[] {
+  const lookup = new Map<string, JsonObject>();
+  for (const obj of objects) lookup.set(directoryId(obj), obj);
+  let changed = false;
+  const next = shown.map((advisor) => {
+    const obj = lookup.get(advisor.id);
+    if (!obj) return advisor;
+    try {
+      const updated = updateAdvisorFromDirectory(advisor, obj);
+      if (sameAdvisor(updated, advisor)) return advisor;
+      changed = true;
+      return updated;
+    } catch (error) {
+      debugPrint(`Keeping ${advisor.id} as shown: ${errorText(error)}`);
+      return advisor;
+    }
+  });
+  return changed ? next : shown;
+}
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [_selectedCategory, setSelectedCategory] = useState('all');
+  const [_playingAdvisorId, setPlayingAdvisorId] = useState<string | null>(null);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_walletBalance, setWalletBalance] = useState(250);
+  const [_advisors, setAdvisors] = useState<readonly AdvisorModel[]>([]);
+  const player = useRef<AudioPlayer | null>(null);
+  const playing = useRef<string | null>(null);
+  // Directory answers are applied in the order their requests were sent: an answer that arrives
+  // after a newer one has been applied is stale and is dropped.
+  const requests = useRef({ sent: 0, applied: 0 });
+
+  const setPlaying = useCallback((id: string | null) => {
+    playing.current = id;
+    setPlayingAdvisorId(id);
+  }, []);
+
+  const _loadUserProfile = useCallback(async () => {
+    const profile = await AuthService.fetchUserProfile();
+    if (!mounted.current || profile.success !== true) return;
+    const user = profile.user;
+    if (user === null || typeof user !== 'object') return;
+    const balance = (user as JsonObject).wallet_balance;
+    if (balance === null || balance === undefined) setWalletBalance(250);
+    else if (typeof balance === 'number' && Number.isFinite(balance)) setWalletBalance(balance);
+  }, [mounted]);
+
+  /** Fetches the directory; null when the screen is gone or a newer answer was applied meanwhile. */
+  const fetchDirectory = useCallback(async (): Promise<{ ticket: number; objects: JsonObject[] } | null> => {
+    const ticket = ++requests.current.sent;
+    const objects = await AuthService.fetchApprovedListeners();
+    if (!mounted.current || ticket < requests.current.applied) return null;
+    return { ticket, objects };
+  }, [mounted]);
+
+  const _loadApprovedBackendListeners = useCallback(async () => {
+    const answer = await fetchDirectory();
+    if (!answer) return;
+    requests.current.applied = answer.ticket;
+    setAdvisors(convertDirectory(answer.objects));
+    setIsLoading(false);
+  }, [fetchDirectory]);
+
+  const _updateListenerStatusInPlace = useCallback(async () => {
+    const answer = await fetchDirectory();
+    // A failed fetch (empty list) never clears the shown advisors.
+    if (!answer || answer.objects.length === 0) return;
+    requests.current.applied = answer.ticket;
+    const { objects } = answer;
+    setAdvisors((current) => (current.length === 0 ? current : refreshInPlace(current, objects)));
+  }, [fetchDirectory]);
+
+  const _loadData = useCallback(
+    () => Promise.all([_loadApprovedBackendListeners(), _loadUserProfile()]).then(() => undefined),
+    [_loadApprovedBackendListeners, _loadUserProfile],
+  );
+
+  useEffect(() => {
+    const voicePlayer = createAudioPlayer();
+    player.current = voicePlayer;
+    voicePlayer.onStateChanged((state) => {
+      if (state.processingState === 'completed' && mounted.current) setPlaying(null);
+    });
+
+    const _requestPermissionsOnLaunch = async () => {
+      try {
+        for (const kind of ['microphone', 'notifications'] as const) {
+          if ((await permissionStatus(kind)) !== 'granted') await requestPermission(kind);
+        }
+      } catch (error) {
+        debugPrint(`Permission error: ${errorText(error)}`);
+      }
+    };
+    void _requestPermissionsOnLaunch();
+    void _loadData();
+    const _refreshTimer = setInterval(() => {
+      if (mounted.current) void _updateListenerStatusInPlace();
+    }, REFRESH_PERIOD_MS);
+
+    return () => {
+      clearInterval(_refreshTimer);
+      voicePlayer.dispose();
+      player.current = null;
+    };
+  }, [mounted, setPlaying, _loadData, _updateListenerStatusInPlace]);
+
+  const _togglePlayVoiceBio = useCallback(
+    async (advisorId: string, url: string) => {
+      const voicePlayer = player.current;
+      if (!voicePlayer) return;
+      if (url === '') {
+        scaffoldMessenger.showSnackBar({ content: NO_VOICE_INTRO_MESSAGE, backgroundColor: palette.violet, duration: 2000 });
+        return;
+      }
+      try {
+        if (playing.current === advisorId) {
+          await voicePlayer.stop();
+          setPlaying(null);
+          return;
+        }
+        setPlaying(advisorId);
+        await voicePlayer.stop();
+        await voicePlayer.setUrl(url);
+        await voicePlayer.play();
+      } catch (error) {
+        debugPrint(`Voice bio playback error: ${errorText(error)}`);
+        if (mounted.current) setPlaying(null);
+      }
+    },
+    [mounted, setPlaying],
+  );
+
+  const startCall = useCallback(
+    (advisor: AdvisorModel) => {
+      if (advisor.status !== AdvisorStatus.online) {
+        scaffoldMessenger.showSnackBar({
+          content: `${advisor.name} is currently Offline. You can only call when online.`,
+          backgroundColor: palette.red,
+          behavior: 'floating',
+        });
+        return;
+      }
+      void pushCallScreen(navigator, { advisor, isListener: false }).then(() => _loadUserProfile());
+    },
+    [navigator, _loadUserProfile],
+  );
+
+  const openProfile = useCallback(
+    (advisor: AdvisorModel, featured: boolean) => {
+      const closed = navigator.push(() => <AdvisorDetailScreen advisor={advisor} />);
+      if (featured) void closed.then(() => _loadUserProfile());
+    },
+    [navigator, _loadUserProfile],
+  );
+
+  const openWallet = useCallback(() => {
+    void pushWalletScreen(navigator).then(() => _loadUserProfile());
+  }, [navigator, _loadUserProfile]);
+
+  const openNotifications = useCallback(() => void showNotificationCenter(navigator), [navigator]);
+
+  return (
+    <HomeView
+      selectedCategory={_selectedCategory}
+      playingAdvisorId={_playingAdvisorId}
+      isLoading={_isLoading}
+      walletBalance={_walletBalance}
+      advisors={_advisors}
+      categories={CATEGORIES}
+      onSelectCategory={setSelectedCategory}
+      onRefresh={_loadData}
+      onCall={startCall}
+      onOpenProfile={openProfile}
+      onToggleVoice={_togglePlayVoiceBio}
+      onOpenWallet={openWallet}
+      onOpenNotifications={openNotifications}
+    />
+  );
+}

@@ -1,0 +1,227 @@
+// What the Home tab draws from its state: ambient glows, the app bar, the category strip, the
+// featured row, the list heading, and the advisor cards (placeholders while loading).
+import { memo } from 'react';
+import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { GlowAvatar } from '../../core/views/glow-avatar';
+import { Icon } from '../../core/views/icons';
+import { PullToRefresh } from '../../core/views/pull-to-refresh';
+import { RateBadge } from '../../core/views/rate-badge';
+import { VoicePlayButton } from '../../core/views/voice-play-button';
+import { featuredAdvisors, filterAdvisors, listHeading, type CategoryModel } from './home-directory';
+import styles from './home-screen.module.css';
+
+export interface HomeViewProps {
+  selectedCategory: string;
+  playingAdvisorId: string | null;
+  isLoading: boolean;
+  walletBalance: number;
+  advisors: readonly AdvisorModel[];
+  categories: readonly CategoryModel[];
+  onSelectCategory: (id: string) => void;
+  onRefresh: () => Promise<unknown>;
+  onCall: (advisor: AdvisorModel) => void;
+  onOpenProfile: (advisor: AdvisorModel, featured: boolean) => void;
+  onToggleVoice: (advisorId: string, url: string) => void;
+  onOpenWallet: () => void;
+  onOpenNotifications: () => void;
+}
+
+export function HomeView(props: HomeViewProps) {
+  const { selectedCategory, isLoading, advisors } = props;
+  const filtered = filterAdvisors(advisors, selectedCategory);
+  const featured = selectedCategory === 'all' ? featuredAdvisors(advisors) : [];
+  return (
+    <div className={styles.screen} data-screen="HomeScreen">
+      <div className={styles.ambient} aria-hidden>
+        <span className={styles.violetGlow} />
+        <span className={styles.pinkGlow} />
+      </div>
+      <header className={styles.appBar}>
+        <span className={styles.brand}>Tarvo</span>
+        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label="Wallet balance">
+          <Icon name="coin" size={16} color={'#F59E0B'} />₹{Math.round(props.walletBalance)}
+        </button>
+        <button type="button" className={styles.bell} onClick={props.onOpenNotifications} aria-label="Notifications">
+          <Icon name="bell" size={20} color="#7C3AED" />
+        </button>
+      </header>
+      <nav className={styles.categories} aria-label="Categories">
+        {props.categories.map((c) => (
+          <button
+            key={c.id}
+            type="button"
+            className={`${styles.category} ${c.id === selectedCategory ? styles.categorySelected : ''}`}
+            aria-pressed={c.id === selectedCategory}
+            onClick={() => props.onSelectCategory(c.id)}
+          >
+            <span>{c.emoji}</span>
+            <span>{c.name}</span>
+          </button>
+        ))}
+      </nav>
+      <PullToRefresh onRefresh={props.onRefresh} className={styles.scroll}>
+        {featured.length > 0 && (
+          <section className={styles.featured}>
+            <h2 className={styles.sectionTitle}>
+              Featured Advisors <span className={styles.popular}>POPULAR</span>
+            </h2>
+            <div className={styles.featuredRow}>
+              {featured.map((a) => (
+                <FeaturedCard key={a.id} advisor={a} onOpen={props.onOpenProfile} onCall={props.onCall} />
+              ))}
+            </div>
+          </section>
+        )}
+        <div className={styles.heading}>
+          <h2 className={styles.sectionTitle}>{listHeading(selectedCategory)}</h2>
+          <span className={styles.count}>{filtered.length} Verified</span>
+        </div>
+        <div className={styles.list}>
+          {isLoading ? (
+            [0, 1, 2, 3].map((i) => <ShimmerCard key={i} />)
+          ) : filtered.length > 0 ? (
+            filtered.map((a) => (
+              <AdvisorListCard
+                key={a.id}
+                advisor={a}
+                isPlaying={props.playingAdvisorId === a.id}
+                onOpen={props.onOpenProfile}
+                onCall={props.onCall}
+                onToggleVoice={props.onToggleVoice}
+              />
+            ))
+          ) : (
+            <div className={styles.empty}>
+              <Icon name="people" size={48} color="#6B7280" />
+              <p className={styles.emptyTitle}>No Advisors in this category yet</p>
+              <p className={styles.emptyHint}>Select "All" to see all verified advisors.</p>
+            </div>
+          )}
+        </div>
+        <div style={{ height: 32 }} />
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function CallPill({ advisor, onCall, glow }: { advisor: AdvisorModel; onCall: (a: AdvisorModel) => void; glow: boolean }) {
+  const online = advisor.status === AdvisorStatus.online;
+  return (
+    <button
+      type="button"
+      className={`${styles.callPill} ${online ? styles.callOnline : styles.callOffline} ${online && glow ? styles.callGlow : ''}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        onCall(advisor);
+      }}
+    >
+      <Icon name="phone" size={14} color="#fff" />
+      {online ? 'Call' : 'Offline'}
+    </button>
+  );
+}
+
+function VerifiedTick({ shown }: { shown: boolean }) {
+  return shown ? <Icon name="verified" size={15} color="#3B82F6" className={styles.tick} /> : null;
+}
+
+const FeaturedCard = memo(function FeaturedCard({
+  advisor,
+  onOpen,
+  onCall,
+}: {
+  advisor: AdvisorModel;
+  onOpen: (a: AdvisorModel, featured: boolean) => void;
+  onCall: (a: AdvisorModel) => void;
+}) {
+  const online = advisor.status === AdvisorStatus.online;
+  return (
+    <div
+      className={`${styles.featuredCard} ${online ? styles.featuredOnline : ''}`}
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(advisor, true)}
+      data-testid="featured-card"
+      data-advisor={advisor.id}
+    >
+      <GlowAvatar imageUrl={advisor.photoUrl} size={56} isOnline={online} />
+      <div className={styles.featuredName}>
+        <span className={styles.ellipsis}>{advisor.name}</span>
+        <VerifiedTick shown={advisor.isVerified} />
+      </div>
+      <div className={styles.featuredSpecialty}>{advisor.specialty}</div>
+      <div className={styles.featuredRating}>
+        <Icon name="star" size={13} color="#F59E0B" />
+        <span>{advisor.rating.toFixed(1)}</span>
+        <RateBadge rate={advisor.ratePerMin} />
+      </div>
+      <CallPill advisor={advisor} onCall={onCall} glow={false} />
+    </div>
+  );
+});
+
+const AdvisorListCard = memo(function AdvisorListCard({
+  advisor,
+  isPlaying,
+  onOpen,
+  onCall,
+  onToggleVoice,
+}: {
+  advisor: AdvisorModel;
+  isPlaying: boolean;
+  onOpen: (a: AdvisorModel, featured: boolean) => void;
+  onCall: (a: AdvisorModel) => void;
+  onToggleVoice: (advisorId: string, url: string) => void;
+}) {
+  const online = advisor.status === AdvisorStatus.online;
+  return (
+    <article
+      className={`${styles.card} ${online ? styles.cardOnline : ''}`}
+      onClick={() => onOpen(advisor, false)}
+      data-testid="advisor-card"
+      data-advisor={advisor.id}
+      data-status={advisor.status}
+    >
+      <GlowAvatar imageUrl={advisor.photoUrl} size={62} isOnline={online} />
+      <div className={styles.cardBody}>
+        <div className={styles.cardLine}>
+          <span className={styles.cardName}>
+            <span className={styles.ellipsis}>{advisor.name}</span>
+            <VerifiedTick shown={advisor.isVerified} />
+          </span>
+          <span className={styles.cardRating}>
+            <Icon name="star" size={14} color="#F59E0B" />
+            {advisor.rating.toFixed(1)}
+          </span>
+        </div>
+        <div className={styles.cardSpecialty}>{advisor.specialty}</div>
+        <div className={styles.cardLine}>
+          <span className={styles.languages}>
+            <Icon name="globe" size={13} color="#9CA3AF" />
+            <span className={styles.ellipsis}>{advisor.languages.join(', ')}</span>
+          </span>
+          <span className={styles.calls}>{advisor.totalCalls} calls</span>
+        </div>
+        <div className={styles.cardLine}>
+          <span className={styles.cardActions}>
+            <RateBadge rate={advisor.ratePerMin} />
+            <VoicePlayButton isPlaying={isPlaying} onTap={() => onToggleVoice(advisor.id, advisor.voiceIntroUrl)} />
+          </span>
+          <CallPill advisor={advisor} onCall={onCall} glow />
+        </div>
+      </div>
+    </article>
+  );
+});
+
+function ShimmerCard() {
+  return (
+    <div className={`${styles.card} ${styles.shimmerCard}`} data-testid="shimmer-card" aria-hidden>
+      <span className={`${styles.shimmer} ${styles.shimmerCircle}`} />
+      <div className={styles.cardBody}>
+        <span className={styles.shimmer} style={{ width: 120, height: 14 }} />
+        <span className={styles.shimmer} style={{ width: 80, height: 10, marginTop: 10 }} />
+      </div>
+    </div>
+  );
+}

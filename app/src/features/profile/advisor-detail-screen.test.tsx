@@ -1,0 +1,225 @@
+// The advisor profile as a user meets it: the call button, the header figures, the voice
+// introduction, writing a review, and blocking and reporting.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
+import { AdvisorDummyData, advisorModel, AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
+import { NavigatorView } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { palette } from '../../core/theme/app-theme';
+import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
+import { AdvisorDetailScreen } from './advisor-detail-screen';
+
+const SAMPLE = AdvisorDummyData.all[0]!; // Ananya Sharma, online, rating 4.9, no voice introduction
+const NAME = SAMPLE.name;
+
+function advisorWith(changes: Partial<AdvisorModel>): AdvisorModel {
+  return advisorModel({ ...SAMPLE, ...changes });
+}
+
+function open(advisor: AdvisorModel = SAMPLE) {
+  const navigator = new NavigatorState(() => <AdvisorDetailScreen advisor={advisor} />);
+  const view = render(<NavigatorView navigator={navigator} navigatorKey={new NavigatorKey()} />);
+  return { navigator, view };
+}
+
+const callButton = () => screen.getByTestId('call-button') as HTMLButtonElement;
+const snack = () => scaffoldMessenger.getSnapshot();
+
+function chooseFromMenu(item: string) {
+  fireEvent.click(screen.getByRole('button', { name: 'More' }));
+  fireEvent.click(screen.getByRole('menuitem', { name: item }));
+}
+
+/** Opens the block dialog from the menu and confirms it. */
+async function toggleBlock() {
+  const blocked = screen.queryByText('You have blocked this advisor.') !== null;
+  chooseFromMenu(blocked ? 'Unblock Advisor' : 'Block Advisor');
+  fireEvent.click(within(await screen.findByTestId('block-dialog')).getByRole('button', { name: blocked ? 'Unblock' : 'Block' }));
+  await waitFor(() => expect(screen.queryByTestId('block-dialog')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('You have blocked this advisor.') === null).toBe(blocked));
+}
+
+describe('advisor profile', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  let player: FakeAudioPlayer | null;
+  beforeEach(() => {
+    player = null;
+    setAudioPlayerFactoryForTesting(() => (player = new FakeAudioPlayer()));
+    installMemoryPreferences({ user_name: '', user_email: 'asha@example.com', auth_token: 'tok-1' });
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    scaffoldMessenger.clearSnackBars();
+    setAudioPlayerFactoryForTesting(null);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [AdvisorStatus.online, false, 'Start Audio Call (₹12/min)', 'phoneInTalk', true],
+    [AdvisorStatus.online, true, 'Advisor Blocked', 'phoneInTalk', false],
+    [AdvisorStatus.offline, false, 'Currently Offline', 'phoneDisabled', false],
+    [AdvisorStatus.offline, true, 'Advisor Blocked', 'phoneDisabled', false],
+  ])('call button when %s and blocked=%s: "%s"', async (status, blocked, label, icon, enabled) => {
+    open(advisorWith({ status, ratePerMin: 12 }));
+    if (blocked) await toggleBlock();
+    expect(callButton().textContent).toBe(label);
+    expect(callButton().querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+    expect(callButton().disabled).toBe(!enabled);
+  });
+
+  it('a call opens the call page and refreshes the stored profile once that page closes', async () => {
+    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 90 } } } });
+    const { navigator } = open();
+    fireEvent.click(callButton());
+    expect(document.querySelector('[data-screen="CallScreen"]')).not.toBeNull();
+    expect(requests).toHaveLength(0);
+    act(() => void navigator.pop());
+    await waitFor(() => expect(requests.map((r) => r.path)).toEqual(['/api/v1/user/profile?email=asha%40example.com']));
+  });
+
+  it.each([
+    [5, '5.0', '5.0'],
+    [4.85, '4.85', '4.8'],
+  ])('rating %s reads %s in the header and %s in its tile', (rating, header, tile) => {
+    open(advisorWith({ rating }));
+    expect(screen.getByTestId('header-rating').textContent).toBe(`${header} (${SAMPLE.totalReviews} reviews)`);
+    expect(screen.getByText('Rating').previousElementSibling?.textContent).toBe(tile);
+  });
+
+  it('an advisor without languages is said to speak nothing and shows no chips', () => {
+    open(advisorWith({ languages: [], specialty: 'Tarot Reading', experienceYears: 5 }));
+    expect(screen.getByTestId('about-text').textContent).toBe(
+      'Expert Tarot Reading practitioner with 5 years of experience. Has helped thousands of people find clarity and direction in life. Speaks .',
+    );
+    expect(within(screen.getByRole('list', { name: 'Languages' })).queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  describe('voice introduction', () => {
+    const URL = 'https://cdn.example/intro.mp3';
+    const control = () => screen.getByRole('button', { name: /voice introduction$/ });
+
+    it('without a recording only says so', () => {
+      open();
+      fireEvent.click(control());
+      expect(snack()).toMatchObject({
+        content: `${NAME} ne abhi 10s voice intro record nahi kiya hai.`,
+        backgroundColor: palette.violet,
+        bold: true,
+        duration: 2000,
+      });
+      expect(player!.commands).toEqual([]);
+    });
+
+    it('pauses, restarts from the beginning, returns to play at the end and is released with the page', async () => {
+      const { view } = open(advisorWith({ voiceIntroUrl: URL }));
+      fireEvent.click(control());
+      expect(await screen.findByText('Playing voice preview...')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Pause voice introduction' }));
+      expect(await screen.findByText(`Listen to ${NAME}'s voice`)).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Play voice introduction' }));
+      await screen.findByRole('button', { name: 'Pause voice introduction' });
+      expect(player!.commands).toEqual([`setUrl ${URL}`, 'play', 'pause', `setUrl ${URL}`, 'play']);
+
+      act(() => player!.complete());
+      expect(screen.getByRole('button', { name: 'Play voice introduction' })).toBeTruthy();
+      expect(screen.getByText(`Listen to ${NAME}'s voice`)).toBeTruthy();
+
+      view.unmount();
+      expect(player!.commands.at(-1)).toBe('dispose');
+    });
+
+    it('a recording that cannot be loaded is logged and leaves the control on play', async () => {
+      open(advisorWith({ voiceIntroUrl: URL }));
+      player!.failNextLoad = true;
+      fireEvent.click(control());
+      await waitFor(() => expect(log).toHaveBeenCalledWith(`Voice preview playback error: Cannot load audio from ${URL}`));
+      expect(control().getAttribute('aria-label')).toBe('Play voice introduction');
+    });
+  });
+
+  describe('reviews', () => {
+    async function openSheet() {
+      fireEvent.click(screen.getByRole('button', { name: 'Write a Review' }));
+      return screen.findByTestId('write-review-sheet');
+    }
+
+    it('refuses a review of spaces only and keeps the sheet open', async () => {
+      const { requests } = installFakeBackend({});
+      open();
+      const sheet = await openSheet();
+      fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: '   ' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));
+      expect(snack()).toMatchObject({ content: 'Kripya apna review text likhein' });
+      expect(snack()?.backgroundColor).toBeUndefined();
+      expect(screen.getByTestId('write-review-sheet')).toBe(sheet);
+      expect(screen.getAllByTestId('review-card')).toHaveLength(3);
+      expect(requests).toHaveLength(0);
+    });
+
+    it('lists a trimmed three-star review first under the fallback name and sends it in the background', async () => {
+      const { requests } = installFakeBackend({ 'POST /api/v1/user/submit-review': { status: 201, body: { success: true } } });
+      open(advisorWith({ id: 'listener_42' }));
+      expect(screen.getByRole('heading', { name: 'Reviews & Ratings (3)' })).toBeTruthy();
+
+      const sheet = await openSheet();
+      fireEvent.click(within(sheet).getByRole('button', { name: '3 stars' }));
+      expect(within(sheet).getAllByRole('button', { pressed: true })).toHaveLength(3);
+      fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: ' Good listener ' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));
+
+      expect(await screen.findByRole('heading', { name: 'Reviews & Ratings (4)' })).toBeTruthy();
+      expect(screen.queryByTestId('write-review-sheet')).toBeNull();
+      const first = screen.getAllByTestId('review-card')[0]!;
+      expect(within(first).getByText('Tarvo Caller')).toBeTruthy();
+      expect(within(first).getByRole('img', { name: '3 stars' }).children).toHaveLength(3);
+      expect(within(first).getByText('Just now')).toBeTruthy();
+      expect(within(first).getByText('Good listener')).toBeTruthy();
+      expect(snack()).toMatchObject({ content: '⭐ Review submitted successfully! Thank you.', backgroundColor: palette.green, bold: true });
+
+      await waitFor(() => expect(log).toHaveBeenCalledWith('Submit review response: 201'));
+      expect(requests).toHaveLength(1);
+      expect(requests[0]).toMatchObject({ method: 'POST', path: '/api/v1/user/submit-review' });
+      expect(Object.entries(requests[0]!.body as object)).toEqual([
+        ['listener_id', 'listener_42'],
+        ['rating', 3],
+        ['review_text', 'Good listener'],
+        ['user_name', 'Tarvo Caller'],
+        ['email', 'asha@example.com'],
+      ]);
+    });
+  });
+
+  describe('block and report', () => {
+    it('blocking and unblocking say so and switch the call button off and on again', async () => {
+      open();
+      await toggleBlock();
+      expect(snack()).toMatchObject({ content: `✓ ${NAME} blocked.`, backgroundColor: palette.red, behavior: 'floating' });
+      expect(callButton().disabled).toBe(true);
+      scaffoldMessenger.clearSnackBars();
+
+      await toggleBlock();
+      expect(snack()).toMatchObject({ content: `✓ ${NAME} unblocked.`, backgroundColor: palette.green, behavior: 'floating' });
+      expect(callButton().disabled).toBe(false);
+      expect(callButton().textContent).toBe(`Start Audio Call (₹${SAMPLE.ratePerMin}/min)`);
+    });
+
+    it('a report while blocked keeps the advisor blocked and confirms the report', async () => {
+      open();
+      await toggleBlock();
+      scaffoldMessenger.clearSnackBars();
+      chooseFromMenu('Report Advisor');
+      const sheet = await screen.findByTestId('report-sheet');
+      fireEvent.click(within(sheet).getByRole('radio', { name: 'Fraud or Scam Attempt' }));
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Report & Block' }));
+      await waitFor(() =>
+        expect(snack()).toMatchObject({ content: `✓ Report submitted & ${NAME} blocked.`, backgroundColor: palette.red, behavior: 'floating' }),
+      );
+      expect(screen.queryByTestId('report-sheet')).toBeNull();
+      expect(screen.getByText('You have blocked this advisor.')).toBeTruthy();
+      expect(callButton().textContent).toBe('Advisor Blocked');
+    });
+  });
+});

@@ -1,0 +1,284 @@
+// The profile page of one advisor, opened from the home screen with the advisor's record: photo and
+// presence, figures, voice introduction, about text, languages, reviews, block and report, and the
+// button that starts a call. It fetches nothing when it opens.
+import { useEffect, useRef, useState } from 'react';
+import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { AuthService } from '../../core/services/auth-service';
+import { debugPrint, errorText } from '../../core/services/debug-log';
+import { palette } from '../../core/theme/app-theme';
+import { GlowAvatar } from '../../core/views/glow-avatar';
+import { Icon, type IconName } from '../../core/views/icons';
+import { OnlineDot } from '../../core/views/online-dot';
+import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
+import { pushCallScreen } from '../call/open-call-screen';
+import { _submitReviewToServer, ReviewsSection, SAMPLE_REVIEWS, WriteReviewSheet, type ReviewEntry } from './advisor-reviews';
+import { BlockDialog, ReportSheet } from './advisor-safety';
+import styles from './advisor-detail-screen.module.css';
+
+/** The shortest decimal form with at least one decimal: 5 → "5.0", 4.85 → "4.85". */
+export function ratingLabel(rating: number): string {
+  return Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
+}
+
+export function aboutText(advisor: AdvisorModel): string {
+  return (
+    `Expert ${advisor.specialty} practitioner with ${advisor.experienceYears} years of experience. ` +
+    `Has helped thousands of people find clarity and direction in life. Speaks ${advisor.languages.join(', ')}.`
+  );
+}
+
+// The stat icons are drawn with this paint server; one definition per page is enough.
+const STAT_GRADIENT_ID = 'advisor-stat-gradient';
+
+export function _StatCard({ value, label, icon }: { value: string; label: string; icon: IconName }) {
+  return (
+    <div className={styles.statCard}>
+      <Icon name={icon} size={22} fill={`url(#${STAT_GRADIENT_ID})`} />
+      <span className={styles.statValue}>{value}</span>
+      <span className={styles.statLabel}>{label}</span>
+    </div>
+  );
+}
+
+type MenuChoice = 'report' | 'block';
+
+function MoreMenu({ isBlocked, onSelected }: { isBlocked: boolean; onSelected: (choice: MenuChoice) => void }) {
+  const [open, setOpen] = useState(false);
+  const choose = (choice: MenuChoice) => {
+    setOpen(false);
+    onSelected(choice);
+  };
+  return (
+    <div className={styles.menuAnchor}>
+      <button type="button" className={styles.roundButton} onClick={() => setOpen(true)} aria-label="More" aria-haspopup="menu" aria-expanded={open}>
+        <Icon name="moreVert" color="#fff" />
+      </button>
+      {open && (
+        <>
+          {/* Catches the tap outside the panel, which closes the menu without choosing. */}
+          <div className={styles.menuCatcher} onClick={() => setOpen(false)} data-testid="menu-catcher" />
+          <div className={styles.menu} role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+            <button type="button" role="menuitem" className={styles.menuItem} style={{ color: palette.red }} onClick={() => choose('report')}>
+              <Icon name="flag" size={20} color={palette.red} />
+              Report Advisor
+            </button>
+            {isBlocked ? (
+              <button type="button" role="menuitem" className={styles.menuItem} style={{ color: palette.green }} onClick={() => choose('block')}>
+                <Icon name="checkCircle" size={20} color={palette.green} />
+                Unblock Advisor
+              </button>
+            ) : (
+              <button type="button" role="menuitem" className={styles.menuItem} onClick={() => choose('block')}>
+                <Icon name="block" size={20} color={palette.red} />
+                Block Advisor
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [_isBlocked, setIsBlocked] = useState(false);
+  const [_isPreviewPlaying, setIsPreviewPlaying] = useState(false);
+  const [_reviewsList, setReviewsList] = useState<readonly ReviewEntry[]>(SAMPLE_REVIEWS);
+  const _voicePlayer = useRef<AudioPlayer | null>(null);
+
+  // Created in the effect rather than during render so that a remount (strict mode) never reuses a
+  // player that has already been released.
+  useEffect(() => {
+    const player = createAudioPlayer();
+    _voicePlayer.current = player;
+    // The player reports the end of a source as "completed" while still "playing"; counting that as
+    // stopped is what returns the control to play by itself.
+    const stopListening = player.onStateChanged((state) => setIsPreviewPlaying(state.playing && state.processingState !== 'completed'));
+    return () => {
+      stopListening();
+      player.dispose();
+      if (_voicePlayer.current === player) _voicePlayer.current = null;
+    };
+  }, []);
+
+  const isOnline = advisor.status === AdvisorStatus.online;
+  const canCall = isOnline && !_isBlocked;
+
+  const _toggleVoicePreview = async () => {
+    if (advisor.voiceIntroUrl === '') {
+      scaffoldMessenger.showSnackBar({
+        content: `${advisor.name} ne abhi 10s voice intro record nahi kiya hai.`,
+        backgroundColor: palette.violet,
+        bold: true,
+        duration: 2000,
+      });
+      return;
+    }
+    const player = _voicePlayer.current;
+    if (!player) return;
+    try {
+      if (_isPreviewPlaying) {
+        await player.pause();
+      } else {
+        // Loading the source again is what makes a paused introduction start from the beginning.
+        await player.setUrl(advisor.voiceIntroUrl);
+        if (!mounted.current) return;
+        await player.play();
+      }
+    } catch (error) {
+      debugPrint(`Voice preview playback error: ${errorText(error)}`);
+    }
+  };
+
+  const _startCall = () => {
+    // Only the stored wallet balance is refreshed after a call; this page shows none.
+    void pushCallScreen(navigator, { advisor, isListener: false }).then(() => {
+      void AuthService.fetchUserProfile();
+    });
+  };
+
+  const _showWriteReviewModal = async () => {
+    const review = await navigator.showModalBottomSheet<ReviewEntry>(() => <WriteReviewSheet advisorName={advisor.name} />);
+    if (!review || !mounted.current) return;
+    setReviewsList((list) => [review, ...list]);
+    void _submitReviewToServer(advisor, review.rating, review.text);
+    scaffoldMessenger.showSnackBar({ content: '⭐ Review submitted successfully! Thank you.', backgroundColor: palette.green, bold: true });
+  };
+
+  const _showBlockConfirmation = async () => {
+    const wasBlocked = _isBlocked;
+    const confirmed = await navigator.showDialog<boolean>(() => <BlockDialog advisorName={advisor.name} isBlocked={wasBlocked} />);
+    if (confirmed !== true || !mounted.current) return;
+    setIsBlocked(!wasBlocked);
+    scaffoldMessenger.showSnackBar({
+      content: `✓ ${advisor.name} ${wasBlocked ? 'unblocked' : 'blocked'}.`,
+      backgroundColor: wasBlocked ? palette.green : palette.red,
+      behavior: 'floating',
+    });
+  };
+
+  const _showReportModal = async () => {
+    const submitted = await navigator.showModalBottomSheet<boolean>(() => <ReportSheet advisorName={advisor.name} />);
+    if (submitted !== true || !mounted.current) return;
+    setIsBlocked(true);
+    scaffoldMessenger.showSnackBar({
+      content: `✓ Report submitted & ${advisor.name} blocked.`,
+      backgroundColor: palette.red,
+      behavior: 'floating',
+    });
+  };
+
+  const callLabel = _isBlocked ? 'Advisor Blocked' : isOnline ? `Start Audio Call (₹${advisor.ratePerMin}/min)` : 'Currently Offline';
+  const callIcon: IconName = isOnline ? 'phoneInTalk' : 'phoneDisabled';
+
+  return (
+    <div className={styles.screen} data-screen="AdvisorDetailScreen">
+      <svg className={styles.defs} aria-hidden="true" focusable="false">
+        <defs>
+          <linearGradient id={STAT_GRADIENT_ID} x1="0" y1="0" x2="1" y2="1">
+            <stop offset="0" stopColor={palette.violet} />
+            <stop offset="1" stopColor={palette.pink} />
+          </linearGradient>
+        </defs>
+      </svg>
+      <div className={styles.scroller}>
+        <div className={styles.band} />
+        <section className={styles.header}>
+          <span className={styles.avatar}>
+            <GlowAvatar imageUrl={advisor.photoUrl} size={80} isOnline={isOnline} />
+            <span className={styles.presence}>
+              <OnlineDot isOnline={isOnline} />
+            </span>
+          </span>
+          <h1 className={styles.name}>
+            {advisor.name}
+            {advisor.isVerified && (
+              <span className={styles.verified} role="img" aria-label="Verified">
+                <Icon name="verified" size={20} color="#3B82F6" />
+              </span>
+            )}
+          </h1>
+          <p className={styles.specialty}>{advisor.specialty}</p>
+          <p className={styles.ratingRow} data-testid="header-rating">
+            <Icon name="star" size={16} color={palette.amber} />
+            <span className={styles.ratingValue}>{ratingLabel(advisor.rating)}</span>
+            <span className={styles.reviewCount}> ({advisor.totalReviews} reviews)</span>
+          </p>
+        </section>
+
+        {_isBlocked && (
+          <div className={styles.blockedBanner} role="note">
+            <Icon name="block" size={18} color={palette.red} />
+            You have blocked this advisor.
+          </div>
+        )}
+
+        <div className={styles.stats}>
+          <_StatCard value={`${advisor.totalCalls}+`} label="Total Calls" icon="phone" />
+          <_StatCard value={`${advisor.experienceYears} Yrs`} label="Experience" icon="award" />
+          <_StatCard value={advisor.rating.toFixed(1)} label="Rating" icon="star" />
+        </div>
+
+        <section className={styles.voiceCard}>
+          <button
+            type="button"
+            className={styles.playButton}
+            onClick={_toggleVoicePreview}
+            aria-label={_isPreviewPlaying ? 'Pause voice introduction' : 'Play voice introduction'}
+          >
+            <Icon name={_isPreviewPlaying ? 'pause' : 'play'} size={26} color="#fff" />
+          </button>
+          <div className={styles.voiceText}>
+            <span className={styles.voiceTitle}>
+              <Icon name="mic" size={16} color={palette.amber} />
+              10s Voice Introduction
+            </span>
+            {_isPreviewPlaying ? (
+              <span className={styles.voiceSubtitle} style={{ color: palette.amber }}>Playing voice preview...</span>
+            ) : (
+              <span className={styles.voiceSubtitle}>Listen to {advisor.name}&apos;s voice</span>
+            )}
+          </div>
+          <span className={styles.durationChip}>10 sec</span>
+        </section>
+
+        <section className={styles.card}>
+          <h2 className={styles.cardTitle}>About</h2>
+          <p className={styles.aboutText} data-testid="about-text">{aboutText(advisor)}</p>
+        </section>
+
+        <section className={styles.languagesBlock}>
+          <h2 className={styles.cardTitle}>Languages</h2>
+          <ul className={styles.languages} aria-label="Languages">
+            {advisor.languages.map((language) => (
+              <li key={language} className={styles.languageChip}>{language}</li>
+            ))}
+          </ul>
+        </section>
+
+        <ReviewsSection reviews={_reviewsList} onWriteReview={_showWriteReviewModal} />
+        <div className={styles.bottomSpace} />
+      </div>
+
+      <header className={styles.topBar}>
+        <button type="button" className={styles.roundButton} onClick={() => navigator.maybePop()} aria-label="Back">
+          <Icon name="arrowBack" color="#fff" />
+        </button>
+        <MoreMenu isBlocked={_isBlocked} onSelected={(choice) => void (choice === 'report' ? _showReportModal() : _showBlockConfirmation())} />
+      </header>
+
+      <footer className={styles.callBar}>
+        <button type="button" className={styles.callButton} disabled={!canCall} onClick={_startCall} data-testid="call-button">
+          <span className={styles.callIcon} data-icon={callIcon}>
+            <Icon name={callIcon} size={22} color="#fff" />
+          </span>
+          {callLabel}
+        </button>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+// The reviews part of the advisor profile: the section with its cards, the sheet in which the user
+// writes a review, and the background request that hands a written review to the server.
+import { useId, useState } from 'react';
+import type { AdvisorModel } from '../../core/models/advisor-model';
+import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { AuthService } from '../../core/services/auth-service';
+import { backendRequest } from '../../core/services/backend-request';
+import { debugPrint, errorText } from '../../core/services/debug-log';
+import { palette } from '../../core/theme/app-theme';
+import { Icon } from '../../core/views/icons';
+import styles from './advisor-reviews.module.css';
+
+export interface ReviewEntry {
+  readonly name: string;
+  /** Number of stars, 1 to 5. */
+  readonly rating: number;
+  readonly text: string;
+  /** An age label, shown as it is. */
+  readonly time: string;
+}
+
+/** What every profile starts with; nothing is fetched, so these are the same for every advisor. */
+export const SAMPLE_REVIEWS: readonly ReviewEntry[] = Object.freeze([
+  { name: 'Priya S.', rating: 5, text: 'Amazing listener! Felt very calm and understood after our call.', time: '2 days ago' },
+  { name: 'Rahul M.', rating: 5, text: 'She helped me through a very difficult phase. Great advice and listener!', time: '1 week ago' },
+  { name: 'Sneha K.', rating: 4, text: 'Very supportive and attentive session. Highly recommended.', time: '2 weeks ago' },
+]);
+
+/** The name a review carries; users who never gave a name still get a readable one. */
+export function reviewerName(storedName: string): string {
+  return storedName !== '' ? storedName : 'Tarvo Caller';
+}
+
+/** Sends a review in the background; never fails towards its caller, and its answer is only logged. */
+export async function _submitReviewToServer(advisor: AdvisorModel, rating: number, reviewText: string): Promise<void> {
+  try {
+    const user = await AuthService.getUserDetails();
+    const response = await backendRequest({
+      method: 'POST',
+      path: '/api/v1/user/submit-review',
+      // Exactly the keys the server accepts; the id goes as the directory gave it, prefix included.
+      body: {
+        listener_id: advisor.id,
+        rating,
+        review_text: reviewText,
+        user_name: reviewerName(user.name),
+        email: user.email,
+      },
+      timeoutMs: 15000,
+    });
+    debugPrint(`Submit review response: ${response.status}`);
+  } catch (error) {
+    debugPrint(`Submit review error: ${errorText(error)}`);
+  }
+}
+
+function Stars({ rating, size }: { rating: number; size: number }) {
+  return (
+    <span className={styles.stars} role="img" aria-label={rating === 1 ? '1 star' : `${rating} stars`}>
+      {Array.from({ length: rating }, (_, i) => (
+        <Icon key={i} name="star" size={size} color={palette.amber} />
+      ))}
+    </span>
+  );
+}
+
+export function _ReviewCard({ review }: { review: ReviewEntry }) {
+  return (
+    <article className={styles.card} data-testid="review-card">
+      <div className={styles.cardTop}>
+        <span className={styles.cardName}>{review.name}</span>
+        <Stars rating={review.rating} size={13} />
+        <span className={styles.cardTime}>{review.time}</span>
+      </div>
+      <p className={styles.cardText}>{review.text}</p>
+    </article>
+  );
+}
+
+export function ReviewsSection({ reviews, onWriteReview }: { reviews: readonly ReviewEntry[]; onWriteReview: () => void }) {
+  return (
+    <section className={styles.section}>
+      <div className={styles.heading}>
+        <h2 className={styles.title}>Reviews &amp; Ratings ({reviews.length})</h2>
+        <button type="button" className={styles.writeButton} onClick={onWriteReview}>
+          <Icon name="rateReview" size={16} color={palette.amber} />
+          Write a Review
+        </button>
+      </div>
+      {reviews.map((review, i) => (
+        // Entries have no identity of their own and are only ever added at the front, so the
+        // position counted from the end stays with its entry.
+        <_ReviewCard key={reviews.length - i} review={review} />
+      ))}
+    </section>
+  );
+}
+
+/**
+ * The write-review sheet. It closes itself with the new entry once the reviewer's name is known;
+ * the page lists and sends it, so a sheet closed any other way adds nothing.
+ */
+export function WriteReviewSheet({ advisorName }: { advisorName: string }) {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [selectedRating, setSelectedRating] = useState(5);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [text, setText] = useState('');
+  const fieldId = useId();
+
+  const submit = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '') {
+      scaffoldMessenger.showSnackBar({ content: 'Kripya apna review text likhein' });
+      return;
+    }
+    setIsSubmitting(true);
+    const { name } = await AuthService.getUserDetails();
+    if (!mounted.current) return;
+    const entry: ReviewEntry = { name: reviewerName(name), rating: selectedRating, text: trimmed, time: 'Just now' };
+    navigator.pop(entry);
+  };
+
+  return (
+    <div className={styles.sheet} data-testid="write-review-sheet">
+      <div className={styles.handle} />
+      <div className={styles.sheetHeader}>
+        <h2 className={styles.sheetTitle}>✍️ Write a Review for {advisorName}</h2>
+        <button type="button" className={styles.closeButton} onClick={() => navigator.pop()} aria-label="Close">
+          <Icon name="close" size={20} color={palette.lightGrey} />
+        </button>
+      </div>
+      <p className={styles.prompt}>Apna Rating Chunein (Select Star Rating):</p>
+      <div className={styles.starPicker}>
+        {[1, 2, 3, 4, 5].map((i) => (
+          <button
+            key={i}
+            type="button"
+            className={styles.starButton}
+            onClick={() => setSelectedRating(i)}
+            aria-label={i === 1 ? '1 star' : `${i} stars`}
+            aria-pressed={i <= selectedRating}
+          >
+            <Icon name={i <= selectedRating ? 'star' : 'starOutline'} size={38} color={palette.amber} />
+          </button>
+        ))}
+      </div>
+      <label className={styles.prompt} htmlFor={fieldId}>
+        Apna Feedback / Review Likhein:
+      </label>
+      <textarea
+        id={fieldId}
+        className={styles.field}
+        rows={3}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder="Aapka baat karne ka experience kaisa raha? Share your thoughts..."
+      />
+      <button type="button" className={styles.submitButton} onClick={submit} disabled={isSubmitting}>
+        {isSubmitting ? (
+          <>
+            <span className={styles.spinner} role="progressbar" />
+            Submitting...
+          </>
+        ) : (
+          <>
+            <Icon name="send" size={18} color="#fff" />
+            Submit Review
+          </>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+// Advisor listings: the public directory query, and the operator's create, change and remove paths
+// (used by the admin tool and the seed). Languages are stored as a JSON array of names.
+import { type Insertable, type Updateable, sql } from 'kysely';
+import { type Db, inTransaction, nowIso } from './connection.js';
+import type { Listener, ListenersTable, User } from './schema.js';
+import { createUser, findUserByEmail } from './users.js';
+
+export type NewListener = Omit<Insertable<ListenersTable>, 'id' | 'user_id' | 'created_at'>;
+export type ListenerChanges = Omit<Updateable<ListenersTable>, 'id' | 'user_id' | 'created_at'>;
+export type ListenerWithEmail = Listener & { email: string };
+
+/** Reads what the admin tool and the seed wrote; anything else (a hand-edited row) reads as no languages. */
+export function parseLanguages(stored: string): string[] {
+  try {
+    const value: unknown = JSON.parse(stored);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Every listing the public may see, in directory order: online first, then featured, then best rated.
+ * One statement whatever the number of advisors.
+ */
+export async function listApprovedListeners(db: Db): Promise<Listener[]> {
+  return db
+    .selectFrom('listeners')
+    .innerJoin('users', 'users.id', 'listeners.user_id')
+    .selectAll('listeners')
+    .where('listeners.approved', '=', 1)
+    .where('users.deleted_at', 'is', null)
+    .orderBy(sql`case when listeners.status = 'online' then 0 else 1 end`)
+    .orderBy('listeners.is_featured', 'desc')
+    .orderBy('listeners.rating', 'desc')
+    .orderBy('listeners.id')
+    .execute();
+}
+
+/** A listing the public may see (and review), or undefined. */
+export async function findApprovedListener(db: Db, id: number): Promise<Listener | undefined> {
+  return db
+    .selectFrom('listeners')
+    .innerJoin('users', 'users.id', 'listeners.user_id')
+    .selectAll('listeners')
+    .where('listeners.id', '=', id)
+    .where('listeners.approved', '=', 1)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** All listings of live accounts, approved or not, for the operator. */
+export async function listListeners(db: Db): Promise<ListenerWithEmail[]> {
+  return db
+    .selectFrom('listeners')
+    .innerJoin('users', 'users.id', 'listeners.user_id')
+    .selectAll('listeners')
+    .select('users.email')
+    .where('users.deleted_at', 'is', null)
+    .orderBy('listeners.id')
+    .execute();
+}
+
+export async function findListenerByEmail(db: Db, email: string): Promise<ListenerWithEmail | undefined> {
+  const user = await findUserByEmail(db, email);
+  if (!user) return undefined;
+  const listener = await db.selectFrom('listeners').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+  return listener && { ...listener, email: user.email };
+}
+
+export async function insertListener(db: Db, userId: number, values: NewListener): Promise<Listener> {
+  return db
+    .insertInto('listeners')
+    .values({ ...values, user_id: userId, created_at: nowIso() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export interface NewAdvisor {
+  email: string;
+  name: string;
+  listing: NewListener;
+}
+
+/**
+ * Gives an account a listing, creating the account (a dev account, so it can sign in in dev mode) when
+ * there is none, all at once. An existing account becomes an advisor; one listing per account.
+ */
+export async function createAdvisor(
+  db: Db,
+  input: NewAdvisor,
+  welcomeCreditPaise: number,
+): Promise<{ user: User; listener: Listener; createdAccount: boolean }> {
+  return inTransaction(db, async (trx) => {
+    let user = await findUserByEmail(trx, input.email);
+    const createdAccount = user === undefined;
+    if (!user) {
+      user = await createUser(
+        trx,
+        { email: input.email, name: input.name, profilePhoto: input.listing.profile_photo ?? null, role: 'advisor', devAccount: true },
+        welcomeCreditPaise,
+      );
+    } else {
+      const existing = await trx.selectFrom('listeners').select('id').where('user_id', '=', user.id).executeTakeFirst();
+      if (existing) throw new Error(`${user.email} already has an advisor listing`);
+      if (user.role !== 'advisor') {
+        user = await trx
+          .updateTable('users')
+          .set({ role: 'advisor', updated_at: nowIso() })
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      }
+    }
+    const listener = await insertListener(trx, user.id, {
+      ...input.listing,
+      profile_photo: input.listing.profile_photo ?? user.profile_photo,
+    });
+    return { user, listener, createdAccount };
+  });
+}
+
+export async function updateListener(db: Db, id: number, changes: ListenerChanges): Promise<Listener> {
+  return db.updateTable('listeners').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Removes the listing (its reviews go with it, by the foreign key); the account stays. */
+export async function deleteListener(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('listeners').where('id', '=', id).execute();
+}
