@@ -48,3 +48,33 @@ export const main = {
     await expect(page.getByTestId('profile-name')).toHaveText(name);
   },
 };
+
+export const home = {
+  cards: (page: Page) => page.getByTestId('advisor-card'),
+  card: (page: Page, name: string) => page.getByTestId('advisor-card').filter({ hasText: name }),
+  async selectCategory(page: Page, label: string) {
+    await page.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: new RegExp(label) }).click();
+  },
+  async openProfile(page: Page, name: string) {
+    await home.card(page, name).locator('h2, span').filter({ hasText: name }).first().click();
+    await expect(screenOf(page, 'AdvisorDetailScreen')).toBeVisible();
+  },
+};
+
+export const profile = {
+  async playVoiceIntro(page: Page) {
+    await screenOf(page, 'AdvisorDetailScreen').getByRole('button', { name: /voice/i }).first().click();
+    await expect(page.getByText('Playing voice preview...')).toBeVisible();
+  },
+  async writeReview(page: Page, stars: number, text: string) {
+    await page.getByRole('button', { name: 'Write a Review' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: new RegExp(`^${stars} star`) }).click();
+    await sheet.getByRole('textbox').fill(text);
+    await sheet.getByRole('button', { name: 'Submit Review' }).click();
+    await expect(page.getByText('⭐ Review submitted successfully! Thank you.')).toBeVisible();
+  },
+  async back(page: Page) {
+    await page.getByRole('button', { name: 'Back' }).click();
+  },
+};

@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { home, login, main, profile } from '../pages/app-pages';
+
+const repo = join(import.meta.dirname, '..', '..');
+
+function admin(...args: string[]) {
+  execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA },
+    stdio: 'pipe',
+  });
+}
+
+interface Listener {
+  name: string;
+  status: string;
+  total_reviews: number;
+}
+
+test('the Home tab lists the advisors live; a profile plays its intro and stores a review', async ({ page, request }) => {
+  await page.goto('/login');
+  await login.start(page);
+  await login.pickAccount(page, 'Rohan Mehta');
+  await main.expectShown(page);
+
+  const directory = (await (await request.get('/api/v1/listeners/approved')).json()) as { listeners: Listener[] };
+  await expect(home.cards(page)).toHaveCount(directory.listeners.length);
+  await expect(home.card(page, 'Ananya Sharma')).toBeVisible();
+
+  await home.selectCategory(page, 'Career');
+  await expect(page.getByText('Career Advisors')).toBeVisible();
+  const career = directory.listeners.filter((l) => ['Meera Nair', 'Pooja Desai'].includes(l.name));
+  await expect(home.cards(page)).toHaveCount(career.length);
+
+  const before = directory.listeners.find((l) => l.name === 'Meera Nair')!;
+  await home.openProfile(page, 'Meera Nair');
+  await profile.playVoiceIntro(page);
+  await profile.writeReview(page, 4, '  Helped me plan my next job move.  ');
+  await expect(page.getByText('Reviews & Ratings (4)')).toBeVisible();
+  const first = page.locator('article, li, div').filter({ hasText: 'Helped me plan my next job move.' }).last();
+  await expect(first).toContainText('Just now');
+
+  await expect
+    .poll(async () => {
+      const now = (await (await request.get('/api/v1/listeners/approved')).json()) as { listeners: Listener[] };
+      return now.listeners.find((l) => l.name === 'Meera Nair')?.total_reviews;
+    })
+    .toBe(before.total_reviews + 1);
+
+  await profile.back(page);
+  await expect(home.card(page, 'Meera Nair')).toHaveAttribute('data-status', 'online');
+  admin('advisor', 'offline', 'meera@advisors.tarvo.dev');
+  await expect(home.card(page, 'Meera Nair')).toHaveAttribute('data-status', 'offline', { timeout: 9_000 });
+  await expect(home.card(page, 'Meera Nair').getByRole('button', { name: /Offline/ })).toBeVisible();
+  admin('advisor', 'online', 'meera@advisors.tarvo.dev');
+});
