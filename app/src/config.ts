@@ -15,6 +15,23 @@ function list(name: string, fallback: string[]): string[] {
   return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
 }
 
+/** A JSON list of ICE servers ({"urls", "username"?, "credential"?}); entries without usable urls are left out. */
+function iceServerList(name: string): RTCIceServer[] {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((entry): entry is RTCIceServer => {
+      if (entry === null || typeof entry !== 'object') return false;
+      const urls: unknown = (entry as { urls?: unknown }).urls;
+      return typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+    });
+  } catch {
+    return [];
+  }
+}
+
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -31,6 +48,8 @@ export const config = Object.freeze({
   pendingCallPollBases: list('VITE_PENDING_CALL_POLL_BASES', [backendBaseUrl, backendBaseUrl, backendBaseUrl]),
   /** The fixed 16-character token sent with "advisor:register". */
   signalingRegistrationToken: text('VITE_SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
+  /** STUN/TURN servers of the audio rooms' peer connections; empty means host candidates only (one machine or one network). */
+  iceServers: Object.freeze(iceServerList('VITE_ICE_SERVERS')),
   /** Google OAuth web client id; empty means the dev account chooser signs users in. */
   googleClientId: text('VITE_GOOGLE_CLIENT_ID', ''),
   /** Placeholder-avatar service for a 150-pixel image; the image number is appended after "img=". */
@@ -40,6 +59,8 @@ export const config = Object.freeze({
   /** Support chat (WhatsApp click-to-chat) link and support e-mail address. */
   supportWhatsAppLink: text('VITE_SUPPORT_WHATSAPP_LINK', 'https://wa.me/910000000000'),
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tarvo.app'),
+  /** Portrait number shown for a caller or a history entry without a photo. */
+  callerPlaceholderPortrait: Number.parseInt(text('VITE_CALLER_PLACEHOLDER_PORTRAIT', '1'), 10) || 1,
   /** Placeholder key id that marks an unconfigured payment gateway, and the gateway's key-id prefix. */
   paymentPlaceholderKeyId: text('VITE_PAYMENT_PLACEHOLDER_KEY_ID', 'rzp_test_placeholder'),
   paymentKeyIdPrefix: text('VITE_PAYMENT_KEY_ID_PREFIX', 'rzp_'),

@@ -10,12 +10,12 @@ import { SplashScreen } from './features/splash/splash-screen';
 
 const loadMain = () => import('./features/main/main-scaffold');
 const loadLogin = () => import('./features/auth/login-screen');
-const loadPending = () => import('./features/pending/pending-screen');
 const loadAdvisorDetail = () => import('./features/profile/advisor-detail-screen');
+const loadCall = () => import('./features/call/call-screen');
 
 const MainScaffold = lazy(() => loadMain().then((m) => ({ default: m.MainScaffold })));
 const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
-const PendingScreen = lazy(() => loadPending().then((m) => ({ default: m.PendingScreen })));
+const CallScreen = lazy(() => loadCall().then((m) => ({ default: m.CallScreen })));
 const AdvisorDetailScreen = lazy(() => loadAdvisorDetail().then((m) => ({ default: m.AdvisorDetailScreen })));
 
 /** Fetches the lazily loaded screens ahead, once the first screen is up. */
@@ -118,7 +118,7 @@ export function buildTarget(target: RouteTarget): ReactNode {
     case 'AdvisorDetailScreen':
       return suspended(<AdvisorDetailScreen advisor={target.advisor} />);
     case 'CallScreen':
-      return suspended(<PendingScreen title={target.screen} advisor={target.advisor} />);
+      return suspended(<CallScreen advisor={target.advisor} isListener={target.isListener} />);
   }
 }
 

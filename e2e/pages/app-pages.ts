@@ -78,3 +78,51 @@ export const profile = {
     await page.getByRole('button', { name: 'Back' }).click();
   },
 };
+
+export const call = {
+  screen: (page: Page) => screenOf(page, 'CallScreen'),
+  async expectConnected(page: Page) {
+    await expect(call.screen(page)).toHaveAttribute('data-connected', 'true', { timeout: 15_000 });
+  },
+  async hangUp(page: Page) {
+    await call.screen(page).getByRole('button', { name: 'End call' }).click();
+  },
+  /** Inbound audio of every peer connection: packets received and total audio energy. */
+  async inboundAudio(page: Page): Promise<{ packets: number; energy: number }> {
+    return page.evaluate(async () => {
+      const pcs = (window as unknown as { __tarvoPeerConnections?: RTCPeerConnection[] }).__tarvoPeerConnections ?? [];
+      let packets = 0;
+      let energy = 0;
+      for (const pc of pcs) {
+        if (pc.connectionState === 'closed') continue;
+        const stats = await pc.getStats();
+        stats.forEach((s: { type: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+            packets += s.packetsReceived ?? 0;
+            energy += s.totalAudioEnergy ?? 0;
+          }
+        });
+      }
+      return { packets, energy };
+    });
+  },
+};
+
+export const incoming = {
+  screen: (page: Page) => screenOf(page, 'IncomingCallScreen'),
+  async expectRinging(page: Page, callerName: string) {
+    await expect(incoming.screen(page)).toBeVisible({ timeout: 10_000 });
+    await expect(incoming.screen(page).getByRole('heading', { name: callerName })).toBeVisible();
+  },
+  async accept(page: Page) {
+    await incoming.screen(page).getByRole('button', { name: 'Accept' }).click();
+  },
+  async decline(page: Page) {
+    await incoming.screen(page).getByRole('button', { name: 'Decline' }).click();
+  },
+};
+
+/** The session token the app stored, for checking the server's records directly. */
+export async function sessionToken(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('tarvo.auth_token') ?? '""') as string);
+}

@@ -19,7 +19,14 @@ interface Listener {
   total_reviews: number;
 }
 
-test('the Home tab lists the advisors live; a profile plays its intro and stores a review', async ({ page, request }) => {
+test('the Home tab lists the advisors live; a profile plays its intro and stores a review', async ({ page, request, browser }) => {
+  // Meera is online while a device of hers is signed in.
+  const meera = await (await browser.newContext()).newPage();
+  await meera.goto('/login');
+  await login.start(meera);
+  await login.pickAccount(meera, 'Meera Nair');
+  await main.expectShown(meera);
+
   await page.goto('/login');
   await login.start(page);
   await login.pickAccount(page, 'Rohan Mehta');
@@ -55,4 +62,6 @@ test('the Home tab lists the advisors live; a profile plays its intro and stores
   await expect(home.card(page, 'Meera Nair')).toHaveAttribute('data-status', 'offline', { timeout: 9_000 });
   await expect(home.card(page, 'Meera Nair').getByRole('button', { name: /Offline/ })).toBeVisible();
   admin('advisor', 'online', 'meera@advisors.tarvo.dev');
+  await expect(home.card(page, 'Meera Nair')).toHaveAttribute('data-status', 'online', { timeout: 9_000 });
+  await meera.context().close();
 });

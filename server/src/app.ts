@@ -1,11 +1,13 @@
 // Assembles the server from its parts: database, identity, HTTP routes, the app shell and sockets.
 // Used by main.ts to serve and by the tests, which get the same app on an ephemeral port.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
 import { type Db, prepareDatabase } from './db/index.js';
 import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
+import { callRoutes } from './http/calls.js';
 import type { AppDeps } from './http/deps.js';
 import { devRoutes } from './http/dev.js';
 import { formatValidationError, installErrorHandling } from './http/errors.js';
@@ -16,7 +18,9 @@ import { pageRoutes } from './http/pages.js';
 import { reviewRoutes } from './http/reviews.js';
 import { userRoutes } from './http/user.js';
 import { voiceIntroRoutes } from './http/voice-intros.js';
-import { type RealtimeServer, attachRealtime, disconnectAll } from './realtime/index.js';
+import { Background } from './realtime/background.js';
+import { CallEngine } from './realtime/call-engine.js';
+import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll } from './realtime/index.js';
 
 export interface BuildOptions {
   /** An already prepared database; build() then leaves it open on close. Otherwise build opens, migrates and seeds its own. */
@@ -25,12 +29,16 @@ export interface BuildOptions {
   devIssuer?: DevIssuer;
   /** Off in tests; otherwise pino at the configured level. */
   logger?: boolean;
+  /** The clock that bills calls and runs their timers; tests move a manual one. */
+  clock?: Clock;
 }
 
 export interface TarvoServer {
   app: FastifyInstance;
   io: RealtimeServer;
   db: Db;
+  /** Resolves once the work that socket events and fired timers started has finished (tests wait on it). */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +64,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // Production never trusts the dev issuer, whatever a caller passes in.
     const devIssuer = config.mode === 'dev' ? (options.devIssuer ?? (await createDevIssuer(config.googleClientId))) : null;
     const identity = createIdTokenVerifier(config.googleClientId, devIssuer ? [googleIssuer(), devIssuer] : [googleIssuer()]);
-    const deps: AppDeps = { config, db, identity, devIssuer };
+    const clock = options.clock ?? systemClock;
 
     const app = Fastify({
       logger: loggerOptions(config, options.logger ?? true),
@@ -67,6 +75,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     });
     installErrorHandling(app);
 
+    // Sockets exist before the routes: placing a call over HTTP rings the advisor's devices.
+    const io = createRealtimeServer(app.server, config);
+    const background = new Background(clock, app.log);
+    const calls = new CallEngine({ db, io, config, clock, background, log: app.log });
+    const deps: AppDeps = { config, db, identity, devIssuer, clock, calls };
+
     await app.register(
       async (api) => {
         await api.register(healthRoutes);
@@ -75,6 +89,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(listenerRoutes, deps);
         await api.register(reviewRoutes, deps);
         await api.register(pageRoutes, deps);
+        await api.register(callRoutes, deps);
       },
       { prefix: '/api/v1' },
     );
@@ -83,16 +98,22 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (devIssuer) await app.register(devRoutes, { ...deps, devIssuer, prefix: '/dev' });
     await serveAppShell(app, config);
 
-    const io = attachRealtime(app.server, { db, config, log: app.log });
-    // Open sockets would keep the HTTP server from closing.
-    app.addHook('preClose', async () => disconnectAll(io));
+    attachRealtime(io, { db, config, clock, calls, background, log: app.log });
+    app.addHook('preClose', async () => {
+      // Open sockets would keep the HTTP server from closing; what their going away starts must finish
+      // before the database closes.
+      disconnectAll(io);
+      await background.close();
+    });
     await app.ready();
+    await calls.resume();
 
     let closing: Promise<void> | undefined;
     return {
       app,
       io,
       db,
+      settle: () => background.idle(),
       close() {
         // Idempotent: a test may close early and the test hook closes again.
         closing ??= (async () => {

@@ -26,6 +26,16 @@ export interface Config extends StorageConfig {
   appDist: string;
   sessionTtlDays: number;
   logLevel: LogLevel;
+  /** A call nobody answers within this is missed. */
+  callRingTimeoutMs: number;
+  /** How long a dropped socket keeps its audio-room memberships (and its device counts) before others hear of it. */
+  roomGraceMs: number;
+  /** How often a registered device refreshes its presence row. */
+  presenceHeartbeatMs: number;
+  /** A presence row not refreshed for this long no longer makes its advisor online. */
+  presenceTtlMs: number;
+  /** The fixed text every app sends with "advisor:register"; a build check, not an access check. */
+  signalingRegistrationToken: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -43,6 +53,8 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEV_GOOGLE_CLIENT_ID = 'tarvo-dev-client';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MAX_WELCOME_CREDIT_PAISE = 10_000_000;
+export const REGISTRATION_TOKEN_LENGTH = 16;
+const MINUTE_MS = 60_000;
 
 /** Collects problems instead of throwing at the first, so one failed start shows every bad setting. */
 class Reader {
@@ -152,7 +164,20 @@ export function loadConfig(env: Env): Config {
     appDist: reader.path('APP_DIST', 'app/dist'),
     sessionTtlDays: reader.integer('SESSION_TTL_DAYS', 90, 1, 3650),
     logLevel: reader.oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
+    callRingTimeoutMs: reader.integer('CALL_RING_TIMEOUT_MS', 45_000, 1, 10 * MINUTE_MS),
+    roomGraceMs: reader.integer('ROOM_GRACE_MS', 10_000, 0, 5 * MINUTE_MS),
+    presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
+    presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
+    signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
   };
+  // A heartbeat as slow as the expiry would let a live device blink offline between two beats.
+  if (config.presenceHeartbeatMs >= config.presenceTtlMs) {
+    reader.problems.push('PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS');
+  }
+  if ([...config.signalingRegistrationToken].length !== REGISTRATION_TOKEN_LENGTH) {
+    // Not echoed: the length is what is wrong, and the value belongs in the app's build too.
+    reader.problems.push(`SIGNALING_REGISTRATION_TOKEN must be exactly ${REGISTRATION_TOKEN_LENGTH} characters`);
+  }
   return reader.done(config);
 }
 

@@ -78,7 +78,7 @@ describe('admin command line', () => {
 
   it('adds an unapproved advisor, approves, changes, switches presence and removes the listing', async () => {
     const { run, out, err, storage } = setup();
-    const directory = () => inspect(storage, async (db) => (await listApprovedListeners(db)).map((l) => l.name));
+    const directory = () => inspect(storage, async (db) => (await listApprovedListeners(db, new Date().toISOString())).map((l) => l.name));
 
     expect(await run(...ADD, '--photo', '/api/portraits/women/7.jpg', '--languages', 'Hindi, Kannada', '--hot')).toBe(0);
     expect(out.pop()).toBe(
@@ -91,13 +91,18 @@ describe('admin command line', () => {
     expect(account).toMatchObject({ email: 'tara@example.com', role: 'advisor', dev_account: 1, profile_photo: '/api/portraits/women/7.jpg' });
 
     expect(await run('advisor', 'approve', 'Tara@Example.com')).toBe(0);
+    expect(await run('advisor', 'offline', 'tara@example.com')).toBe(0);
+    expect(out.pop()).toBe('tara@example.com is now forced offline');
+    expect(await run('advisor', 'list')).toBe(0);
+    expect(out.pop()).toMatch(/₹9\.50\/min\s+forced-offline\s+yes/);
     expect(await run('advisor', 'online', 'tara@example.com')).toBe(0);
+    expect(out.pop()).toBe('tara@example.com is no longer forced offline: online while one of their devices is connected');
     const update = ['--rate', '12', '--featured', '--no-hot', '--verified', '--voice', 'https://cdn.example/t.ogg', '--bio', ' Tarot with heart ', '--experience', '6'];
     expect(await run('advisor', 'update', 'tara@example.com', ...update)).toBe(0);
     const listing = await inspect(storage, (db) => db.selectFrom('listeners').selectAll().executeTakeFirstOrThrow());
     expect(listing).toMatchObject({
       approved: 1,
-      status: 'online',
+      forced_offline: 0,
       category: 'Tarot',
       rate_per_min_paise: 1200,
       is_featured: 1,
@@ -109,8 +114,6 @@ describe('admin command line', () => {
       languages: '["Hindi","Kannada"]',
     });
     expect(await directory()).toEqual(['Tara Rao']);
-    expect(await run('advisor', 'offline', 'tara@example.com')).toBe(0);
-    expect(out.pop()).toBe('tara@example.com is now offline');
 
     // Its reviews go with the listing; the account, its role and its ledger stay.
     const review = { listener_id: listing.id, user_id: account.id, rating: 5, review_text: 'Kind', created_at: '2026-01-01T00:00:00.000Z' };

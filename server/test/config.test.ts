@@ -18,11 +18,27 @@ describe('loadConfig', () => {
       appDist: path.join(REPO_ROOT, 'app', 'dist'),
       sessionTtlDays: 90,
       logLevel: 'info',
+      callRingTimeoutMs: 45_000,
+      roomGraceMs: 10_000,
+      presenceHeartbeatMs: 15_000,
+      presenceTtlMs: 45_000,
+      signalingRegistrationToken: 'tarvo-dev-signal',
     });
   });
 
   it('in dev mode seeds by default and has a client id of its own', () => {
     expect(loadConfig({ TARVO_MODE: 'dev' })).toMatchObject({ mode: 'dev', seedDemo: true, googleClientId: 'tarvo-dev-client' });
+  });
+
+  it('takes call timings that tests can shorten, and a registration token of exactly 16 characters', () => {
+    const env = { TARVO_MODE: 'dev', CALL_RING_TIMEOUT_MS: '50', ROOM_GRACE_MS: '0', PRESENCE_HEARTBEAT_MS: '10', PRESENCE_TTL_MS: '30' };
+    expect(loadConfig({ ...env, SIGNALING_REGISTRATION_TOKEN: 'abcdefghijklmnop' })).toMatchObject({
+      callRingTimeoutMs: 50,
+      roomGraceMs: 0,
+      presenceHeartbeatMs: 10,
+      presenceTtlMs: 30,
+      signalingRegistrationToken: 'abcdefghijklmnop',
+    });
   });
 
   it('switches to PostgreSQL when DATABASE_URL is set', () => {
@@ -42,6 +58,12 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_URL: 'mysql://localhost/tarvo' }, 'DATABASE_URL'],
     [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL'],
+    [{ CALL_RING_TIMEOUT_MS: '0' }, 'CALL_RING_TIMEOUT_MS'],
+    [{ ROOM_GRACE_MS: '-1' }, 'ROOM_GRACE_MS'],
+    [{ PRESENCE_TTL_MS: '15000' }, 'PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS'],
+    [{ PRESENCE_HEARTBEAT_MS: 'often' }, 'PRESENCE_HEARTBEAT_MS'],
+    [{ SIGNALING_REGISTRATION_TOKEN: 'short' }, 'SIGNALING_REGISTRATION_TOKEN must be exactly 16 characters'],
+    [{ SIGNALING_REGISTRATION_TOKEN: 'seventeen-chars!!' }, 'SIGNALING_REGISTRATION_TOKEN'],
   ])('refuses %o, naming %s', (env, name) => {
     const load = () => loadConfig({ TARVO_MODE: 'dev', ...env });
     expect(load).toThrow(ConfigError);

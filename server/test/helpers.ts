@@ -7,11 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
+import { type Socket, io } from 'socket.io-client';
 import { onTestFinished } from 'vitest';
 import { type TarvoServer, build } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
 import { type Config, type Env, loadConfig } from '../src/config.js';
 import type { Db } from '../src/db/connection.js';
 import { type DevIssuer, createDevIssuer } from '../src/gateways/identity.js';
+import type { Answer } from '../src/realtime/events.js';
 
 export const WELCOME_CREDIT_PAISE = 5050;
 
@@ -68,7 +71,42 @@ export async function testDatabaseEnv(): Promise<Env> {
   return { DATABASE_URL: url.toString() };
 }
 
-export async function startTestServer(env: Env = {}, options: { dataDir?: string } = {}): Promise<TestServer> {
+/**
+ * A clock that moves only when told: `advance` runs every timer that falls due on the way, in order,
+ * each to its end (the work it starts included), with the clock reading that timer's moment.
+ */
+export class ManualClock implements Clock {
+  private current = Date.now();
+  private sequence = 0;
+  private readonly tasks: { at: number; order: number; task: () => Promise<void> }[] = [];
+
+  now(): number {
+    return this.current;
+  }
+
+  schedule(delayMs: number, task: () => Promise<void>): () => void {
+    const entry = { at: this.current + delayMs, order: this.sequence++, task };
+    this.tasks.push(entry);
+    return () => {
+      const index = this.tasks.indexOf(entry);
+      if (index >= 0) this.tasks.splice(index, 1);
+    };
+  }
+
+  async advance(ms: number): Promise<void> {
+    const target = this.current + ms;
+    for (;;) {
+      const due = this.tasks.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.order - b.order)[0];
+      if (!due) break;
+      this.tasks.splice(this.tasks.indexOf(due), 1);
+      this.current = Math.max(this.current, due.at);
+      await due.task();
+    }
+    this.current = target;
+  }
+}
+
+export async function startTestServer(env: Env = {}, options: { dataDir?: string; clock?: Clock } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const config = loadConfig({
     TARVO_MODE: 'dev',
@@ -80,7 +118,7 @@ export async function startTestServer(env: Env = {}, options: { dataDir?: string
     ...env,
   });
   const devIssuer = await createDevIssuer(config.googleClientId);
-  const server = await build(config, { devIssuer, logger: false });
+  const server = await build(config, { devIssuer, logger: false, clock: options.clock });
   onTestFinished(() => server.close());
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.app.server.address() as AddressInfo;
@@ -110,4 +148,53 @@ export async function startTestServer(env: Env = {}, options: { dataDir?: string
   }
 
   return { url, config, db: server.db, server, devIssuer, api, signIn };
+}
+
+/** A socket.io-client socket signed in with `token`, connected (or refused) before this resolves. */
+export async function connectSocket(url: string, auth: Record<string, unknown>): Promise<{ socket: Socket; error?: Error }> {
+  const socket = io(url, { path: '/socket.io', transports: ['websocket'], auth, reconnection: false, forceNew: true });
+  onTestFinished(() => {
+    socket.disconnect();
+  });
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve({ socket }));
+    socket.once('connect_error', (error) => resolve({ socket, error }));
+  });
+}
+
+/** Sends an event asking for an answer, and waits for it. */
+export function ask(socket: Socket, event: string, payload: unknown): Promise<Answer> {
+  return socket.emitWithAck(event, payload) as Promise<Answer>;
+}
+
+/** Every event a socket receives, in the order it arrives. */
+export function inbox(socket: Socket): [string, Record<string, unknown>][] {
+  const received: [string, Record<string, unknown>][] = [];
+  socket.onAny((event: string, payload: Record<string, unknown>) => received.push([event, payload]));
+  return received;
+}
+
+/** The next `event` on the socket. */
+export function next(socket: Socket, event: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once(event, resolve));
+}
+
+/**
+ * Waits until everything the server sent this socket so far has arrived: one socket's messages keep
+ * their order, so the answer to a harmless question comes after all of them.
+ */
+export async function flush(socket: Socket): Promise<void> {
+  await ask(socket, 'room:logout', { roomId: 'call_2147483647' });
+}
+
+/** Drops a client socket and waits until the server has handled its going away. */
+export async function drop(t: TestServer, socket: Socket): Promise<void> {
+  const serverSide = t.server.io.sockets.sockets.get(socket.id ?? '');
+  const gone = new Promise<void>((resolve) => {
+    if (!serverSide) resolve();
+    else serverSide.once('disconnect', () => resolve());
+  });
+  socket.disconnect();
+  await gone;
+  await t.server.settle();
 }

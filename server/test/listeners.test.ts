@@ -2,9 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection.js';
 import { insertListener } from '../src/db/listeners.js';
-import type { ListenerStatus } from '../src/db/schema.js';
 import { createUser } from '../src/db/users.js';
-import { startTestServer } from './helpers.js';
+import { type TestServer, ask, connectSocket, startTestServer } from './helpers.js';
 
 interface ListenerJson {
   id: number;
@@ -44,6 +43,13 @@ function vorbisInfo(file: Buffer): { rate: number; channels: number; seconds: nu
   return { rate, channels, seconds: samples / rate };
 }
 
+/** Signs the advisor in on a phone that registers for calls, which brings them online. */
+async function bringOnline(t: TestServer, email: string): Promise<void> {
+  const { token } = await t.signIn(email);
+  const { socket } = await connectSocket(t.url, { token });
+  expect(await ask(socket, 'advisor:register', { advisorId: email, token: t.config.signalingRegistrationToken })).toEqual({ ok: true });
+}
+
 describe('approved listeners', () => {
   it('lists every seeded advisor with the fields and types the app reads, in directory order', async () => {
     const t = await startTestServer({ SEED_DEMO: 'true' });
@@ -52,26 +58,26 @@ describe('approved listeners', () => {
     expect(res.body.success).toBe(true);
     const { listeners } = res.body;
 
-    // Online before offline, featured first within each, then by rating, ties by id (Neha before Aisha).
+    // Nobody's phone is connected, so all are offline: featured first, then by rating, ties by id.
     expect(listeners.map((l) => `${l.status[1]}${l.is_featured} ${l.name} ${l.rating}`)).toEqual([
-      'n1 Ananya Sharma 4.9',
-      'n1 Meera Nair 4.9',
-      'n1 Diya Patel 4.9',
-      'n1 Kavya Iyer 4.8',
-      'n1 Priya Malhotra 4.8',
-      'n1 Lakshmi Reddy 4.3',
-      'n0 Simran Kaur 4.8',
-      'n0 Riya Kapoor 4.7',
-      'n0 Neha Joshi 4.6',
-      'n0 Aisha Khan 4.6',
+      'f1 Ananya Sharma 4.9',
+      'f1 Meera Nair 4.9',
+      'f1 Diya Patel 4.9',
+      'f1 Kavya Iyer 4.8',
+      'f1 Priya Malhotra 4.8',
+      'f1 Lakshmi Reddy 4.3',
+      'f0 Simran Kaur 4.8',
+      'f0 Riya Kapoor 4.7',
       'f0 Ishita Banerjee 4.7',
+      'f0 Neha Joshi 4.6',
+      'f0 Aisha Khan 4.6',
       'f0 Pooja Desai 4.5',
     ]);
     expect(listeners[0]).toEqual({
       id: 1,
       name: 'Ananya Sharma',
       category: { id: 'astrology', name: 'Astrology' },
-      status: 'online',
+      status: 'offline',
       is_verified: 1,
       is_hot: 1,
       is_featured: 1,
@@ -128,32 +134,39 @@ describe('approved listeners', () => {
     const t = await startTestServer();
     expect((await t.api<Directory>('/api/v1/listeners/approved')).body).toEqual({ success: true, listeners: [] });
 
-    const add = async (db: Db, name: string, status: ListenerStatus, featured: number, rating: number, approved = 1) => {
-      const user = await createUser(db, { email: `${name.toLowerCase()}@example.com`, name, role: 'advisor' }, 0);
+    const add = async (db: Db, name: string, online: boolean, featured: number, rating: number, approved = 1) => {
+      const email = `${name.toLowerCase()}@example.com`;
+      const user = await createUser(db, { email, name, role: 'advisor' }, 0);
       await insertListener(db, user.id, {
         name,
         category: 'Career',
         profile_photo: 'https://img.example/p.png',
         rate_per_min_paise: 1250,
-        status,
         is_featured: featured,
         rating,
         approved,
       });
+      if (online) await bringOnline(t, email);
       return user.id;
     };
-    await add(t.db, 'Online', 'online', 0, 4.0);
-    await add(t.db, 'OfflineFeatured', 'offline', 1, 5.0);
-    await add(t.db, 'OnlineFeatured', 'online', 1, 3.0);
-    await add(t.db, 'OfflineBest', 'offline', 0, 4.8);
-    await add(t.db, 'OnlineTwin', 'online', 0, 4.0);
-    await add(t.db, 'Unapproved', 'online', 1, 5.0, 0);
-    const leaverId = await add(t.db, 'Leaver', 'online', 1, 5.0);
+    await add(t.db, 'Online', true, 0, 4.0);
+    await add(t.db, 'OfflineFeatured', false, 1, 5.0);
+    await add(t.db, 'OnlineFeatured', true, 1, 3.0);
+    await add(t.db, 'OfflineBest', false, 0, 4.8);
+    await add(t.db, 'OnlineTwin', true, 0, 4.0);
+    await add(t.db, 'Unapproved', true, 1, 5.0, 0);
+    const leaverId = await add(t.db, 'Leaver', true, 1, 5.0);
     // Even with the listing itself still marked approved, a deleted account is never listed.
     await t.db.updateTable('users').set({ deleted_at: new Date().toISOString() }).where('id', '=', leaverId).execute();
 
     const { listeners } = (await t.api<Directory>('/api/v1/listeners/approved')).body;
-    expect(listeners.map((l) => l.name)).toEqual(['OnlineFeatured', 'Online', 'OnlineTwin', 'OfflineFeatured', 'OfflineBest']);
+    expect(listeners.map((l) => `${l.name} ${l.status}`)).toEqual([
+      'OnlineFeatured online',
+      'Online online',
+      'OnlineTwin online',
+      'OfflineFeatured offline',
+      'OfflineBest offline',
+    ]);
     // Full URLs pass through unchanged; rupees keep their paise; a listing with no extras has empty defaults.
     expect(listeners[0]).toMatchObject({
       profile_photo: 'https://img.example/p.png',

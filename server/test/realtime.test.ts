@@ -1,18 +1,6 @@
 // The socket handshake: only a live session token gets a connection, and the socket knows its user.
-import { type Socket, io } from 'socket.io-client';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { startTestServer } from './helpers.js';
-
-function connect(url: string, auth: Record<string, unknown>): Promise<{ socket: Socket; error?: Error }> {
-  const socket = io(url, { path: '/socket.io', auth, reconnection: false, forceNew: true });
-  onTestFinished(() => {
-    socket.disconnect();
-  });
-  return new Promise((resolve) => {
-    socket.once('connect', () => resolve({ socket }));
-    socket.once('connect_error', (error) => resolve({ socket, error }));
-  });
-}
+import { describe, expect, it } from 'vitest';
+import { connectSocket as connect, startTestServer } from './helpers.js';
 
 describe('socket handshake', () => {
   it.each([

@@ -22,7 +22,7 @@ async function setup(): Promise<Fixture> {
   const t = await startTestServer();
   const listing = { category: 'Tarot', rate_per_min_paise: 1000, rating: 4.5, total_reviews: 2 };
   const advisor = await createUser(t.db, { email: ADVISOR, name: 'Asha', role: 'advisor' }, 0);
-  const { id: listenerId } = await insertListener(t.db, advisor.id, { ...listing, name: 'Asha', approved: 1, status: 'online' });
+  const { id: listenerId } = await insertListener(t.db, advisor.id, { ...listing, name: 'Asha', approved: 1 });
   const hidden = await createUser(t.db, { email: 'hidden@example.com', name: 'Hidden', role: 'advisor' }, 0);
   const { id: hiddenId } = await insertListener(t.db, hidden.id, { ...listing, name: 'Hidden', approved: 0 });
   const { token } = await t.signIn(REVIEWER, 'Rekha');

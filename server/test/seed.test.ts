@@ -36,8 +36,8 @@ describe('demo seed', () => {
     const listeners = await first.db.selectFrom('listeners').selectAll().orderBy('id').execute();
     expect(listeners).toHaveLength(12);
     expect(listeners.every((l) => l.approved === 1)).toBe(true);
-    // The app's own eight sample advisors are all online; two of the four added later are not.
-    expect(listeners.filter((l) => l.status === 'offline').map((l) => l.name)).toEqual(['Ishita Banerjee', 'Pooja Desai']);
+    // The app's own eight sample advisors come online with a device; two of the four added later are held offline.
+    expect(listeners.filter((l) => l.forced_offline === 1).map((l) => l.name)).toEqual(['Ishita Banerjee', 'Pooja Desai']);
     expect(listeners[0]).toMatchObject({
       name: 'Ananya Sharma',
       category: 'Astrology',

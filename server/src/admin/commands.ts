@@ -16,7 +16,7 @@ import {
   updateListener,
 } from '../db/listeners.js';
 import { findPage, listPages, upsertPage } from '../db/pages.js';
-import type { Role } from '../db/schema.js';
+import type { Listener, Role } from '../db/schema.js';
 import { createUser, findUserByEmail, listUsers, normaliseEmail } from '../db/users.js';
 import { CATEGORIES, findCategory } from '../domain/categories.js';
 import { paiseToRupees, rupeesToPaise } from '../domain/money.js';
@@ -31,8 +31,8 @@ export const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
                                               add an unapproved listing, and a dev account if there is none
   advisor update <email> [listing options]    change a listing
   advisor approve <email>                     show the listing in the app's directory
-  advisor online <email>                      show the advisor as available for calls
-  advisor offline <email>                     show the advisor as unavailable
+  advisor offline <email>                     force the advisor offline, whatever their devices say
+  advisor online <email>                      lift the force: online while one of their devices is connected
   advisor remove <email>                      delete the listing and its reviews (the account stays)
   page list                                   list pages
   page set <slug> <file> [--title TITLE]      create or replace a page from a plain-text file
@@ -201,17 +201,23 @@ function listingChanges(parsed: Parsed): ListenerChanges {
   return changes;
 }
 
-async function requireListener(db: Db, email: string): Promise<ListenerWithEmail> {
+async function requireListener(db: Db, email: string): Promise<Listener & { email: string }> {
   const listener = await findListenerByEmail(db, email);
   if (!listener) throw new Error(`No advisor listing for ${email}`);
   return listener;
+}
+
+/** Live presence as the directory shows it now, or the operator's force that overrides it. */
+function statusText(l: ListenerWithEmail): string {
+  if (l.forced_offline) return 'forced-offline';
+  return l.available ? 'online' : 'offline';
 }
 
 function rupeesText(paise: number): string {
   return `₹${paiseToRupees(paise).toFixed(2)}`;
 }
 
-function flagWords(l: ListenerWithEmail): string {
+function flagWords(l: Listener): string {
   return SWITCH_NAMES.filter((name) => l[LISTING_SWITCHES[name]] === 1).join(',');
 }
 
@@ -268,7 +274,7 @@ export async function runAdmin(argv: readonly string[], storage: StorageConfig, 
             l.name,
             l.category,
             `${rupeesText(l.rate_per_min_paise)}/min`,
-            l.status,
+            statusText(l),
             l.approved ? 'yes' : 'no',
             flagWords(l),
             `${l.rating} (${l.total_reviews})`,
@@ -330,10 +336,12 @@ export async function runAdmin(argv: readonly string[], storage: StorageConfig, 
           } else if (verb === 'remove') {
             await deleteListener(db, listener.id);
             io.out(`Removed the advisor listing of ${email} and its reviews; the account stays`);
+          } else if (verb === 'offline') {
+            await updateListener(db, listener.id, { forced_offline: 1 });
+            io.out(`${email} is now forced offline`);
           } else {
-            const status = verb === 'online' ? 'online' : 'offline';
-            await updateListener(db, listener.id, { status });
-            io.out(`${email} is now ${status}`);
+            await updateListener(db, listener.id, { forced_offline: 0 });
+            io.out(`${email} is no longer forced offline: online while one of their devices is connected`);
           }
         };
         break;

@@ -1,13 +1,16 @@
 // Advisor listings: the public directory query, and the operator's create, change and remove paths
 // (used by the admin tool and the seed). Languages are stored as a JSON array of names.
-import { type Insertable, type Updateable, sql } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import { type Db, inTransaction, nowIso } from './connection.js';
+import { availableFlag } from './presence.js';
 import type { Listener, ListenersTable, User } from './schema.js';
 import { createUser, findUserByEmail } from './users.js';
 
 export type NewListener = Omit<Insertable<ListenersTable>, 'id' | 'user_id' | 'created_at'>;
 export type ListenerChanges = Omit<Updateable<ListenersTable>, 'id' | 'user_id' | 'created_at'>;
-export type ListenerWithEmail = Listener & { email: string };
+/** `available` is 1 when the advisor can take a call at the moment asked about (see presence.ts). */
+export type ListenerWithPresence = Listener & { available: number };
+export type ListenerWithEmail = ListenerWithPresence & { email: string };
 
 /** Reads what the admin tool and the seed wrote; anything else (a hand-edited row) reads as no languages. */
 export function parseLanguages(stored: string): string[] {
@@ -20,17 +23,18 @@ export function parseLanguages(stored: string): string[] {
 }
 
 /**
- * Every listing the public may see, in directory order: online first, then featured, then best rated.
- * One statement whatever the number of advisors.
+ * Every listing the public may see, in directory order: available at `now` (ISO) first, then featured,
+ * then best rated. One statement whatever the number of advisors.
  */
-export async function listApprovedListeners(db: Db): Promise<Listener[]> {
+export async function listApprovedListeners(db: Db, now: string): Promise<ListenerWithPresence[]> {
   return db
     .selectFrom('listeners')
     .innerJoin('users', 'users.id', 'listeners.user_id')
     .selectAll('listeners')
+    .select((eb) => availableFlag(eb, now).as('available'))
     .where('listeners.approved', '=', 1)
     .where('users.deleted_at', 'is', null)
-    .orderBy(sql`case when listeners.status = 'online' then 0 else 1 end`)
+    .orderBy('available', 'desc')
     .orderBy('listeners.is_featured', 'desc')
     .orderBy('listeners.rating', 'desc')
     .orderBy('listeners.id')
@@ -49,19 +53,33 @@ export async function findApprovedListener(db: Db, id: number): Promise<Listener
     .executeTakeFirst();
 }
 
-/** All listings of live accounts, approved or not, for the operator. */
+/** A listing that can be called, with its advisor's availability at `now` (ISO), or undefined. */
+export async function findCallableListener(db: Db, id: number, now: string): Promise<ListenerWithPresence | undefined> {
+  return db
+    .selectFrom('listeners')
+    .innerJoin('users', 'users.id', 'listeners.user_id')
+    .selectAll('listeners')
+    .select((eb) => availableFlag(eb, now).as('available'))
+    .where('listeners.id', '=', id)
+    .where('listeners.approved', '=', 1)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** All listings of live accounts, approved or not, with their availability now, for the operator. */
 export async function listListeners(db: Db): Promise<ListenerWithEmail[]> {
   return db
     .selectFrom('listeners')
     .innerJoin('users', 'users.id', 'listeners.user_id')
     .selectAll('listeners')
+    .select((eb) => availableFlag(eb, nowIso()).as('available'))
     .select('users.email')
     .where('users.deleted_at', 'is', null)
     .orderBy('listeners.id')
     .execute();
 }
 
-export async function findListenerByEmail(db: Db, email: string): Promise<ListenerWithEmail | undefined> {
+export async function findListenerByEmail(db: Db, email: string): Promise<(Listener & { email: string }) | undefined> {
   const user = await findUserByEmail(db, email);
   if (!user) return undefined;
   const listener = await db.selectFrom('listeners').selectAll().where('user_id', '=', user.id).executeTakeFirst();

@@ -117,6 +117,98 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '003_calls': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('listeners')
+          .addColumn('forced_offline', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Availability becomes live presence; an operator's earlier "offline" keeps the advisor unavailable.
+        await sql`update listeners set forced_offline = case when status = 'offline' then 1 else 0 end`.execute(db);
+
+        // A removed listing leaves its calls in the history; the advisor's account is still named by the call.
+        await withId(db.schema.createTable('calls'), kind)
+          .addColumn('caller_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('listener_id', 'integer', (c) => c.references('listeners.id').onDelete('set null'))
+          .addColumn('advisor_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('room_id', 'text', (c) => c.unique())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('rate_per_min_paise', 'integer', (c) => c.notNull())
+          .addColumn('caller_name', 'text', (c) => c.notNull())
+          .addColumn('caller_photo', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('accepted_at', 'text')
+          .addColumn('ended_at', 'text')
+          .addColumn('deadline_at', 'text')
+          .addColumn('billed_seconds', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('cost_paise', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('reported_duration_seconds', 'integer')
+          .addColumn('end_reason', 'text')
+          .addCheckConstraint(
+            'calls_status_check',
+            sql`status in ('ringing', 'ongoing', 'completed', 'declined', 'missed', 'cancelled')`,
+          )
+          .addCheckConstraint('calls_cost_not_negative', sql`cost_paise >= 0 and billed_seconds >= 0`)
+          .execute();
+        await db.schema.createIndex('calls_caller').on('calls').columns(['caller_user_id', 'created_at']).execute();
+        await db.schema.createIndex('calls_advisor').on('calls').columns(['advisor_user_id', 'status']).execute();
+        await db.schema.createIndex('calls_advisor_created').on('calls').columns(['advisor_user_id', 'created_at']).execute();
+
+        await db.schema
+          .createTable('call_parties')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+          .addColumn('call_id', 'integer', (c) => c.notNull().references('calls.id'))
+          .execute();
+        await db.schema.createIndex('call_parties_call').on('call_parties').column('call_id').execute();
+
+        await db.schema
+          .createTable('call_rings')
+          .addColumn('call_id', 'integer', (c) => c.notNull().references('calls.id'))
+          .addColumn('socket_id', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('call_rings_pk', ['call_id', 'socket_id'])
+          .execute();
+
+        await withId(db.schema.createTable('advisor_earnings'), kind)
+          .addColumn('advisor_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('listener_id', 'integer', (c) => c.references('listeners.id').onDelete('set null'))
+          .addColumn('call_id', 'integer', (c) => c.notNull().unique().references('calls.id'))
+          .addColumn('amount_paise', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('advisor_earnings_not_negative', sql`amount_paise >= 0`)
+          .execute();
+        await db.schema.createIndex('advisor_earnings_advisor').on('advisor_earnings').column('advisor_user_id').execute();
+
+        await db.schema
+          .createTable('devices')
+          .addColumn('socket_id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('registered_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('disconnected_at', 'text')
+          .execute();
+        await db.schema.createIndex('devices_user').on('devices').columns(['user_id', 'expires_at']).execute();
+
+        await db.schema
+          .createTable('room_members')
+          .addColumn('room_id', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('user_name', 'text', (c) => c.notNull())
+          .addColumn('socket_id', 'text')
+          .addColumn('gone_until', 'text')
+          .addColumn('joined_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('room_members_pk', ['room_id', 'member_id'])
+          .execute();
+
+        await db.schema
+          .createTable('room_streams')
+          .addColumn('room_id', 'text', (c) => c.notNull())
+          .addColumn('stream_id', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('room_streams_pk', ['room_id', 'stream_id'])
+          .execute();
+      },
+    },
   };
 }
 

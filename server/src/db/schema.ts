@@ -1,6 +1,7 @@
 // The typed shape of the database as Kysely sees it; migrations.ts is what creates it.
 // Booleans are integers 0/1 and timestamps ISO-8601 text so SQLite and PostgreSQL read back the same values.
 import type { ColumnType, Generated, Selectable } from 'kysely';
+import type { CallStatus } from '../domain/call-state.js';
 
 /** 0 or 1. */
 export type Flag = number;
@@ -70,7 +71,10 @@ export interface ListenersTable {
   rating: Defaulted<number>;
   total_reviews: Defaulted<number>;
   rate_per_min_paise: number;
-  status: Defaulted<ListenerStatus>;
+  // The older "status" column is still in the table (SQLite cannot drop a column its CHECK names) but is
+  // no longer read: availability is live presence, and an operator's "offline" is `forced_offline`.
+  /** 1 while an operator keeps the advisor offline whatever their devices say. */
+  forced_offline: Defaulted<Flag>;
   is_verified: Defaulted<Flag>;
   is_hot: Defaulted<Flag>;
   is_featured: Defaulted<Flag>;
@@ -94,6 +98,85 @@ export interface ReviewsTable {
   created_at: string;
 }
 
+export interface CallsTable {
+  id: Generated<number>;
+  caller_user_id: number;
+  /** Null once the listing is removed; the advisor's account stays in `advisor_user_id`. */
+  listener_id: number | null;
+  advisor_user_id: number;
+  /** "call_<id>", written in the transaction that creates the row. */
+  room_id: string | null;
+  status: CallStatus;
+  /** The listing's rate when the call was placed; a later price change does not touch this call. */
+  rate_per_min_paise: number;
+  /** As the advisor's phone was shown it when the call rang (the photo as a full URL, or null). */
+  caller_name: string;
+  caller_photo: string | null;
+  created_at: string;
+  accepted_at: string | null;
+  ended_at: string | null;
+  /** While live, when the server ends the call by itself: no answer by then, or the money spent by then. */
+  deadline_at: string | null;
+  billed_seconds: Defaulted<number>;
+  cost_paise: Defaulted<number>;
+  /** What the phone said the call lasted; kept for audit, never billed. */
+  reported_duration_seconds: number | null;
+  /** The CallEvent that ended the call. */
+  end_reason: string | null;
+}
+
+export interface CallPartiesTable {
+  /** One row per user while they are in a live call, whichever side: the key makes "busy" atomic. */
+  user_id: number;
+  call_id: number;
+}
+
+export interface CallRingsTable {
+  /** Which devices were shown a ringing call, so that each is told once. */
+  call_id: number;
+  socket_id: string;
+}
+
+export interface AdvisorEarningsTable {
+  id: Generated<number>;
+  advisor_user_id: number;
+  listener_id: number | null;
+  /** One earning per call: a call is billed once. */
+  call_id: number;
+  amount_paise: number;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  /** A registered signalling socket; socket ids are unique across server nodes. */
+  socket_id: string;
+  user_id: number;
+  registered_at: string;
+  /** Moved forward by every heartbeat; the device counts for presence until then. */
+  expires_at: string;
+  /** Set when the socket dropped: it then counts only for the grace period and is rung no more. */
+  disconnected_at: string | null;
+}
+
+export interface RoomMembersTable {
+  room_id: string;
+  /** The user id the client logged in with (its audio identity, not a Tarvo account id). */
+  member_id: string;
+  /** The account behind it, one of the call's two parties. */
+  user_id: number;
+  user_name: string;
+  /** Null while the member's socket is gone and the grace period runs. */
+  socket_id: string | null;
+  gone_until: string | null;
+  joined_at: string;
+}
+
+export interface RoomStreamsTable {
+  room_id: string;
+  stream_id: string;
+  member_id: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -108,9 +191,18 @@ export interface Database {
   listeners: ListenersTable;
   reviews: ReviewsTable;
   meta: MetaTable;
+  calls: CallsTable;
+  call_parties: CallPartiesTable;
+  call_rings: CallRingsTable;
+  advisor_earnings: AdvisorEarningsTable;
+  devices: DevicesTable;
+  room_members: RoomMembersTable;
+  room_streams: RoomStreamsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Page = Selectable<PagesTable>;
 export type Listener = Selectable<ListenersTable>;
 export type Review = Selectable<ReviewsTable>;
+export type Call = Selectable<CallsTable>;
+export type RoomMember = Selectable<RoomMembersTable>;

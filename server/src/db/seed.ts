@@ -27,6 +27,7 @@ interface DemoAdvisor {
   calls: number;
   years: number;
   languages: string[];
+  /** "offline" seeds the listing forced offline; "online" leaves it to the advisor's devices. */
   status: ListenerStatus;
   featured: boolean;
   verified: boolean;
@@ -93,7 +94,7 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
         rating: advisor.rating,
         total_reviews: advisor.reviews,
         rate_per_min_paise: advisor.ratePerMinRupees * 100,
-        status: advisor.status,
+        forced_offline: advisor.status === 'offline' ? 1 : 0,
         is_verified: advisor.verified ? 1 : 0,
         is_hot: advisor.hot ? 1 : 0,
         is_featured: advisor.featured ? 1 : 0,

@@ -99,7 +99,7 @@ export async function anonymiseUser(db: Db, id: number): Promise<void> {
     await trx.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).execute();
     await trx.updateTable('device_tokens').set({ user_id: null, updated_at: now }).where('user_id', '=', id).execute();
     // An advisor who leaves must disappear from the directory as well.
-    await trx.updateTable('listeners').set({ approved: 0, status: 'offline' }).where('user_id', '=', id).execute();
+    await trx.updateTable('listeners').set({ approved: 0, forced_offline: 1 }).where('user_id', '=', id).execute();
   });
 }
 

@@ -1,7 +1,9 @@
 // What the route plugins are given: each declares the parts it uses from this one bundle.
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { DevIssuer, IdTokenVerifier } from '../gateways/identity.js';
+import type { CallEngine } from '../realtime/call-engine.js';
 
 export type AppDeps = {
   config: Config;
@@ -9,4 +11,6 @@ export type AppDeps = {
   identity: IdTokenVerifier;
   /** Present in dev mode only. */
   devIssuer: DevIssuer | null;
+  clock: Clock;
+  calls: CallEngine;
 };

@@ -1,7 +1,8 @@
-// The public advisor directory: every approved advisor of a live account, in the order the app lists them.
+// The public advisor directory: every approved advisor of a live account, in the order the app lists them,
+// with "status" from live presence (a connected device, no operator's force, not in a call).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { listApprovedListeners, parseLanguages } from '../db/listeners.js';
-import type { Listener } from '../db/schema.js';
+import { isoAt } from '../clock.js';
+import { type ListenerWithPresence, listApprovedListeners, parseLanguages } from '../db/listeners.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
 import type { AppDeps } from './deps.js';
@@ -54,12 +55,12 @@ export function ratingJson(rating: number): number {
   return Math.round(rating * 100) / 100;
 }
 
-function toListenerJson(request: FastifyRequest, l: Listener) {
+function toListenerJson(request: FastifyRequest, l: ListenerWithPresence) {
   return {
     id: l.id,
     name: l.name,
     category: categoryJson(l.category),
-    status: l.status,
+    status: l.available ? 'online' : 'offline',
     is_verified: l.is_verified,
     is_hot: l.is_hot,
     is_featured: l.is_featured,
@@ -75,9 +76,9 @@ function toListenerJson(request: FastifyRequest, l: Listener) {
   };
 }
 
-export const listenerRoutes: FastifyPluginAsync<AppDeps> = async (app, { db }) => {
+export const listenerRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock }) => {
   app.get('/listeners/approved', { schema: approvedSchema }, async (request) => {
-    const listeners = await listApprovedListeners(db);
+    const listeners = await listApprovedListeners(db, isoAt(clock.now()));
     return { success: true, listeners: listeners.map((l) => toListenerJson(request, l)) };
   });
 };

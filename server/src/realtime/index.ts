@@ -1,33 +1,44 @@
-// Socket.IO on the HTTP server's own port: the live channel for signalling and pushes.
+// Socket.IO on the HTTP server's own port: the live channel for signalling and the audio-room relay.
 // Every socket proves its user in the handshake with the session token; nothing else gets a connection.
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
-import type { User } from '../db/schema.js';
 import { findSessionUser } from '../db/sessions.js';
+import type { Background } from './background.js';
+import type { CallEngine } from './call-engine.js';
+import { type RealtimeServer, userRoom } from './events.js';
+import { Presence } from './presence.js';
+import { handleRooms } from './rooms.js';
+import { handleSignalling } from './signalling.js';
 
-export interface SocketData {
-  user: User;
-}
-
-// Signalling events are added here as they are built.
-export type ClientToServerEvents = Record<string, never>;
-export type ServerToClientEvents = Record<string, never>;
-export type InterServerEvents = Record<string, never>;
-
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type { RealtimeServer } from './events.js';
 
 const MAX_TOKEN_LENGTH = 512;
 
-export function attachRealtime(httpServer: HttpServer, deps: { db: Db; config: Config; log: FastifyBaseLogger }): RealtimeServer {
-  const io: RealtimeServer = new Server(httpServer, {
+export interface RealtimeDeps {
+  db: Db;
+  config: Config;
+  clock: Clock;
+  calls: CallEngine;
+  background: Background;
+  log: FastifyBaseLogger;
+}
+
+/** The server alone, before anything listens: the call engine needs it to reach sockets. */
+export function createRealtimeServer(httpServer: HttpServer, config: Config): RealtimeServer {
+  return new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
     // The app's dev server runs on another port in dev mode; in production the app is same-origin.
-    cors: deps.config.mode === 'dev' ? { origin: true } : undefined,
+    cors: config.mode === 'dev' ? { origin: true } : undefined,
   });
+}
+
+export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
+  const presence = new Presence(deps);
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -43,6 +54,8 @@ export function attachRealtime(httpServer: HttpServer, deps: { db: Db; config: C
           return;
         }
         socket.data.user = user;
+        socket.data.registered = false;
+        socket.data.members = {};
         next();
       },
       (error: unknown) => {
@@ -52,7 +65,18 @@ export function attachRealtime(httpServer: HttpServer, deps: { db: Db; config: C
     );
   });
 
-  return io;
+  io.on('connection', (socket) => {
+    const userId = socket.data.user.id;
+    // Every socket of an account hears what is addressed to the account; registration only adds ringing.
+    void socket.join(userRoom(userId));
+    socket.onAny(() => presence.touch(socket));
+    handleSignalling(socket, { ...deps, presence });
+    handleRooms(socket, { ...deps, io });
+    socket.on('disconnect', () => {
+      void deps.background.run('socket gone', () => presence.release(socket));
+      deps.background.after(deps.config.roomGraceMs, 'caller gone', () => deps.calls.callerMayHaveGone(userId));
+    });
+  });
 }
 
 /** Drops every socket so the HTTP server can finish closing; the server itself is closed by Fastify. */

@@ -98,6 +98,30 @@ export class AuthService {
     }
   }
 
+  // ---- call history ----
+
+  /** The signed-in user's calls as the backend lists them; the empty list on every failure. */
+  static async fetchCallHistory(): Promise<JsonObject[]> {
+    const { email } = await AuthService.getUserDetails();
+    if (!email) return [];
+    try {
+      const response = await backendRequest({
+        method: 'GET',
+        path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}`,
+      });
+      if (response.status !== 200) return [];
+      const calls = parseJsonObject(response.text).calls ?? [];
+      if (!Array.isArray(calls)) throw new TypeError('"calls" is not a list');
+      return calls.map((item: unknown, i) => {
+        if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`call ${i} is not an object`);
+        return item as JsonObject;
+      });
+    } catch (error) {
+      debugPrint(`fetchCallHistory error: ${errorText(error)}`);
+      return [];
+    }
+  }
+
   // ---- account and content endpoints ----
 
   static async syncUserToBackend(

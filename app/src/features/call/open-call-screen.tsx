@@ -1,15 +1,15 @@
 // Opens the call screen for an advisor as a full page on the root stack; resolves when it closes.
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import type { NavigatorState } from '../../core/navigation/navigator';
-import { PendingScreen } from '../pending/pending-screen';
+import { CallScreen } from './call-screen';
 
 export interface CallScreenArgs {
   advisor: AdvisorModel;
   isListener: boolean;
   roomId?: string;
-  callId?: string;
+  callId?: number;
 }
 
 export function pushCallScreen(navigator: NavigatorState, args: CallScreenArgs): Promise<unknown> {
-  return navigator.push(() => <PendingScreen title="CallScreen" advisor={args.advisor} />);
+  return navigator.push(() => <CallScreen advisor={args.advisor} isListener={args.isListener} roomId={args.roomId} callId={args.callId} />);
 }

@@ -1,10 +1,28 @@
-// The page a signed-in user lives on: four tabs under one bottom bar. All four pages are built
-// when the scaffold first draws and stay alive, so each loads at once and keeps its scroll and data.
-import { useState, type ReactNode } from 'react';
+// The page a signed-in user lives on: four tabs under one bottom bar, and the floating banner of a
+// call in progress. Opening it makes the user reachable: the audio engine is prepared, the user's
+// e-mail is registered with the signalling service, and each incoming call rings on one page.
+// All four tab pages are built when the scaffold first draws and stay alive.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { JsonObject } from '../../core/models/json-read';
+import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import type { NavigatorState } from '../../core/navigation/navigator';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
+import { AuthService } from '../../core/services/auth-service';
+import { debugPrint, errorText } from '../../core/services/debug-log';
+import { SignalingService } from '../../core/services/signaling-service';
+import { useValue } from '../../core/services/value-notifier';
+import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { Icon, type IconName } from '../../core/views/icons';
-import { EmptyTab } from './empty-tab';
+import { afterNextFrame, onLifecycleChange } from '../../platform/lifecycle/lifecycle';
+import { CallHistoryScreen } from '../call/call-history-screen';
+import { timeString } from '../call/call-format';
+import { CallScreen } from '../call/call-screen';
+import { HANG_UP } from '../call/call-screen-view';
+import { IncomingCallScreen } from '../call/incoming-call-screen';
 import { HomeScreen } from '../home/home-screen';
 import { UserProfileScreen } from '../profile/user-profile-screen';
+import { EmptyTab } from './empty-tab';
+import { IncomingCallRegistry, incomingCallFromData } from './incoming-calls';
 import styles from './main-scaffold.module.css';
 
 interface Tab {
@@ -15,14 +33,69 @@ interface Tab {
 
 export const TABS: readonly Tab[] = [
   { label: 'Home', icon: 'home', page: () => <HomeScreen /> },
-  { label: 'Calls', icon: 'phone', page: () => <EmptyTab name="CallHistoryScreen" /> },
+  { label: 'Calls', icon: 'phone', page: () => <CallHistoryScreen showBackButton={false} /> },
   { label: 'Wallet', icon: 'wallet', page: () => <EmptyTab name="WalletScreen" /> },
   { label: 'Profile', icon: 'person', page: () => <UserProfileScreen /> },
 ];
 
+// One registry for the process: a call that rang on one main page does not ring again on the next.
+const incomingCalls = new IncomingCallRegistry();
+
+/** Pushes a call screen for the call the active-call record holds. */
+function pushRecordedCallScreen(navigator: NavigatorState): void {
+  const record = ActiveCallManager.instance;
+  const advisor = record.activeAdvisor;
+  if (!advisor) return;
+  void navigator.push(() => <CallScreen advisor={advisor} isListener={record.isListener} roomId={record.roomId} callId={record.callId} />);
+}
+
 export function MainScaffold({ initialIndex }: { initialIndex: number }) {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
   const [_currentIndex, setCurrentIndex] = useState(() => Math.min(Math.max(Math.trunc(initialIndex), 0), TABS.length - 1));
   const [pages] = useState(() => TABS.map((tab) => tab.page()));
+  const _isReopeningCallScreen = useRef(false);
+
+  const showIncomingCall = useCallback(
+    (data: JsonObject, identity: string) => {
+      if (!mounted.current) return;
+      const call = incomingCallFromData(data, identity);
+      if (!incomingCalls.open(call.callId)) return;
+      debugPrint(`[MainScaffold] Displaying IncomingCallScreen for data: ${JSON.stringify(data)}`);
+      void navigator.push(() => <IncomingCallScreen {...call} />).then(() => incomingCalls.closed(call.callId));
+    },
+    [mounted, navigator],
+  );
+
+  useEffect(() => {
+    const _initIncomingCallListener = async () => {
+      const { email } = await AuthService.getUserDetails();
+      const identity = email === '' ? '1' : email;
+      try {
+        await WebRtcCallService.instance.initEngine();
+      } catch (error) {
+        debugPrint(`[MainScaffold] Zego init warning: ${errorText(error)}`);
+      }
+      const signaling = SignalingService.instance;
+      signaling.registerAdvisor(identity);
+      signaling.onIncomingCall = (data) => showIncomingCall(data, identity);
+    };
+    void _initIncomingCallListener();
+
+    const stopLifecycle = onLifecycleChange((state) => {
+      if (state !== 'resumed') return;
+      const record = ActiveCallManager.instance;
+      debugPrint(`[MainScaffold] App RESUMED. Call active=${record.isCallActive}`);
+      if (!record.isCallActive || !record.activeAdvisor || _isReopeningCallScreen.current) return;
+      _isReopeningCallScreen.current = true;
+      afterNextFrame(() => {
+        if (!mounted.current) return;
+        _isReopeningCallScreen.current = false;
+        pushRecordedCallScreen(navigator);
+      });
+    });
+    return stopLifecycle;
+  }, [mounted, navigator, showIncomingCall]);
 
   return (
     <div className={styles.scaffold} data-screen="MainScaffold">
@@ -32,12 +105,48 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
             {page}
           </div>
         ))}
+        <ActiveCallBanner onOpen={() => pushRecordedCallScreen(navigator)} />
       </div>
       <nav className={styles.bottomBar} aria-label="Main">
         {TABS.map((tab, i) => (
           <NavItem key={tab.label} icon={tab.icon} label={tab.label} selected={i === _currentIndex} onTap={() => setCurrentIndex(i)} />
         ))}
       </nav>
+    </div>
+  );
+}
+
+/** "Duration: 00:09 • Tap to return" for a count of 9 seconds. */
+export function bannerDurationLine(seconds: number): string {
+  return `Duration: ${timeString(seconds)} • Tap to return`;
+}
+
+function ActiveCallBanner({ onOpen }: { onOpen: () => void }) {
+  const record = ActiveCallManager.instance;
+  const active = useValue(record.isActiveNotifier);
+  const seconds = useValue(record.durationNotifier);
+  const advisor = record.activeAdvisor;
+  if (!active || !advisor) return null;
+  return (
+    <div className={styles.banner} role="button" tabIndex={0} onClick={onOpen} data-testid="active-call-banner">
+      <span className={styles.bannerDot} />
+      <span className={styles.bannerText}>
+        <span className={styles.bannerTitle}>📞 Active Call: {advisor.name}</span>
+        <span className={styles.bannerLine}>{bannerDurationLine(seconds)}</span>
+      </span>
+      <button
+        type="button"
+        className={styles.bannerHangUp}
+        aria-label="Hang up"
+        onClick={(e) => {
+          e.stopPropagation();
+          void record.terminateCall();
+        }}
+      >
+        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+          <path d={HANG_UP} fill="#fff" />
+        </svg>
+      </button>
     </div>
   );
 }

@@ -11,6 +11,14 @@ import { palette } from '../../core/theme/app-theme';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
 import { AdvisorDetailScreen } from './advisor-detail-screen';
 
+// The call page itself places a call; here only its opening and closing matter.
+vi.mock('../call/open-call-screen', async () => {
+  const { createElement } = await import('react');
+  return {
+    pushCallScreen: (navigator: NavigatorState) => navigator.push(() => createElement('div', { 'data-screen': 'CallScreen' })),
+  };
+});
+
 const SAMPLE = AdvisorDummyData.all[0]!; // Ananya Sharma, online, rating 4.9, no voice introduction
 const NAME = SAMPLE.name;
 

@@ -1,0 +1,274 @@
+// WebRtcCallService: the one owner of the audio engine and of the backend's call-control endpoints.
+// It opens calls, joins and leaves their audio rooms, and turns the rooms' events into two callback slots.
+import {
+  RoomState,
+  RoomUpdateType,
+  type AudioRoomEngine,
+  type AudioRoomEngineFactory,
+  type RoomConfig,
+  type RoomStream,
+  type RoomUser,
+} from '../../platform/audio-rooms/audio-room-engine';
+import { createWebAudioRoomEngine } from '../../platform/audio-rooms/web-audio-room-engine';
+import type { JsonObject } from '../models/json-read';
+import { backendRequest, parseJsonObject } from './backend-request';
+import { debugPrint, errorText } from './debug-log';
+import { SignalingService } from './signaling-service';
+
+export const POST_TIMEOUT_MS = 8000;
+export const STATUS_TIMEOUT_MS = 4000;
+
+const USER_NAME = 'Tarvo User';
+
+const ROOM_CONFIG: RoomConfig = Object.freeze({
+  maxMemberCount: 0,
+  isUserStatusNotify: true,
+  token: '',
+  roomType: 0,
+  capabilityNegotiationTypes: 0,
+});
+
+/** Every character other than an ASCII letter or digit becomes "_". */
+export function sanitiseUserId(userId: string): string {
+  return userId.replace(/[^a-zA-Z0-9]/g, '_');
+}
+
+export interface WebRtcCallServiceDeps {
+  /** Creates the audio engine; the web engine over the signalling service's socket by default. */
+  createEngine: AudioRoomEngineFactory;
+  /** Milliseconds since the epoch; only the caller's user ID reads it. */
+  now: () => number;
+}
+
+const defaultDeps: WebRtcCallServiceDeps = {
+  createEngine: (profile) => createWebAudioRoomEngine(profile, { sockets: SignalingService.instance.roomSockets, log: debugPrint }),
+  now: () => Date.now(),
+};
+
+export class WebRtcCallService {
+  private static _instance: WebRtcCallService | null = null;
+
+  static get instance(): WebRtcCallService {
+    WebRtcCallService._instance ??= WebRtcCallService._internal(defaultDeps);
+    return WebRtcCallService._instance;
+  }
+
+  /** Replaces the process's instance with a fresh one over the given engine factory and clock. */
+  static resetForTesting(deps: Partial<WebRtcCallServiceDeps> = {}): WebRtcCallService {
+    WebRtcCallService._instance = WebRtcCallService._internal({ ...defaultDeps, ...deps });
+    return WebRtcCallService._instance;
+  }
+
+  private static _internal(deps: WebRtcCallServiceDeps): WebRtcCallService {
+    return new WebRtcCallService(deps);
+  }
+
+  isEngineReady = false;
+  currentRoomId: string | null = null;
+  currentStreamId: string | null = null;
+  /** Receives "connected" and "disconnected"; the last assigner is the one called. */
+  onStatusChanged: ((status: string) => void) | null = null;
+  /** Called when the other side leaves the room or stops its stream. */
+  onCallEnded: (() => void) | null = null;
+
+  private _engine: AudioRoomEngine | null = null;
+  // Overlapping first calls (main screen and a call) share one creation, so there is one engine.
+  private _initializing: Promise<void> | null = null;
+
+  private constructor(private readonly _deps: WebRtcCallServiceDeps) {}
+
+  // ---- engine ----
+
+  initEngine(): Promise<void> {
+    if (this.isEngineReady) return Promise.resolve();
+    this._initializing ??= this._createAndPrepareEngine().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _createAndPrepareEngine(): Promise<void> {
+    try {
+      const engine = await this._deps.createEngine({ scenario: 'standardVoiceCall' });
+      this._engine = engine;
+      this.isEngineReady = true;
+      engine.onRoomStateUpdate = (roomId, state, errorCode) => this._onRoomStateUpdate(roomId, state, errorCode);
+      engine.onRoomUserUpdate = (roomId, updateType, users) => this._onRoomUserUpdate(roomId, updateType, users);
+      engine.onRoomStreamUpdate = (roomId, updateType, streams) => this._onRoomStreamUpdate(roomId, updateType, streams);
+      await engine.enableCamera(false);
+      await engine.muteMicrophone(false);
+      await engine.muteSpeaker(false);
+      await engine.setAudioRouteToSpeaker(true);
+      await engine.enableEchoCancellation(true);
+      await engine.enableNoiseSuppression(true);
+      await engine.enableGainControl(true);
+      debugPrint('[Caller] ZEGOCLOUD Audio Engine Initialized Successfully');
+    } catch (error) {
+      debugPrint(`[Caller] Zego Engine init error: ${errorText(error)}`);
+    }
+  }
+
+  private _requireEngine(): AudioRoomEngine {
+    if (!this._engine) throw new Error('The audio engine has not been created');
+    return this._engine;
+  }
+
+  private _onRoomStreamUpdate(roomId: string, updateType: RoomUpdateType, streams: readonly RoomStream[]): void {
+    debugPrint(`[Caller Zego] Stream update in ${roomId}: ${updateType}, count: ${streams.length}`);
+    const engine = this._engine;
+    for (const stream of streams) {
+      if (updateType === RoomUpdateType.add) {
+        // A stream that cannot play leaves the call to the status poll; the event itself still counts.
+        void engine?.startPlayingStream(stream.streamId).catch(() => {});
+        this.onStatusChanged?.('connected');
+      } else {
+        void engine?.stopPlayingStream(stream.streamId).catch(() => {});
+        this.onCallEnded?.();
+      }
+    }
+  }
+
+  private _onRoomUserUpdate(roomId: string, updateType: RoomUpdateType, users: readonly RoomUser[]): void {
+    debugPrint(`[Caller Zego] User update in ${roomId}: ${updateType}, users: [${users.map((u) => u.userId).join(', ')}]`);
+    if (updateType === RoomUpdateType.add) {
+      debugPrint('[Caller Zego] Remote listener entered room -> Call Connected!');
+      this.onStatusChanged?.('connected');
+    } else {
+      debugPrint('[Caller Zego] Remote advisor left room -> trigger call ended');
+      this.onCallEnded?.();
+    }
+  }
+
+  private _onRoomStateUpdate(roomId: string, state: RoomState, errorCode: number): void {
+    debugPrint(`[Caller Zego] Room ${roomId} state: ${state}, code: ${errorCode}`);
+    if (state === RoomState.disconnected) this.onStatusChanged?.('disconnected');
+  }
+
+  // ---- calls ----
+
+  /** Opens a call on the backend and, when it succeeds, joins its room and publishes; the backend's answer. */
+  async initiateCall(listenerId: number, userId: string, userName: string | null, userPhoto: string | null): Promise<JsonObject> {
+    try {
+      await this.initEngine();
+      const answer = await this._httpPost('/api/v1/call/initiate', {
+        user_id: userId,
+        listener_id: listenerId,
+        user_name: userName,
+        caller_name: userName,
+        user_photo: userPhoto,
+      });
+      if (answer.success === true) {
+        const callId = String(answer.call_id ?? null);
+        const roomId = `call_${callId}`;
+        const zegoUserId = `caller_${sanitiseUserId(userId)}_${this._deps.now() % 100000}`;
+        await this._joinRoomAndPublish(roomId, `stream_caller_${callId}`, zegoUserId);
+      }
+      return answer;
+    } catch (error) {
+      debugPrint(`[Caller] initiateCall error: ${errorText(error)}`);
+      return { success: false, message: `Call failed: ${errorText(error)}` };
+    }
+  }
+
+  /** Joins an incoming call's room as "listener_" + the stored e-mail; true when the join sequence ran. */
+  async joinAsListener(listenerUser: string, roomId: string): Promise<boolean> {
+    try {
+      await this.initEngine();
+      await this._joinRoomAndPublish(roomId, `stream_listener_${roomId}`, `listener_${listenerUser}`);
+      return true;
+    } catch (error) {
+      debugPrint(`joinAsListener error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async _joinRoomAndPublish(roomId: string, streamId: string, userId: string): Promise<void> {
+    try {
+      await this.initEngine();
+      this.currentRoomId = roomId;
+      this.currentStreamId = streamId;
+      const engine = this._requireEngine();
+      await engine.loginRoom(roomId, { userId, userName: USER_NAME }, ROOM_CONFIG);
+      await engine.startPublishingStream(streamId);
+      await engine.enableCamera(false);
+      await engine.muteMicrophone(false);
+      await engine.setAudioRouteToSpeaker(true);
+      debugPrint(`[Caller] Joined Room: ${roomId}, Publishing Stream: ${streamId}`);
+    } catch (error) {
+      debugPrint(`[Caller] loginRoom/publish error: ${errorText(error)}`);
+    }
+  }
+
+  /** The backend's call/status answer, or {"success": false, "status": "unknown"}. */
+  async checkCallStatus(callId: number): Promise<JsonObject> {
+    try {
+      const response = await backendRequest({ method: 'GET', path: `/api/v1/call/status?call_id=${callId}`, timeoutMs: STATUS_TIMEOUT_MS });
+      if (response.status === 200) return parseJsonObject(response.text);
+    } catch {
+      // The poll asks again in a second; a failure reads as "unknown".
+    }
+    return { success: false, status: 'unknown' };
+  }
+
+  /** Leaves the room, then reports the call's end and its duration in seconds to the backend. */
+  async endCall(callId: number, durationSeconds: number): Promise<JsonObject> {
+    try {
+      await this.stopCall();
+      return await this._httpPost('/api/v1/call/end', { call_id: callId, duration_seconds: durationSeconds });
+    } catch (error) {
+      debugPrint(`[Caller] endCall error: ${errorText(error)}`);
+      return { success: false };
+    }
+  }
+
+  /** Stops publishing and leaves the room; streams being played and the engine itself stay. */
+  async stopCall(): Promise<void> {
+    try {
+      if (this.currentStreamId !== null) {
+        // Without an engine nothing was ever published or joined; there is only the record to clear.
+        await this._engine?.stopPublishingStream();
+        this.currentStreamId = null;
+      }
+      if (this.currentRoomId !== null) {
+        await this._engine?.logoutRoom(this.currentRoomId);
+        this.currentRoomId = null;
+      }
+    } catch (error) {
+      debugPrint(`[Caller] stopCall error: ${errorText(error)}`);
+    }
+  }
+
+  async toggleMute(muted: boolean): Promise<void> {
+    try {
+      await this._requireEngine().muteMicrophone(muted);
+    } catch {
+      // Re-applied when the app returns to the foreground; nothing to tell the user.
+    }
+  }
+
+  async toggleSpeaker(speakerOn: boolean): Promise<void> {
+    try {
+      await this._requireEngine().setAudioRouteToSpeaker(speakerOn);
+    } catch {
+      // Re-applied when the app returns to the foreground; nothing to tell the user.
+    }
+  }
+
+  /** POSTs a JSON body; the answer as an object, or {"success": false, "message": …}. Never throws. */
+  private async _httpPost(path: string, body: JsonObject): Promise<JsonObject> {
+    try {
+      const response = await backendRequest({ method: 'POST', path, body, timeoutMs: POST_TIMEOUT_MS });
+      if (response.status === 200) return parseJsonObject(response.text);
+      if (response.text !== '') {
+        try {
+          return parseJsonObject(response.text);
+        } catch {
+          // An error page instead of JSON: the status says enough.
+        }
+      }
+      return { success: false, message: `HTTP ${response.status}` };
+    } catch (error) {
+      return { success: false, message: errorText(error) };
+    }
+  }
+}

@@ -1,0 +1,12 @@
+// How the call pages write time and money.
+
+/** Minutes (at least two digits, no upper limit) and seconds: 3725 → "62:05". */
+export function timeString(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The running cost in rupees, two decimals: 90 s at ₹12/min → "18.00". */
+export function runningCost(seconds: number, ratePerMin: number): string {
+  return ((seconds / 60) * ratePerMin).toFixed(2);
+}

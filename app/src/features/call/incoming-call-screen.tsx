@@ -1,0 +1,136 @@
+// Rings on the answering side: who calls, Decline and Accept. Accept replaces the page with the
+// call screen on the answering side; Decline tells the signalling server. The page closes by
+// itself when its own call stops ringing (ended, answered on another device, or missed).
+import { useEffect } from 'react';
+import { config } from '../../config';
+import { advisorModel, AdvisorStatus, portraitUrl, type AdvisorModel } from '../../core/models/advisor-model';
+import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { debugPrint, errorText } from '../../core/services/debug-log';
+import { SignalingService } from '../../core/services/signaling-service';
+import { GlowAvatar } from '../../core/views/glow-avatar';
+import { Icon } from '../../core/views/icons';
+import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
+import { CallScreen, isForRoom } from './call-screen';
+import { HANG_UP } from './call-screen-view';
+import styles from './incoming-call-screen.module.css';
+
+export interface IncomingCallProps {
+  callerId: string;
+  callerName: string;
+  callerPhoto: string;
+  roomId: string;
+  callId: string;
+  listenerEmail: string;
+}
+
+/** The portrait shown for a caller without a photo. */
+export const CALLER_PLACEHOLDER_PORTRAIT_NUMBER = config.callerPlaceholderPortrait;
+
+/** The record the call screen shows for the caller. */
+export function callerAdvisor(p: Pick<IncomingCallProps, 'callerId' | 'callerName' | 'callerPhoto'>): AdvisorModel {
+  return advisorModel({
+    id: p.callerId,
+    name: p.callerName === '' ? 'Tarvo Caller' : p.callerName,
+    specialty: 'Incoming Call',
+    photoUrl: p.callerPhoto === '' ? portraitUrl(CALLER_PLACEHOLDER_PORTRAIT_NUMBER) : p.callerPhoto,
+    category: 'general',
+    rating: 5,
+    totalReviews: 1,
+    ratePerMin: 10,
+    status: AdvisorStatus.online,
+    bio: 'Tarvo Caller',
+    totalCalls: 1,
+    experienceYears: 1,
+    languages: ['Hindi', 'English'],
+    isFeatured: false,
+    isVerified: false,
+    isHot: false,
+    voiceIntroUrl: '',
+  });
+}
+
+const ignore = () => {};
+
+export function IncomingCallScreen(props: IncomingCallProps) {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const { roomId } = props;
+
+  useEffect(() => {
+    void keepScreenOn().catch(ignore);
+    const signaling = SignalingService.instance;
+    const close = (data: Record<string, unknown>) => {
+      if (!mounted.current || !isForRoom(data, roomId)) return;
+      void letScreenSleep().catch(ignore);
+      navigator.maybePop();
+    };
+    const stops = [
+      signaling.subscribe('call:ended', close),
+      signaling.subscribe('call:answered-elsewhere', close),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      void letScreenSleep().catch(ignore);
+    };
+  }, [mounted, navigator, roomId]);
+
+  const _acceptCall = async () => {
+    try {
+      SignalingService.instance.acceptCall(roomId);
+      if (!mounted.current) return;
+      const advisor = callerAdvisor(props);
+      const callId = /^\d+$/.test(props.callId) ? Number.parseInt(props.callId, 10) : 0;
+      void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} />);
+    } catch (error) {
+      debugPrint(`[IncomingCall] Accept error: ${errorText(error)}`);
+    }
+  };
+
+  const _declineCall = () => {
+    SignalingService.instance.rejectCall(props.listenerEmail, roomId);
+    void letScreenSleep().catch(ignore);
+    navigator.maybePop();
+  };
+
+  return (
+    <div className={styles.screen} data-screen="IncomingCallScreen" data-room={roomId}>
+      <div className={styles.column}>
+        <div className={styles.top}>
+          <span className={styles.pill}>📞 INCOMING CALL</span>
+          <span className={styles.subtitle}>Voice Call Request</span>
+        </div>
+        <div className={styles.avatar}>
+          {[3, 2, 1].map((i) => (
+            <span key={i} className={styles.ring} style={{ opacity: 0.35 / i, ['--ring-scale' as string]: 1 + 0.22 * i }} />
+          ))}
+          <GlowAvatar imageUrl={props.callerPhoto} size={110} isOnline />
+        </div>
+        <div className={styles.who}>
+          <h1 className={styles.name}>{props.callerName === '' ? 'Tarvo User' : props.callerName}</h1>
+          <p className={styles.hint}>Wants to connect with you...</p>
+        </div>
+        <div className={styles.actions}>
+          <CallActionButton label="Decline" color="#EF4444" onTap={_declineCall}>
+            <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
+              <path d={HANG_UP} fill="#fff" />
+            </svg>
+          </CallActionButton>
+          <CallActionButton label="Accept" color="#10B981" onTap={() => void _acceptCall()}>
+            <Icon name="phone" size={30} color="#fff" />
+          </CallActionButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CallActionButton({ label, color, onTap, children }: { label: string; color: string; onTap: () => void; children: React.ReactNode }) {
+  return (
+    <button type="button" className={styles.action} onClick={onTap} aria-label={label}>
+      <span className={styles.actionCircle} style={{ background: color, boxShadow: `0 0 24px ${color}88` }}>
+        {children}
+      </span>
+      <span className={styles.actionLabel}>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,196 @@
+// Call rows and what hangs off them: the parties a live call occupies, the devices it rang, the advisor's
+// earnings, and the history a user reads. State changes are conditional on the state they start from.
+import type { Updateable } from 'kysely';
+import { CallStatus } from '../domain/call-state.js';
+import { type Db, inTransaction } from './connection.js';
+import type { Call, CallsTable, Listener, User } from './schema.js';
+
+/** One of the two parties is already in a live call (found while creating the new one). */
+export class PartyBusyError extends Error {
+  constructor() {
+    super('A party is already in a live call');
+    this.name = 'PartyBusyError';
+  }
+}
+
+export interface NewCall {
+  callerUserId: number;
+  listenerId: number;
+  advisorUserId: number;
+  ratePerMinPaise: number;
+  callerName: string;
+  callerPhoto: string | null;
+  now: string;
+  deadline: string;
+}
+
+export function roomIdOf(callId: number): string {
+  return `call_${callId}`;
+}
+
+/**
+ * Creates a ringing call and marks both parties busy, atomically: of two calls racing for the same
+ * person (on any node), the second finds the party row taken and nothing of it is written.
+ */
+export async function createCall(db: Db, input: NewCall): Promise<Call> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('calls')
+      .values({
+        caller_user_id: input.callerUserId,
+        listener_id: input.listenerId,
+        advisor_user_id: input.advisorUserId,
+        room_id: null,
+        status: CallStatus.Ringing,
+        rate_per_min_paise: input.ratePerMinPaise,
+        caller_name: input.callerName,
+        caller_photo: input.callerPhoto,
+        created_at: input.now,
+        accepted_at: null,
+        ended_at: null,
+        deadline_at: input.deadline,
+        reported_duration_seconds: null,
+        end_reason: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // "Do nothing" rather than a failing insert: a failed statement aborts the whole transaction on PostgreSQL.
+    // In id order, so two people calling each other at once wait for one another instead of deadlocking.
+    const parties = [input.callerUserId, input.advisorUserId].sort((a, b) => a - b);
+    const taken = await trx
+      .insertInto('call_parties')
+      .values(parties.map((userId) => ({ user_id: userId, call_id: id })))
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .execute();
+    if (taken.length !== 2) throw new PartyBusyError();
+    return trx.updateTable('calls').set({ room_id: roomIdOf(id) }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+  });
+}
+
+export async function findCall(db: Db, id: number): Promise<Call | undefined> {
+  return db.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The live call this user is a party to, on either side, if any. */
+export async function findLiveCallOf(db: Db, userId: number): Promise<Call | undefined> {
+  return db
+    .selectFrom('call_parties')
+    .innerJoin('calls', 'calls.id', 'call_parties.call_id')
+    .selectAll('calls')
+    .where('call_parties.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function listLiveCalls(db: Db): Promise<Call[]> {
+  return db.selectFrom('calls').selectAll().where('status', 'in', [CallStatus.Ringing, CallStatus.Ongoing]).execute();
+}
+
+/** Applies `changes` only if the call is still in `from`; undefined when another change got there first. */
+export async function updateCallIf(
+  db: Db,
+  id: number,
+  from: CallStatus,
+  changes: Updateable<CallsTable>,
+): Promise<Call | undefined> {
+  return db.updateTable('calls').set(changes).where('id', '=', id).where('status', '=', from).returningAll().executeTakeFirst();
+}
+
+/** A call that is over frees its parties and its room. */
+export async function releaseCall(db: Db, call: Call): Promise<void> {
+  await db.deleteFrom('call_parties').where('call_id', '=', call.id).execute();
+  await db.deleteFrom('call_rings').where('call_id', '=', call.id).execute();
+  if (call.room_id !== null) {
+    await db.deleteFrom('room_streams').where('room_id', '=', call.room_id).execute();
+    await db.deleteFrom('room_members').where('room_id', '=', call.room_id).execute();
+  }
+}
+
+/** True the first time a device is recorded as rung for a call, false on every later attempt. */
+export async function recordRing(db: Db, callId: number, socketId: string): Promise<boolean> {
+  const inserted = await db
+    .insertInto('call_rings')
+    .values({ call_id: callId, socket_id: socketId })
+    .onConflict((oc) => oc.columns(['call_id', 'socket_id']).doNothing())
+    .returning('socket_id')
+    .execute();
+  return inserted.length > 0;
+}
+
+/** The phone's own count is kept once, from the first end that carries one. */
+export async function recordReportedDuration(db: Db, id: number, seconds: number): Promise<void> {
+  await db
+    .updateTable('calls')
+    .set({ reported_duration_seconds: seconds })
+    .where('id', '=', id)
+    .where('reported_duration_seconds', 'is', null)
+    .execute();
+}
+
+export async function insertEarning(db: Db, call: Call, amountPaise: number, now: string): Promise<void> {
+  await db
+    .insertInto('advisor_earnings')
+    .values({
+      advisor_user_id: call.advisor_user_id,
+      listener_id: call.listener_id,
+      call_id: call.id,
+      amount_paise: amountPaise,
+      created_at: now,
+    })
+    .execute();
+}
+
+export type PendingCall = Call & { caller_email: string };
+
+/** The newest call ringing for this advisor whose ring has not timed out by `now`. */
+export async function findRingingCallFor(db: Db, advisorUserId: number, now: string): Promise<PendingCall | undefined> {
+  return db
+    .selectFrom('calls')
+    .innerJoin('users', 'users.id', 'calls.caller_user_id')
+    .selectAll('calls')
+    .select('users.email as caller_email')
+    .where('calls.advisor_user_id', '=', advisorUserId)
+    .where('calls.status', '=', CallStatus.Ringing)
+    .where('calls.deadline_at', '>', now)
+    .orderBy('calls.id', 'desc')
+    .executeTakeFirst();
+}
+
+export interface CallHistory {
+  calls: Call[];
+  /** The listings the entries name: the advisor called, and callers' own approved listings. */
+  listings: Listener[];
+  /** The other party's account of every entry. */
+  users: Pick<User, 'id' | 'name' | 'profile_photo'>[];
+}
+
+/** A user's calls in both directions, newest first, with what their entries show about the other party. */
+export async function callHistory(db: Db, userId: number, limit: number): Promise<CallHistory> {
+  const calls = await db
+    .selectFrom('calls')
+    .selectAll()
+    .where((eb) => eb.or([eb('caller_user_id', '=', userId), eb('advisor_user_id', '=', userId)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  if (calls.length === 0) return { calls, listings: [], users: [] };
+  const listingIds = [...new Set(calls.flatMap((c) => (c.caller_user_id === userId && c.listener_id !== null ? [c.listener_id] : [])))];
+  const callerIds = [...new Set(calls.filter((c) => c.advisor_user_id === userId).map((c) => c.caller_user_id))];
+  const otherIds = [...new Set(calls.map((c) => (c.caller_user_id === userId ? c.advisor_user_id : c.caller_user_id)))];
+  const listings =
+    listingIds.length + callerIds.length === 0
+      ? []
+      : await db
+          .selectFrom('listeners')
+          .selectAll()
+          .where((eb) =>
+            eb.or([
+              ...(listingIds.length > 0 ? [eb('id', 'in', listingIds)] : []),
+              ...(callerIds.length > 0 ? [eb.and([eb('user_id', 'in', callerIds), eb('approved', '=', 1)])] : []),
+            ]),
+          )
+          .execute();
+  const users = await db.selectFrom('users').select(['id', 'name', 'profile_photo']).where('id', 'in', otherIds).execute();
+  return { calls, listings, users };
+}

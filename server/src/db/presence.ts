@@ -1,0 +1,78 @@
+// Which advisors can take a call right now, from rows every server node shares: a registered device
+// whose heartbeat is fresh, no operator's force, and no live call. Also the device rows themselves.
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from './connection.js';
+import type { Database } from './schema.js';
+
+/**
+ * 1 when the listing's advisor is available at `now` (ISO), else 0, as one SQL expression: the directory
+ * computes it for every row in its single statement, through the two indexed lookups.
+ */
+export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
+  return eb
+    .case()
+    .when(
+      eb.and([
+        eb('listeners.forced_offline', '=', 0),
+        eb.exists(
+          eb
+            .selectFrom('devices')
+            .select('devices.socket_id')
+            .whereRef('devices.user_id', '=', 'listeners.user_id')
+            .where('devices.expires_at', '>', now),
+        ),
+        // A call whose deadline has passed no longer holds its advisor, even before the server settles it.
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('call_parties')
+              .innerJoin('calls', 'calls.id', 'call_parties.call_id')
+              .select('call_parties.user_id')
+              .whereRef('call_parties.user_id', '=', 'listeners.user_id')
+              .where('calls.deadline_at', '>', now),
+          ),
+        ),
+      ]),
+    )
+    .then(eb.lit(1))
+    .else(eb.lit(0))
+    .end();
+}
+
+/** Adds or refreshes a registered socket; it counts for presence until `expiresAt`. */
+export async function upsertDevice(db: Db, device: { socketId: string; userId: number; now: string; expiresAt: string }): Promise<void> {
+  await db
+    .insertInto('devices')
+    .values({
+      socket_id: device.socketId,
+      user_id: device.userId,
+      registered_at: device.now,
+      expires_at: device.expiresAt,
+      disconnected_at: null,
+    })
+    .onConflict((oc) => oc.column('socket_id').doUpdateSet({ expires_at: device.expiresAt, disconnected_at: null }))
+    .execute();
+  // Rows of this user's earlier sockets that have expired are of no further use.
+  await db.deleteFrom('devices').where('user_id', '=', device.userId).where('expires_at', '<=', device.now).execute();
+}
+
+export async function refreshDevice(db: Db, socketId: string, expiresAt: string): Promise<void> {
+  await db.updateTable('devices').set({ expires_at: expiresAt }).where('socket_id', '=', socketId).where('disconnected_at', 'is', null).execute();
+}
+
+/** The socket dropped: the device still counts until `expiresAt` (the grace period) but is rung no more. */
+export async function releaseDevice(db: Db, socketId: string, now: string, expiresAt: string): Promise<void> {
+  await db.updateTable('devices').set({ disconnected_at: now, expires_at: expiresAt }).where('socket_id', '=', socketId).execute();
+}
+
+/** The sockets that can be shown a call for this user now. */
+export async function connectedDevices(db: Db, userId: number, now: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('socket_id')
+    .where('user_id', '=', userId)
+    .where('disconnected_at', 'is', null)
+    .where('expires_at', '>', now)
+    .execute();
+  return rows.map((r) => r.socket_id);
+}

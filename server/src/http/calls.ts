@@ -1,0 +1,309 @@
+// Call control for the app: placing a call, following and ending it, the pending-call poll of the
+// advisor's phone, and the call history. Every change goes through the call engine, as socket events do.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { isoAt } from '../clock.js';
+import { type CallHistory, PartyBusyError, callHistory, findCall, findRingingCallFor, recordReportedDuration } from '../db/calls.js';
+import { findCallableListener, parseLanguages } from '../db/listeners.js';
+import type { Call, Listener } from '../db/schema.js';
+import { normaliseEmail } from '../db/users.js';
+import { minimumBalancePaise } from '../domain/billing.js';
+import { CallStatus } from '../domain/call-state.js';
+import { paiseToRupees } from '../domain/money.js';
+import { incomingCall, partyOf } from '../realtime/call-engine.js';
+import type { AppDeps } from './deps.js';
+import { HttpError, forbidden } from './errors.js';
+import { ratingJson } from './listeners.js';
+import { EMAIL_MAX, emailSchema, nullableText } from './schemas.js';
+import { requireAccount, requireSession } from './session.js';
+import { absoluteUrl } from './urls.js';
+
+// Call and listing ids are 32-bit serials on PostgreSQL; a larger number names nothing.
+const MAX_ID = 2_147_483_647;
+const HISTORY_LIMIT = 100;
+/** Shown for the other party of an incoming call who has no listing of their own. */
+const CALLER_CATEGORY = 'Caller';
+
+const idSchema = (what: string) => ({ type: 'integer', minimum: 1, maximum: MAX_ID, description: `must be ${what} (a positive whole number)` }) as const;
+
+const initiateSchema = {
+  body: {
+    type: 'object',
+    required: ['listener_id'],
+    properties: {
+      // Informative only: the caller is always the session's user, shown by the account's own name and photo.
+      user_id: nullableText(EMAIL_MAX),
+      listener_id: idSchema('an advisor id'),
+      user_name: nullableText(200),
+      caller_name: nullableText(200),
+      user_photo: nullableText(2048),
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'call_id', 'room_id'],
+      properties: { success: { type: 'boolean' }, call_id: { type: 'integer' }, room_id: { type: 'string' } },
+    },
+  },
+} as const;
+
+const statusSchema = {
+  querystring: {
+    type: 'object',
+    required: ['call_id'],
+    properties: {
+      // Query values are texts, and no type coercion is done.
+      call_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$', description: 'must be a call id (a positive whole number)' },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'status', 'call_id'],
+      properties: { success: { type: 'boolean' }, status: { type: 'string' }, call_id: { type: 'integer' } },
+    },
+  },
+} as const;
+
+const endSchema = {
+  body: {
+    type: 'object',
+    required: ['call_id', 'duration_seconds'],
+    properties: {
+      call_id: idSchema('a call id'),
+      duration_seconds: {
+        type: 'integer',
+        minimum: 0,
+        maximum: MAX_ID,
+        description: 'must be a whole number of seconds, 0 or more',
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'status', 'duration_seconds', 'cost', 'wallet_balance'],
+      properties: {
+        success: { type: 'boolean' },
+        status: { type: 'string' },
+        duration_seconds: { type: 'integer' },
+        cost: { type: 'number' },
+        wallet_balance: { type: 'number' },
+      },
+    },
+  },
+} as const;
+
+const callDataJson = {
+  type: 'object',
+  required: ['userId', 'callerName', 'callerPhoto', 'roomId', 'callId'],
+  properties: {
+    userId: { type: 'string' },
+    callerName: { type: 'string' },
+    callerPhoto: { type: 'string' },
+    roomId: { type: 'string' },
+    callId: { type: 'string' },
+  },
+} as const;
+
+const pendingSchema = {
+  // Not checked as an e-mail: the app polls with "1" when it has none, which is simply not the caller's own.
+  querystring: { type: 'object', required: ['listener_id'], properties: { listener_id: { type: 'string', maxLength: EMAIL_MAX } } },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'has_incoming'],
+      properties: { success: { type: 'boolean' }, has_incoming: { type: 'boolean' }, call_data: callDataJson },
+    },
+  },
+} as const;
+
+const historyListenerJson = {
+  type: 'object',
+  required: ['id', 'name', 'profile_photo', 'category', 'rating', 'rate_per_min', 'experience_years', 'languages'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    profile_photo: { type: ['string', 'null'] },
+    category: { type: 'string' },
+    rating: { type: 'number' },
+    rate_per_min: { type: 'number' },
+    experience_years: { type: 'integer' },
+    languages: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+const historySchema = {
+  querystring: { type: 'object', required: ['email'], properties: { email: emailSchema } },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'calls'],
+      properties: {
+        success: { type: 'boolean' },
+        calls: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'status', 'duration_seconds', 'duration_formatted', 'cost', 'date', 'direction', 'listener'],
+            properties: {
+              id: { type: 'integer' },
+              status: { type: 'string' },
+              duration_seconds: { type: 'integer' },
+              duration_formatted: { type: 'string' },
+              cost: { type: 'number' },
+              date: { type: 'string' },
+              direction: { type: 'string', enum: ['outgoing', 'incoming'] },
+              listener: historyListenerJson,
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/**
+ * The app's call screen knows four states: it closes on "declined" and "completed". A missed call
+ * reads as declined and a cancelled one as completed, so both close it.
+ */
+export function publicStatus(status: CallStatus): string {
+  if (status === CallStatus.Missed) return CallStatus.Declined;
+  if (status === CallStatus.Cancelled) return CallStatus.Completed;
+  return status;
+}
+
+/** "MM:SS" with at least two digits of minutes and no upper limit (3725 s is "62:05"). */
+export function formatDuration(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function listingJson(request: FastifyRequest, listing: Listener) {
+  return {
+    id: listing.id,
+    name: listing.name,
+    profile_photo: absoluteUrl(request, listing.profile_photo),
+    category: listing.category,
+    rating: ratingJson(listing.rating),
+    rate_per_min: paiseToRupees(listing.rate_per_min_paise),
+    experience_years: listing.experience_years,
+    languages: parseLanguages(listing.languages),
+  };
+}
+
+/**
+ * The other party of an entry, in the shape of an advisor because the app offers to call it again.
+ * An outgoing call names the advisor's listing. An incoming call names the caller: by their own listing
+ * when they are an advisor too (so calling back reaches them), otherwise by their account with id 0,
+ * which names no listing (the app treats it as no advisor to place a billed call to).
+ */
+function otherPartyJson(request: FastifyRequest, call: Call, userId: number, history: CallHistory) {
+  const incoming = call.advisor_user_id === userId;
+  const otherId = incoming ? call.caller_user_id : call.advisor_user_id;
+  const listing = incoming
+    ? history.listings.find((l) => l.user_id === otherId && l.approved === 1)
+    : history.listings.find((l) => l.id === call.listener_id);
+  if (listing) return listingJson(request, listing);
+  const account = history.users.find((u) => u.id === otherId);
+  return {
+    id: 0,
+    name: account?.name ?? call.caller_name,
+    profile_photo: absoluteUrl(request, account?.profile_photo ?? null),
+    category: incoming ? CALLER_CATEGORY : '',
+    rating: 0,
+    rate_per_min: paiseToRupees(call.rate_per_min_paise),
+    experience_years: 0,
+    languages: [],
+  };
+}
+
+export const callRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock, calls }) => {
+  app.post<{ Body: { listener_id: number } }>('/call/initiate', { schema: initiateSchema }, async (request) => {
+    const user = await requireSession(db, request);
+    const listing = await findCallableListener(db, request.body.listener_id, isoAt(clock.now()));
+    if (!listing) throw new HttpError(404, 'Advisor not found');
+    if (listing.user_id === user.id) throw new HttpError(409, 'You cannot call yourself');
+    if (await calls.liveCallOf(user.id)) throw new HttpError(409, 'You are already in a call');
+    if (await calls.liveCallOf(listing.user_id)) throw new HttpError(409, `${listing.name} is on another call right now`);
+    // Asked again: settling an overdue call of the advisor above may just have freed them.
+    const available = (await findCallableListener(db, listing.id, isoAt(clock.now())))?.available === 1;
+    if (!available) throw new HttpError(409, `${listing.name} is offline right now`);
+    if (user.wallet_balance_paise < minimumBalancePaise(listing.rate_per_min_paise)) {
+      throw new HttpError(402, `Insufficient balance. Please recharge your wallet to call ${listing.name}.`);
+    }
+    try {
+      const call = await calls.place({
+        callerUserId: user.id,
+        callerEmail: user.email,
+        listenerId: listing.id,
+        advisorUserId: listing.user_id,
+        ratePerMinPaise: listing.rate_per_min_paise,
+        callerName: user.name,
+        callerPhoto: absoluteUrl(request, user.profile_photo),
+      });
+      return { success: true, call_id: call.id, room_id: call.room_id ?? '' };
+    } catch (error) {
+      // Another call reached one of the two first, on this node or another.
+      if (error instanceof PartyBusyError) throw new HttpError(409, `${listing.name} is on another call right now`);
+      throw error;
+    }
+  });
+
+  app.get<{ Querystring: { call_id: string } }>('/call/status', { schema: statusSchema }, async (request) => {
+    const user = await requireSession(db, request);
+    const id = Number(request.query.call_id);
+    const found = id <= MAX_ID ? await findCall(db, id) : undefined;
+    if (!found) throw new HttpError(404, 'Call not found');
+    if (partyOf(found, user.id) === undefined) throw forbidden();
+    const call = await calls.settle(found);
+    return { success: true, status: publicStatus(call.status), call_id: call.id };
+  });
+
+  app.post<{ Body: { call_id: number; duration_seconds: number } }>('/call/end', { schema: endSchema }, async (request) => {
+    const user = await requireSession(db, request);
+    const { call_id: id, duration_seconds: reported } = request.body;
+    const found = await findCall(db, id);
+    if (!found) throw new HttpError(404, 'Call not found');
+    const party = partyOf(found, user.id);
+    if (party === undefined) throw forbidden();
+    // Idempotent: a call that is already over is answered with the figures it was billed with.
+    const call = (await calls.hangUp(found, party))?.call ?? found;
+    await recordReportedDuration(db, call.id, reported);
+    const own = await db.selectFrom('users').select('wallet_balance_paise').where('id', '=', user.id).executeTakeFirstOrThrow();
+    return {
+      success: true,
+      status: publicStatus(call.status),
+      duration_seconds: call.billed_seconds,
+      cost: paiseToRupees(call.cost_paise),
+      // The asker's own balance: the caller's for the caller; an advisor is not shown the caller's wallet.
+      wallet_balance: paiseToRupees(own.wallet_balance_paise),
+    };
+  });
+
+  app.get<{ Querystring: { listener_id: string } }>('/call/pending-incoming', { schema: pendingSchema }, async (request) => {
+    const user = await requireSession(db, request);
+    // The app appends the e-mail unencoded, so a "+" in it arrives as a space; e-mails hold no spaces.
+    if (normaliseEmail(request.query.listener_id).replaceAll(' ', '+') !== user.email) throw forbidden();
+    const call = await findRingingCallFor(db, user.id, isoAt(clock.now()));
+    return call ? { success: true, has_incoming: true, call_data: incomingCall(call) } : { success: true, has_incoming: false };
+  });
+
+  app.get<{ Querystring: { email: string } }>('/user/call-history', { schema: historySchema }, async (request) => {
+    const user = await requireAccount(db, request, request.query.email);
+    const history = await callHistory(db, user.id, HISTORY_LIMIT);
+    return {
+      success: true,
+      calls: history.calls.map((call) => ({
+        id: call.id,
+        status: call.status,
+        duration_seconds: call.billed_seconds,
+        duration_formatted: formatDuration(call.billed_seconds),
+        cost: paiseToRupees(call.cost_paise),
+        date: call.created_at,
+        direction: call.caller_user_id === user.id ? 'outgoing' : 'incoming',
+        listener: otherPartyJson(request, call, user.id, history),
+      })),
+    };
+  });
+};

@@ -1,0 +1,64 @@
+// Keeps the presence rows of registered devices fresh while their sockets live: a heartbeat on a timer
+// and on any event, and a short grace when a socket drops, so a quick reconnect does not blink offline.
+import { type Clock, isoAt } from '../clock.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import { refreshDevice, releaseDevice, upsertDevice } from '../db/presence.js';
+import type { Background } from './background.js';
+import type { RealtimeSocket } from './events.js';
+
+export class Presence {
+  /** Per socket on this node: the cancel of its next heartbeat, and when its row was last refreshed. */
+  private readonly beats = new Map<string, { cancel: () => void; refreshedAt: number }>();
+
+  constructor(private readonly deps: { db: Db; config: Config; clock: Clock; background: Background }) {}
+
+  /** Makes the socket a device of its user that counts for presence; repeated registrations refresh it. */
+  async register(socket: RealtimeSocket): Promise<void> {
+    const nowMs = this.deps.clock.now();
+    await upsertDevice(this.deps.db, {
+      socketId: socket.id,
+      userId: socket.data.user.id,
+      now: isoAt(nowMs),
+      expiresAt: isoAt(nowMs + this.deps.config.presenceTtlMs),
+    });
+    socket.data.registered = true;
+    // The socket may have dropped while the row was written; its release then found nothing to release.
+    if (socket.connected) this.beat(socket.id, nowMs);
+    else await this.release(socket);
+  }
+
+  /** Any event from a registered socket shows it is alive; the row is written at most twice a heartbeat. */
+  touch(socket: RealtimeSocket): void {
+    const beat = this.beats.get(socket.id);
+    const nowMs = this.deps.clock.now();
+    if (!beat || nowMs - beat.refreshedAt < this.deps.config.presenceHeartbeatMs / 2) return;
+    beat.refreshedAt = nowMs;
+    void this.deps.background.run('presence touch', () => this.refresh(socket.id, nowMs));
+  }
+
+  /** The socket dropped: its device counts for the grace period more (never longer than its expiry would). */
+  async release(socket: RealtimeSocket): Promise<void> {
+    const beat = this.beats.get(socket.id);
+    beat?.cancel();
+    this.beats.delete(socket.id);
+    if (!socket.data.registered) return;
+    const nowMs = this.deps.clock.now();
+    const { roomGraceMs, presenceTtlMs } = this.deps.config;
+    await releaseDevice(this.deps.db, socket.id, isoAt(nowMs), isoAt(nowMs + Math.min(roomGraceMs, presenceTtlMs)));
+  }
+
+  private beat(socketId: string, refreshedAt: number): void {
+    this.beats.get(socketId)?.cancel();
+    const cancel = this.deps.background.after(this.deps.config.presenceHeartbeatMs, 'presence heartbeat', async () => {
+      const nowMs = this.deps.clock.now();
+      this.beat(socketId, nowMs);
+      await this.refresh(socketId, nowMs);
+    });
+    this.beats.set(socketId, { cancel, refreshedAt });
+  }
+
+  private async refresh(socketId: string, nowMs: number): Promise<void> {
+    await refreshDevice(this.deps.db, socketId, isoAt(nowMs + this.deps.config.presenceTtlMs));
+  }
+}

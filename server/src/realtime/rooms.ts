@@ -1,0 +1,169 @@
+// The audio-room relay that stands in for a hosted audio SDK: the call's two parties log in to its room,
+// see each other's members and streams, and exchange WebRTC offers, answers and candidates through here.
+// Membership lives in the database and fan-out goes through socket.io rooms, so any node can serve either side.
+import type { FastifyBaseLogger } from 'fastify';
+import { type Clock, isoAt } from '../clock.js';
+import type { Config } from '../config.js';
+import { findCall } from '../db/calls.js';
+import type { Db } from '../db/connection.js';
+import {
+  type Departure,
+  expireMember,
+  findMember,
+  listMembers,
+  listStreams,
+  loginMember,
+  markMemberGone,
+  overdueMembers,
+  publishStream,
+  removeMember,
+  unpublishStream,
+} from '../db/rooms.js';
+import type { RoomMember } from '../db/schema.js';
+import { isLive } from '../domain/call-state.js';
+import type { Background } from './background.js';
+import { type CallEngine, partyOf } from './call-engine.js';
+import { type Answer, type RealtimeServer, type RealtimeSocket, audioRoom, memberRoom } from './events.js';
+import { listen, readCallRoom, readLogin, readSignal, readStream } from './payloads.js';
+
+export interface RoomDeps {
+  db: Db;
+  io: RealtimeServer;
+  config: Config;
+  clock: Clock;
+  calls: CallEngine;
+  background: Background;
+  log: FastifyBaseLogger;
+}
+
+const NOT_IN_ROOM: Answer = { ok: false, message: 'Log in to the room first' };
+
+function roomUser(member: RoomMember) {
+  return { userId: member.member_id, userName: member.user_name };
+}
+
+/** Tells the room that a member left: its streams go first, then the member, as the hosted SDK does. */
+function tellDeparture(io: RealtimeServer, roomId: string, { member, streams }: Departure): void {
+  const room = io.to(audioRoom(roomId));
+  if (streams.length > 0) {
+    room.emit('room:stream-update', {
+      roomId,
+      updateType: 'delete',
+      streams: streams.map((streamId) => ({ streamId, userId: member.member_id })),
+    });
+  }
+  room.emit('room:user-update', { roomId, updateType: 'delete', users: [roomUser(member)] });
+}
+
+export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
+  const { db, io, config, clock, calls, background, log } = deps;
+  const user = socket.data.user;
+
+  /** The member this socket is logged in as, when the database still agrees. */
+  async function memberOf(roomId: string): Promise<RoomMember | undefined> {
+    const memberId = socket.data.members[roomId];
+    if (memberId === undefined) return undefined;
+    const member = await findMember(db, roomId, memberId);
+    return member?.user_id === user.id ? member : undefined;
+  }
+
+  async function leave(roomId: string, memberId: string): Promise<void> {
+    delete socket.data.members[roomId];
+    await socket.leave(audioRoom(roomId));
+    await socket.leave(memberRoom(roomId, memberId));
+    const departure = await removeMember(db, roomId, memberId, user.id);
+    if (departure) tellDeparture(io, roomId, departure);
+  }
+
+  listen(socket, deps, 'room:login', readLogin, async ({ roomId, callId, userId: memberId, userName }) => {
+    const found = await findCall(db, callId);
+    if (!found || partyOf(found, user.id) === undefined) {
+      log.warn({ roomId, userId: user.id }, 'room login by a stranger to the call refused');
+      return { ok: false, message: 'Not allowed for this call' };
+    }
+    const call = await calls.settle(found);
+    if (!isLive(call.status) || call.room_id !== roomId) return { ok: false, message: 'The call is over' };
+
+    // Grace periods timed by a node that has since stopped end here, before the newcomer is shown them.
+    const now = isoAt(clock.now());
+    for (const stale of await overdueMembers(db, roomId, now)) {
+      const departure = stale.gone_until === null ? undefined : await expireMember(db, roomId, stale.member_id, stale.gone_until);
+      if (departure) tellDeparture(io, roomId, departure);
+    }
+    const previous = socket.data.members[roomId];
+    if (previous !== undefined && previous !== memberId) await leave(roomId, previous);
+
+    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, now });
+    if (login.kind === 'taken') return { ok: false, message: 'This user id is taken in the room' };
+    socket.data.members[roomId] = memberId;
+    await socket.join([audioRoom(roomId), memberRoom(roomId, memberId)]);
+    if (login.kind === 'new') {
+      socket.to(audioRoom(roomId)).emit('room:user-update', { roomId, updateType: 'add', users: [roomUser(login.member)] });
+    }
+    const members = await listMembers(db, roomId);
+    const streams = await listStreams(db, roomId);
+    return {
+      ok: true,
+      users: members.filter((m) => m.member_id !== memberId).map(roomUser),
+      streams: streams.filter((s) => s.member_id !== memberId).map((s) => ({ streamId: s.stream_id, userId: s.member_id })),
+    };
+  });
+
+  listen(socket, deps, 'room:logout', readCallRoom, async ({ roomId }) => {
+    const memberId = socket.data.members[roomId];
+    if (memberId !== undefined) await leave(roomId, memberId);
+    return { ok: true };
+  });
+
+  listen(socket, deps, 'room:publish', readStream, async ({ roomId, streamId }) => {
+    const member = await memberOf(roomId);
+    if (!member) return NOT_IN_ROOM;
+    const published = await publishStream(db, roomId, streamId, member.member_id);
+    if (published === 'taken') return { ok: false, message: 'This stream id is taken in the room' };
+    // A republish after a reconnect changes nothing for the others.
+    if (published === 'added') {
+      socket.to(audioRoom(roomId)).emit('room:stream-update', {
+        roomId,
+        updateType: 'add',
+        streams: [{ streamId, userId: member.member_id }],
+      });
+    }
+    return { ok: true };
+  });
+
+  listen(socket, deps, 'room:unpublish', readStream, async ({ roomId, streamId }) => {
+    const member = await memberOf(roomId);
+    if (!member) return NOT_IN_ROOM;
+    if (await unpublishStream(db, roomId, streamId, member.member_id)) {
+      socket.to(audioRoom(roomId)).emit('room:stream-update', {
+        roomId,
+        updateType: 'delete',
+        streams: [{ streamId, userId: member.member_id }],
+      });
+    }
+    return { ok: true };
+  });
+
+  listen(socket, deps, 'room:signal', readSignal, async ({ roomId, toUserId, streamId, kind, data }) => {
+    const member = await memberOf(roomId);
+    if (!member) return NOT_IN_ROOM;
+    if (toUserId === member.member_id || !(await findMember(db, roomId, toUserId))) {
+      return { ok: false, message: 'No such member in the room' };
+    }
+    io.to(memberRoom(roomId, toUserId)).emit('room:signal', { roomId, fromUserId: member.member_id, streamId, kind, data });
+    return { ok: true };
+  });
+
+  socket.on('disconnect', () => {
+    for (const [roomId, memberId] of Object.entries(socket.data.members)) {
+      const goneUntil = isoAt(clock.now() + config.roomGraceMs);
+      void background.run('room member gone', async () => {
+        if (!(await markMemberGone(db, roomId, memberId, socket.id, goneUntil))) return;
+        background.after(config.roomGraceMs, 'room grace period', async () => {
+          const departure = await expireMember(db, roomId, memberId, goneUntil);
+          if (departure) tellDeparture(io, roomId, departure);
+        });
+      });
+    }
+  });
+}

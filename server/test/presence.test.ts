@@ -1,0 +1,90 @@
+// Live presence in the directory: an advisor is online while one of their phones is registered and
+// fresh, they are not in a call, and no operator holds them offline.
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.js';
+import { ADVISOR, type CallFixture, callFixture, device, directoryStatus, phone } from './call-fixture.js';
+import { drop } from './helpers.js';
+
+async function admin(f: CallFixture, ...argv: string[]): Promise<void> {
+  const storage = { dataDir: f.t.config.dataDir, database: f.t.config.database, welcomeCreditPaise: 0 };
+  expect(await runAdmin(argv, storage, { out: () => undefined, err: () => undefined, cwd: '.' })).toBe(0);
+}
+
+describe('presence', () => {
+  it('is online from the first registered phone until the last one has been gone for the grace period', async () => {
+    const f = await callFixture();
+    const status = () => directoryStatus(f.t, f.listenerId);
+    // A signed-in socket alone does not make a device.
+    await phone(f.t, f.advisor);
+    expect(await status()).toBe('offline');
+
+    const first = await device(f.t, f.advisor);
+    const second = await device(f.t, f.advisor);
+    expect(await status()).toBe('online');
+    await drop(f.t, first);
+    await f.clock.advance(60_000);
+    expect(await status()).toBe('online');
+
+    await drop(f.t, second);
+    await f.clock.advance(9_999);
+    expect(await status()).toBe('online');
+    await f.clock.advance(1);
+    expect(await status()).toBe('offline');
+  });
+
+  it('is not lost by a phone that reconnects within the grace period', async () => {
+    const f = await callFixture();
+    await drop(f.t, await device(f.t, f.advisor));
+    await f.clock.advance(5_000);
+    await device(f.t, f.advisor);
+    await f.clock.advance(3_600_000);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+  });
+
+  it('expires a device whose heartbeats stopped without a goodbye, as a stopped server node leaves it', async () => {
+    const f = await callFixture();
+    const now = f.clock.now();
+    await f.t.db
+      .insertInto('devices')
+      .values({
+        socket_id: 'socket-of-a-stopped-node',
+        user_id: f.advisor.userId,
+        registered_at: new Date(now).toISOString(),
+        expires_at: new Date(now + f.t.config.presenceTtlMs).toISOString(),
+        disconnected_at: null,
+      })
+      .execute();
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+    await f.clock.advance(f.t.config.presenceTtlMs);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+  });
+
+  it('shortens to the settings given', async () => {
+    const f = await callFixture({ ROOM_GRACE_MS: '0', PRESENCE_HEARTBEAT_MS: '1000', PRESENCE_TTL_MS: '3000' });
+    const socket = await device(f.t, f.advisor);
+    await f.clock.advance(60_000);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+    await drop(f.t, socket);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+  });
+
+  it('is offline while in a call, ringing or talking, and online again after it', async () => {
+    const f = await callFixture();
+    const advisorPhone = await device(f.t, f.advisor);
+    const { callId, roomId } = await f.initiate();
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    expect(await advisorPhone.emitWithAck('call:accept', { roomId })).toEqual({ ok: true });
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    await f.end(f.caller, callId);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+  });
+
+  it('gives way to an operator who forces an advisor offline, until the force is lifted', async () => {
+    const f = await callFixture();
+    await device(f.t, f.advisor);
+    await admin(f, 'advisor', 'offline', ADVISOR);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    await admin(f, 'advisor', 'online', ADVISOR);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+  });
+});
