@@ -92,9 +92,8 @@ try {
       document.addEventListener('click', () => ((window as unknown as { __acceptAt: number }).__acceptAt = Date.now()), { capture: true, once: true });
     });
     const firstPacket = caller.evaluate(async () => {
-      const pcs = () => (window as unknown as { __tarvoPeerConnections?: RTCPeerConnection[] }).__tarvoPeerConnections ?? [];
       for (;;) {
-        for (const pc of pcs()) {
+        for (const pc of (window as unknown as { __tarvoPeerConnections?: RTCPeerConnection[] }).__tarvoPeerConnections ?? []) {
           if (pc.connectionState === 'closed') continue;
           let packets = 0;
           (await pc.getStats()).forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
