@@ -147,9 +147,12 @@ function CallItem({ entry, onCall }: { entry: JsonObject; onCall: () => void }) 
         </div>
         <div className={styles.date}>{text(entry, 'date') ?? ''}</div>
       </div>
-      <button type="button" className={styles.callButton} onClick={onCall} aria-label="Call again">
-        <Icon name="phone" size={20} color="#7C3AED" />
-      </button>
+      {/* An incoming call from someone who is not an advisor has nobody to call back (id 0). */}
+      {listener.id !== 0 && (
+        <button type="button" className={styles.callButton} onClick={onCall} aria-label="Call again">
+          <Icon name="phone" size={20} color="#7C3AED" />
+        </button>
+      )}
     </article>
   );
 }

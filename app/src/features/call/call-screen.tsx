@@ -92,33 +92,13 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     ActiveCallManager.instance.startCallSession(s.callId, advisor, callRoom, isListener);
   }, [advisor, isListener, roomId]);
 
-  const _handleRemoteEnded = useCallback(
-    async (message?: string) => {
-      const s = state.current;
-      if (s.isCallEnded) return;
-      s.isCallEnded = true;
-      stopPolling();
-      await letScreenSleep().catch(ignore);
-      if (s.callId !== null) {
-        try {
-          await WebRtcCallService.instance.endCall(s.callId, s.callSeconds);
-        } catch (error) {
-          debugPrint(`[CallScreen] Remote end call billing error: ${errorText(error)}`);
-        }
-      }
-      ActiveCallManager.instance.endCallSession();
-      void WebRtcCallService.instance.stopCall();
-      if (message && mounted.current) {
-        scaffoldMessenger.showSnackBar({ content: message, backgroundColor: '#F97316', duration: 2000 });
-      }
-      _safePop();
-    },
-    [mounted, _safePop],
-  );
-
-  const _endCall = useCallback(async () => {
+  /**
+   * The first steps of every ending: claims the ending (false when it has already begun), stops the
+   * poll, lets the screen sleep and bills the clock's count for a known call.
+   */
+  const beginEnding = useCallback(async (billingErrorLine: string): Promise<boolean> => {
     const s = state.current;
-    if (s.isCallEnded) return;
+    if (s.isCallEnded) return false;
     s.isCallEnded = true;
     stopPolling();
     await letScreenSleep().catch(ignore);
@@ -126,16 +106,34 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       try {
         await WebRtcCallService.instance.endCall(s.callId, s.callSeconds);
       } catch (error) {
-        debugPrint(`[CallScreen] Error ending call on server: ${errorText(error)}`);
+        debugPrint(`${billingErrorLine}${errorText(error)}`);
       }
     }
+    return true;
+  }, []);
+
+  const _handleRemoteEnded = useCallback(
+    async (message?: string) => {
+      if (!(await beginEnding('[CallScreen] Remote end call billing error: '))) return;
+      ActiveCallManager.instance.endCallSession();
+      void WebRtcCallService.instance.stopCall();
+      if (message && mounted.current) {
+        scaffoldMessenger.showSnackBar({ content: message, backgroundColor: '#F97316', duration: 2000 });
+      }
+      _safePop();
+    },
+    [beginEnding, mounted, _safePop],
+  );
+
+  const _endCall = useCallback(async () => {
+    if (!(await beginEnding('[CallScreen] Error ending call on server: '))) return;
     try {
       await ActiveCallManager.instance.terminateCall();
     } catch (error) {
       debugPrint(`Error terminating call: ${errorText(error)}`);
     }
     _safePop();
-  }, [_safePop]);
+  }, [beginEnding, _safePop]);
 
   const _confirmEndCall = useCallback(async () => {
     if (state.current.isCallEnded) return;
