@@ -3,7 +3,7 @@
 // line and answers its fixed fallback.
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
-import { backendRequest, encodeQueryComponent, objectEntry, parseJsonObject } from './backend-request';
+import { backendRequest, encodeQueryComponent, objectEntry, objectList, parseJsonObject } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 
@@ -84,14 +84,7 @@ export class AuthService {
     try {
       const response = await backendRequest({ method: 'GET', path: '/api/v1/listeners/approved' });
       if (response.status !== 200) return [];
-      const listeners = parseJsonObject(response.text).listeners ?? [];
-      if (!Array.isArray(listeners)) throw new TypeError('"listeners" is not a list');
-      return listeners.map((item: unknown, i) => {
-        if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-          throw new TypeError(`listener ${i} is not an object`);
-        }
-        return item as JsonObject;
-      });
+      return objectList(parseJsonObject(response.text), 'listeners');
     } catch (error) {
       debugPrint(`fetchApprovedListeners error: ${errorText(error)}`);
       return [];
@@ -110,12 +103,7 @@ export class AuthService {
         path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}`,
       });
       if (response.status !== 200) return [];
-      const calls = parseJsonObject(response.text).calls ?? [];
-      if (!Array.isArray(calls)) throw new TypeError('"calls" is not a list');
-      return calls.map((item: unknown, i) => {
-        if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`call ${i} is not an object`);
-        return item as JsonObject;
-      });
+      return objectList(parseJsonObject(response.text), 'calls');
     } catch (error) {
       debugPrint(`fetchCallHistory error: ${errorText(error)}`);
       return [];

@@ -78,3 +78,13 @@ export function objectEntry(source: Record<string, unknown> | null | undefined, 
   const value = source?.[key];
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
+
+/** The list of objects under `key` of an answer (absent or null: empty); anything else is an error. */
+export function objectList(answer: Record<string, unknown>, key: string): Record<string, unknown>[] {
+  const list = answer[key] ?? [];
+  if (!Array.isArray(list)) throw new TypeError(`"${key}" is not a list`);
+  return list.map((item: unknown, i) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} entry ${i} is not an object`);
+    return item as Record<string, unknown>;
+  });
+}

@@ -6,6 +6,7 @@ import { advisorModel, AdvisorStatus, portraitUrl, type AdvisorModel } from '../
 import type { JsonObject } from '../../core/models/json-read';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
+import { objectEntry } from '../../core/services/backend-request';
 import { Icon } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -21,8 +22,7 @@ function num(obj: JsonObject, key: string): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 function listenerOf(entry: JsonObject): JsonObject {
-  const v = entry.listener;
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : {};
+  return objectEntry(entry, 'listener') ?? {};
 }
 
 /** The photo a history card shows: the listener's, or the placeholder portrait. */

@@ -11,7 +11,6 @@ import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
 import { CallScreen, isForRoom } from './call-screen';
-import { HANG_UP } from './call-screen-view';
 import styles from './incoming-call-screen.module.css';
 
 export interface IncomingCallProps {
@@ -111,9 +110,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
         </div>
         <div className={styles.actions}>
           <CallActionButton label="Decline" color="#EF4444" onTap={_declineCall}>
-            <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
-              <path d={HANG_UP} fill="#fff" />
-            </svg>
+            <Icon name="hangUp" size={32} color="#fff" />
           </CallActionButton>
           <CallActionButton label="Accept" color="#10B981" onTap={() => void _acceptCall()}>
             <Icon name="phone" size={30} color="#fff" />

@@ -17,7 +17,6 @@ import { afterNextFrame, onLifecycleChange } from '../../platform/lifecycle/life
 import { CallHistoryScreen } from '../call/call-history-screen';
 import { timeString } from '../call/call-format';
 import { CallScreen } from '../call/call-screen';
-import { HANG_UP } from '../call/call-screen-view';
 import { IncomingCallScreen } from '../call/incoming-call-screen';
 import { HomeScreen } from '../home/home-screen';
 import { UserProfileScreen } from '../profile/user-profile-screen';
@@ -143,9 +142,7 @@ function ActiveCallBanner({ onOpen }: { onOpen: () => void }) {
           void record.terminateCall();
         }}
       >
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d={HANG_UP} fill="#fff" />
-        </svg>
+        <Icon name="hangUp" size={24} color="#fff" />
       </button>
     </div>
   );
