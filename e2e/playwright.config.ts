@@ -1,5 +1,5 @@
-// Browser tests: the built app and a real server on a temporary database, in Debian's Chromium
-// with fake microphone devices.
+// Browser tests: the built app and the built server (the JavaScript `npm start` runs) on a temporary
+// database, in Debian's Chromium with fake microphone devices.
 import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx ../server/src/main.ts',
+    command: 'node --enable-source-maps ../server/dist/main.js',
     url: `http://127.0.0.1:${port}/api/v1/health`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,5 +1,6 @@
-// `npm start`: builds the app when its sources are newer than the last build, then starts the
-// server in dev mode with the demo settings (any setting given in the environment wins).
+// `npm start`: builds the app and the server when their sources are newer than their last build,
+// then runs the compiled server in dev mode with the demo settings (any setting given in the
+// environment wins).
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
-const builtIndex = join(app, 'dist', 'index.html');
+const server = join(root, 'server');
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -18,18 +19,40 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(app, p)));
-if (!existsSync(builtIndex) || Math.max(...sources) > statSync(builtIndex).mtimeMs) {
-  console.log('Building the app…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+/** Runs `npm run <script>` unless `built` is newer than every one of `sources`. */
+function buildIfStale(label, built, sources, script) {
+  if (existsSync(built) && Math.max(...sources.map(newest)) <= statSync(built).mtimeMs) return;
+  console.log(`Building the ${label}…`);
+  const build = spawnSync('npm', ['run', script], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+buildIfStale(
+  'app',
+  join(app, 'dist', 'index.html'),
+  ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)),
+  'build:app',
+);
+buildIfStale(
+  'server',
+  join(server, 'dist', 'main.js'),
+  [
+    ...['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((p) => join(server, p)),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'scripts', 'build-server.mjs'),
+  ],
+  'build:server',
+);
 
 const env = {
   TARVO_MODE: 'dev',
   WELCOME_CREDIT_PAISE: '25000',
   ...process.env,
 };
-const server = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const child = spawn(process.execPath, ['--enable-source-maps', join(server, 'dist', 'main.js')], {
+  cwd: server,
+  stdio: 'inherit',
+  env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

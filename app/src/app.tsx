@@ -1,8 +1,9 @@
 // The application frame: the dark theme on a phone-sized column, and the root stack drawn there.
 import { useEffect } from 'react';
+import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
 import { NavigatorView } from './core/navigation/navigator-view';
 import { AppTheme, themeCssVariables } from './core/theme/app-theme';
-import { appRouter, prefetchScreens, rootNavigatorKey } from './router';
+import { prefetchScreens } from './router';
 import styles from './app.module.css';
 
 export const APP_TITLE = 'Tarvo — Connect Instantly';

@@ -1,4 +1,5 @@
-// Entry point: prepare the platform, fix orientation and system bars, then mount the frame.
+// Entry point: hand the route table to the router, prepare the platform, fix orientation and system
+// bars, then mount the frame.
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
@@ -11,8 +12,10 @@ import { createRoot } from 'react-dom/client';
 import { TarvoApp } from './app';
 import { palette } from './core/theme/app-theme';
 import { lockPortrait, setSystemBarStyle } from './platform/device/device';
+import { installRouteTable } from './router';
 
 async function main(): Promise<void> {
+  installRouteTable();
   await lockPortrait().catch(() => {});
   await setSystemBarStyle({
     statusBarColor: 'transparent',

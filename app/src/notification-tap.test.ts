@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
 import { decideNotificationTap, onNotificationTap } from './notification-tap';
-import { appRouter, rootNavigatorKey } from './router';
 
 describe('notification tap decisions', () => {
   it.each<[string, Record<string, unknown>, string | undefined, string]>([

@@ -1,19 +1,16 @@
 // Turns a tapped notification (its data and the action button, if any) into navigation: a call
 // prompt opens the call route, an offer the wallet, anything else the notification centre.
-import type { CallExtra } from './call-extra';
+import type { CallExtra } from './core/models/call-extra';
 import { parseDecimal } from './core/models/json-read';
-import { appRouter, rootNavigatorKey } from './router';
+import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
+import { present, type JsonObject } from './json';
 
 export type NotificationTapDecision =
   | { kind: 'call'; extra: CallExtra }
   | { kind: 'wallet' }
   | { kind: 'notificationCentre' };
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-export function callExtraFromNotification(data: Record<string, unknown>): CallExtra {
+export function callExtraFromNotification(data: JsonObject): CallExtra {
   const rateText = present(data.rate_per_min) ? String(data.rate_per_min) : '10';
   return {
     advisorId: present(data.advisor_id) ? String(data.advisor_id) : '1',
@@ -23,7 +20,7 @@ export function callExtraFromNotification(data: Record<string, unknown>): CallEx
   };
 }
 
-export function decideNotificationTap(data: Record<string, unknown>, actionId?: string | null): NotificationTapDecision {
+export function decideNotificationTap(data: JsonObject, actionId?: string | null): NotificationTapDecision {
   const type = present(data.type) ? String(data.type) : 'normal';
   const noAction = actionId === undefined || actionId === null;
   if (actionId === 'action_call_now' || (type === 'call_prompt' && noAction)) {
@@ -33,7 +30,7 @@ export function decideNotificationTap(data: Record<string, unknown>, actionId?: 
   return { kind: 'notificationCentre' };
 }
 
-export function onNotificationTap(data: Record<string, unknown>, actionId?: string | null): void {
+export function onNotificationTap(data: JsonObject, actionId?: string | null): void {
   const decision = decideNotificationTap(data, actionId);
   switch (decision.kind) {
     case 'call':
@@ -45,7 +42,7 @@ export function onNotificationTap(data: Record<string, unknown>, actionId?: stri
     case 'notificationCentre': {
       const navigator = rootNavigatorKey.currentState;
       if (!navigator) return;
-      void import('./features/notifications/notification-center-modal').then((m) => m.showNotificationCenter(navigator));
+      void import('./features/notifications').then((m) => m.showNotificationCenter(navigator));
     }
   }
 }

@@ -1,13 +1,13 @@
-// The route table, the process-wide router `appRouter` and the root stack's key. Locations serve
-// the launch decision, sign-in and sign-out, and notification taps; "go" replaces the stack and
-// "push" stacks a page. Screens after the first load lazily.
+// The route table: every location the app knows and the page it shows, handed to the process-wide
+// router by start-up. Locations serve the launch decision, sign-in and sign-out, and notification
+// taps. Screens after the first load lazily.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { advisorFromCallExtra, isAdvisorModel } from './call-extra';
 import type { AdvisorModel } from './core/models/advisor-model';
-import { NavigatorKey, NavigatorState, type PageBuilder } from './core/navigation/navigator';
-import { launchRoute } from './platform/location/location';
+import { advisorFromCallExtra, isAdvisorModel } from './core/models/call-extra';
+import { appRouter, type Route, type RouteTable } from './core/navigation/app-router';
 import { SplashScreen } from './features/splash/splash-screen';
 
+// The screens are imported from their own modules, so each lazy chunk is named after its screen.
 const loadMain = () => import('./features/main/main-scaffold');
 const loadLogin = () => import('./features/auth/login-screen');
 const loadAdvisorDetail = () => import('./features/profile/advisor-detail-screen');
@@ -32,17 +32,10 @@ export type RouteTarget =
   | { screen: 'AdvisorDetailScreen'; advisor: AdvisorModel }
   | { screen: 'CallScreen'; advisor: AdvisorModel; isListener: false };
 
-interface Route {
-  path: string;
-  /** Routes whose page needs an extra cannot be rebuilt from the address bar. */
-  root?: true;
-  target: (params: Record<string, string>, extra: unknown) => RouteTarget;
-}
-
 const ERROR_PAGE: RouteTarget = { screen: 'MainScaffold', initialIndex: 0 };
 const tab = (initialIndex: number) => () => ({ screen: 'MainScaffold', initialIndex }) as const;
 
-export const routes: readonly Route[] = [
+export const routes: readonly Route<RouteTarget>[] = [
   { path: '/splash', target: () => ({ screen: 'SplashScreen' }) },
   { path: '/home', target: tab(0) },
   { path: '/calls', target: tab(1) },
@@ -69,39 +62,6 @@ export const routes: readonly Route[] = [
   },
 ];
 
-function matchPath(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split('/');
-  const have = path.split('/');
-  if (want.length !== have.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    const w = want[i]!;
-    const h = have[i]!;
-    if (w.startsWith(':')) {
-      if (h === '') return null;
-      params[w.slice(1)] = decodeURIComponent(h);
-    } else if (w !== h) return null;
-  }
-  return params;
-}
-
-/** Resolves a location through the route table; `shell` is false for routes that need an extra. */
-export function resolveLocation(location: string, extra?: unknown): { target: RouteTarget; shell: boolean } {
-  const path = location.split(/[?#]/)[0] ?? '';
-  for (const route of routes) {
-    const params = matchPath(route.path, path);
-    if (params) return { target: route.target(params, extra), shell: !route.root };
-  }
-  return { target: ERROR_PAGE, shell: true };
-}
-
-/** The location a launch starts at: the platform's route, "/" meaning the splash screen. */
-export function initialLocation(route: string): string {
-  let location = route;
-  if (location === '' || location.startsWith('?')) location = `/${location}`;
-  return location === '/' ? '/splash' : location;
-}
-
 /** A lazily loaded screen, drawn as an empty dark page until its code has arrived. */
 function suspended(node: ReactNode): ReactNode {
   return <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: 'var(--c-background)' }} />}>{node}</Suspense>;
@@ -122,35 +82,9 @@ export function buildTarget(target: RouteTarget): ReactNode {
   }
 }
 
-class AppRouter {
-  private _navigator: NavigatorState | null = null;
+export const routeTable: RouteTable<RouteTarget> = { routes, errorTarget: ERROR_PAGE, build: buildTarget };
 
-  private _page(location: string, extra: unknown): { build: PageBuilder; location: string | null } {
-    const { target, shell } = resolveLocation(location, extra);
-    return { build: () => buildTarget(target), location: shell ? location : null };
-  }
-
-  /** The root stack, created on first use at the launch location. */
-  get navigator(): NavigatorState {
-    if (!this._navigator) {
-      const { build, location } = this._page(initialLocation(launchRoute()), undefined);
-      this._navigator = new NavigatorState(build, { location });
-    }
-    return this._navigator;
-  }
-
-  /** Replaces the whole stack with the location's page. */
-  go(location: string, extra?: unknown): void {
-    const { build, location: shown } = this._page(location, extra);
-    this.navigator.replaceAll(build, { location: shown });
-  }
-
-  /** Stacks the location's page; resolves with the value it is popped with. */
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
-    const { build, location: shown } = this._page(location, extra);
-    return this.navigator.push<T>(build, { location: shown });
-  }
+/** Hands the route table to the router; start-up calls this before the frame draws the stack. */
+export function installRouteTable(): void {
+  appRouter.setRouteTable(routeTable);
 }
-
-export const appRouter = new AppRouter();
-export const rootNavigatorKey = new NavigatorKey();

@@ -1,17 +1,10 @@
 // Test doubles shared by the app's tests: a fake backend behind `fetch`, an in-memory preference
 // store and a scriptable Google sign-in.
 import { vi } from 'vitest';
-import {
-  MemoryPreferenceBackend,
-  PreferenceStore,
-  setPreferenceStoreForTesting,
-  type PreferenceValue,
-} from '../src/platform/preferences/preference-store';
-import {
-  setGoogleSignInFactoryForTesting,
-  type GoogleAccount,
-  type GoogleSignInClient,
-} from '../src/platform/google-sign-in/google-sign-in';
+import { FakeGoogleSignIn } from '../src/platform/google-sign-in/fake-google-sign-in';
+import { setGoogleSignInFactoryForTesting, type GoogleAccount } from '../src/platform/google-sign-in/google-sign-in';
+import { MemoryPreferenceBackend } from '../src/platform/preferences/fake-preference-store';
+import { PreferenceStore, setPreferenceStoreForTesting, type PreferenceValue } from '../src/platform/preferences/preference-store';
 
 export interface RecordedRequest {
   method: string;
@@ -60,25 +53,10 @@ export function installMemoryPreferences(seed: Record<string, PreferenceValue> =
 }
 
 /** A Google sign-in whose next result the test decides. */
-export function installFakeGoogleSignIn() {
-  const calls: string[] = [];
-  let next: () => Promise<GoogleAccount | null> = async () => null;
-  const client: GoogleSignInClient = {
-    async signIn() {
-      calls.push('signIn');
-      return next();
-    },
-    async signOut() {
-      calls.push('signOut');
-    },
-  };
+export function installFakeGoogleSignIn(): FakeGoogleSignIn {
+  const client = new FakeGoogleSignIn();
   setGoogleSignInFactoryForTesting(() => client);
-  return {
-    calls,
-    willReturn(result: GoogleAccount | null | (() => Promise<GoogleAccount | null>)) {
-      next = typeof result === 'function' ? result : async () => result;
-    },
-  };
+  return client;
 }
 
 export const ACCOUNT: GoogleAccount = {

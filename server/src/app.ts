@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
 import { type Db, prepareDatabase } from './db/index.js';
+import { VALIDATION_OPTIONS } from './domain/schemas.js';
 import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
@@ -68,9 +69,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
     const app = Fastify({
       logger: loggerOptions(config, options.logger ?? true),
-      // No type coercion: a number where a string belongs is a client bug worth a 400, not a silent fix.
-      // Verbose errors carry the schema's description, which becomes the 400 message.
-      ajv: { customOptions: { coerceTypes: false, verbose: true } },
+      // The same settings as the socket payloads' validator; formatValidationError turns Ajv's first
+      // complaint into the 400 message.
+      ajv: { customOptions: VALIDATION_OPTIONS },
       schemaErrorFormatter: formatValidationError,
     });
     installErrorHandling(app);
@@ -79,6 +80,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const io = createRealtimeServer(app.server, config);
     const background = new Background(clock, app.log);
     const calls = new CallEngine({ db, io, config, clock, background, log: app.log });
+    // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls };
 
     await app.register(

@@ -20,7 +20,6 @@ export interface Config extends StorageConfig {
   mode: Mode;
   port: number;
   host: string;
-  redisUrl: string | null;
   googleClientId: string;
   seedDemo: boolean;
   appDist: string;
@@ -158,7 +157,6 @@ export function loadConfig(env: Env): Config {
     port: reader.integer('PORT', 8080, 0, 65535),
     host: reader.string('HOST', '0.0.0.0'),
     ...readStorage(reader),
-    redisUrl: reader.url('REDIS_URL', ['redis:', 'rediss:']),
     googleClientId: googleClientId ?? DEV_GOOGLE_CLIENT_ID,
     seedDemo: reader.boolean('SEED_DEMO', mode === 'dev'),
     appDist: reader.path('APP_DIST', 'app/dist'),
@@ -170,6 +168,9 @@ export function loadConfig(env: Env): Config {
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
     signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
   };
+  // No adapter carries socket events between nodes yet, so a Redis URL would be silently ignored
+  // and each node would reach only its own sockets. Not echoed: it may hold a password.
+  if (reader.raw('REDIS_URL') !== undefined) reader.problems.push('REDIS_URL is not supported yet');
   // A heartbeat as slow as the expiry would let a live device blink offline between two beats.
   if (config.presenceHeartbeatMs >= config.presenceTtlMs) {
     reader.problems.push('PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS');

@@ -74,7 +74,9 @@ describe('unexpected failures', () => {
 describe('dev surfaces', () => {
   it('exist in dev mode and are 404 in production', async () => {
     const dev = await startTestServer();
-    expect((await dev.api('/dev/jwks.json')).status).toBe(200);
+    const jwks = await dev.api('/dev/jwks.json');
+    expect(jwks.status).toBe(200);
+    expect(jwks.body).toEqual(dev.devIssuer.jwks);
     expect((await dev.api('/dev/id-token', { body: { email: 'a@example.com' } })).status).toBe(200);
 
     const prod = await startTestServer({ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client.apps.example' });

@@ -1,4 +1,4 @@
-// Entry point of `npm run admin -- <area> <verb> …`; see commands.ts for what it can do.
+// Entry point of `npm run admin -- <area> <verb> …` (built: `node server/dist/admin/cli.js …`); see commands.ts.
 import { ConfigError, loadStorageConfig } from '../config.js';
 import { runAdmin } from './commands.js';
 

@@ -2,6 +2,7 @@
 // earnings, and the history a user reads. State changes are conditional on the state they start from.
 import type { Updateable } from 'kysely';
 import { CallStatus } from '../domain/call-state.js';
+import { roomIdOf } from '../domain/calls.js';
 import { type Db, inTransaction } from './connection.js';
 import type { Call, CallsTable, Listener, User } from './schema.js';
 
@@ -22,10 +23,6 @@ export interface NewCall {
   callerPhoto: string | null;
   now: string;
   deadline: string;
-}
-
-export function roomIdOf(callId: number): string {
-  return `call_${callId}`;
 }
 
 /**

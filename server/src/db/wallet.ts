@@ -1,4 +1,4 @@
-// Writes to the wallet ledger. The stored balance moves only here, in the same transaction as its row.
+// The wallet ledger and the balance stored beside it. The balance moves only here, in the same transaction as its row.
 import { sql } from 'kysely';
 import { LedgerError, applyEntry } from '../domain/ledger.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
@@ -10,16 +10,17 @@ export interface LedgerEntry {
   reference?: string | null;
 }
 
+/** The stored balance, equal to the sum of the user's rows; inside a transaction, as that transaction sees it. */
+export async function walletBalancePaise(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('wallet_balance_paise').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.wallet_balance_paise;
+}
+
 /** Appends a row and moves the balance by it; returns the new balance. Throws LedgerError on an overdraw. */
 export async function postLedgerEntry(db: Db, entry: LedgerEntry): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const current = await trx
-      .selectFrom('users')
-      .select('wallet_balance_paise')
-      .where('id', '=', entry.userId)
-      .executeTakeFirstOrThrow();
     // Refuses, with the domain's reason, what the guarded update below would refuse anyway.
-    applyEntry(current.wallet_balance_paise, entry.amountPaise);
+    applyEntry(await walletBalancePaise(trx, entry.userId), entry.amountPaise);
     // Increment in SQL, guarded, rather than writing the computed balance: a concurrent entry on another
     // connection (PostgreSQL) then either adds up or is refused, never lost.
     const updated = await trx

@@ -1,5 +1,5 @@
-// Serves the built phone app from the same origin as the API, with a single-page fallback so that
-// reloading /home or /wallet loads the app, and JSON 404s for everything that is not the app's.
+// Every location outside /api/, /dev/ and /socket.io/: the built phone app, from the same origin as the API,
+// with a single-page fallback so that reloading /home or /wallet loads the app; JSON 404s for the rest.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

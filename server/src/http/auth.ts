@@ -1,53 +1,39 @@
-// Sign-in: trades a verified Google (or dev issuer) ID token for a Tarvo session, creating the account
-// on first sign-in; with a session instead of a token it refreshes the profile the app holds.
-import type { FastifyPluginAsync } from 'fastify';
+// POST /api/v1/auth/sync: sign-in, which trades a verified Google (or dev issuer) ID token for a Tarvo session,
+// creating the account on first sign-in; with a session instead of a token it refreshes the profile the app holds.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { type Static, Type } from 'typebox';
 import { type Db, inTransaction } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { createSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserByGoogleSub, normaliseEmail, updateUser } from '../db/users.js';
+import { nullable } from '../domain/schemas.js';
 import { IdTokenError, type VerifiedIdentity } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { emailSchema, given, nullableText, photoUrlSchema, toUserJson, userJson } from './schemas.js';
+import { emailSchema, errorAnswers, given, nullableText, photoUrlSchema, toUserJson, userJson } from './schemas.js';
 import { bearerToken, requireSession } from './session.js';
 
-interface SyncBody {
-  name?: string | null;
-  email?: string | null;
-  phone?: string | null;
-  google_id?: string | null;
-  profile_photo?: string | null;
-  id_token?: string | null;
-}
+const syncBody = Type.Object({
+  name: Type.Optional(nullableText(200)),
+  email: Type.Optional(nullable(emailSchema)),
+  phone: Type.Optional(nullableText(32)),
+  // Sent by the app but not trusted: the verified token's subject is what links a Google account.
+  google_id: Type.Optional(nullableText(255)),
+  profile_photo: Type.Optional(photoUrlSchema),
+  id_token: Type.Optional(nullable(Type.String({ minLength: 1, maxLength: 8192 }))),
+});
+type SyncBody = Static<typeof syncBody>;
 
 const syncSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: nullableText(200),
-      email: { ...emailSchema, type: ['string', 'null'] },
-      phone: nullableText(32),
-      // Sent by the app but not trusted: the verified token's subject is what links a Google account.
-      google_id: nullableText(255),
-      profile_photo: photoUrlSchema,
-      id_token: { type: ['string', 'null'], minLength: 1, maxLength: 8192 },
-    },
-  },
+  body: syncBody,
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'data'],
-      properties: {
-        success: { type: 'boolean' },
-        data: {
-          type: 'object',
-          required: ['user', 'token'],
-          properties: { user: userJson, token: { type: 'string' } },
-        },
-      },
-    },
+    200: Type.Object({
+      success: Type.Boolean(),
+      data: Type.Object({ user: userJson, token: Type.String() }),
+    }),
+    ...errorAnswers(400, 401, 403, 409, 503),
   },
-} as const;
+};
 
 /** The token's claims are the truth about who this is; the body only fills what the token leaves out. */
 async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: SyncBody, welcomeCreditPaise: number): Promise<User> {
@@ -71,8 +57,8 @@ async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: Sync
   });
 }
 
-export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, identity, config }) => {
-  app.post<{ Body: SyncBody }>('/auth/sync', { schema: syncSchema }, async (request) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, identity, config }) => {
+  app.post('/auth/sync', { schema: syncSchema }, async (request) => {
     const body = request.body;
     const idToken = given(body.id_token);
 
@@ -86,7 +72,8 @@ export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, identit
         phone: given(body.phone),
         profile_photo: given(body.profile_photo),
       });
-      return { success: true, data: { user: toUserJson(updated), token: bearerToken(request) } };
+      // requireSession has just accepted this token, so there is one.
+      return { success: true, data: { user: toUserJson(updated), token: bearerToken(request) ?? '' } };
     }
 
     let verified: VerifiedIdentity;

@@ -1,167 +1,111 @@
-// Call control for the app: placing a call, following and ending it, the pending-call poll of the
-// advisor's phone, and the call history. Every change goes through the call engine, as socket events do.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+// Calls over HTTP, every change through the call engine: /api/v1/call/initiate, /call/status, /call/end and
+// /call/pending-incoming (the advisor's ringing poll), and /api/v1/user/call-history, under /user/ but a list of calls.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
 import { type CallHistory, PartyBusyError, callHistory, findCall, findRingingCallFor, recordReportedDuration } from '../db/calls.js';
 import { findCallableListener, parseLanguages } from '../db/listeners.js';
 import type { Call, Listener } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
+import { walletBalancePaise } from '../db/wallet.js';
 import { minimumBalancePaise } from '../domain/billing.js';
 import { CallStatus } from '../domain/call-state.js';
+import { incomingCall, incomingCallJson, partyOf } from '../domain/calls.js';
 import { paiseToRupees } from '../domain/money.js';
-import { incomingCall, partyOf } from '../realtime/call-engine.js';
+import { EMAIL_MAX, MAX_SERIAL, nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { ratingJson } from './listeners.js';
-import { EMAIL_MAX, emailSchema, nullableText } from './schemas.js';
+import { emailSchema, errorAnswers, nullableText, ratingJson, serialIdSchema } from './schemas.js';
 import { requireAccount, requireSession } from './session.js';
 import { absoluteUrl } from './urls.js';
 
-// Call and listing ids are 32-bit serials on PostgreSQL; a larger number names nothing.
-const MAX_ID = 2_147_483_647;
 const HISTORY_LIMIT = 100;
 /** Shown for the other party of an incoming call who has no listing of their own. */
 const CALLER_CATEGORY = 'Caller';
 
-const idSchema = (what: string) => ({ type: 'integer', minimum: 1, maximum: MAX_ID, description: `must be ${what} (a positive whole number)` }) as const;
-
 const initiateSchema = {
-  body: {
-    type: 'object',
-    required: ['listener_id'],
-    properties: {
-      // Informative only: the caller is always the session's user, shown by the account's own name and photo.
-      user_id: nullableText(EMAIL_MAX),
-      listener_id: idSchema('an advisor id'),
-      user_name: nullableText(200),
-      caller_name: nullableText(200),
-      user_photo: nullableText(2048),
-    },
-  },
+  body: Type.Object({
+    // Informative only: the caller is always the session's user, shown by the account's own name and photo.
+    user_id: Type.Optional(nullableText(EMAIL_MAX)),
+    listener_id: serialIdSchema('an advisor id'),
+    user_name: Type.Optional(nullableText(200)),
+    caller_name: Type.Optional(nullableText(200)),
+    user_photo: Type.Optional(nullableText(2048)),
+  }),
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'call_id', 'room_id'],
-      properties: { success: { type: 'boolean' }, call_id: { type: 'integer' }, room_id: { type: 'string' } },
-    },
+    200: Type.Object({ success: Type.Boolean(), call_id: Type.Integer(), room_id: Type.String() }),
+    ...errorAnswers(400, 401, 402, 404, 409),
   },
-} as const;
+};
 
 const statusSchema = {
-  querystring: {
-    type: 'object',
-    required: ['call_id'],
-    properties: {
-      // Query values are texts, and no type coercion is done.
-      call_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$', description: 'must be a call id (a positive whole number)' },
-    },
-  },
+  querystring: Type.Object({
+    // Query values are texts, and no type coercion is done.
+    call_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: 'must be a call id (a positive whole number)' }),
+  }),
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'status', 'call_id'],
-      properties: { success: { type: 'boolean' }, status: { type: 'string' }, call_id: { type: 'integer' } },
-    },
+    200: Type.Object({ success: Type.Boolean(), status: Type.String(), call_id: Type.Integer() }),
+    ...errorAnswers(400, 401, 403, 404),
   },
-} as const;
+};
 
 const endSchema = {
-  body: {
-    type: 'object',
-    required: ['call_id', 'duration_seconds'],
-    properties: {
-      call_id: idSchema('a call id'),
-      duration_seconds: {
-        type: 'integer',
-        minimum: 0,
-        maximum: MAX_ID,
-        description: 'must be a whole number of seconds, 0 or more',
-      },
-    },
-  },
+  body: Type.Object({
+    call_id: serialIdSchema('a call id'),
+    duration_seconds: Type.Integer({ minimum: 0, maximum: MAX_SERIAL, description: 'must be a whole number of seconds, 0 or more' }),
+  }),
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'status', 'duration_seconds', 'cost', 'wallet_balance'],
-      properties: {
-        success: { type: 'boolean' },
-        status: { type: 'string' },
-        duration_seconds: { type: 'integer' },
-        cost: { type: 'number' },
-        wallet_balance: { type: 'number' },
-      },
-    },
+    200: Type.Object({
+      success: Type.Boolean(),
+      status: Type.String(),
+      duration_seconds: Type.Integer(),
+      cost: Type.Number(),
+      wallet_balance: Type.Number(),
+    }),
+    ...errorAnswers(400, 401, 403, 404),
   },
-} as const;
-
-const callDataJson = {
-  type: 'object',
-  required: ['userId', 'callerName', 'callerPhoto', 'roomId', 'callId'],
-  properties: {
-    userId: { type: 'string' },
-    callerName: { type: 'string' },
-    callerPhoto: { type: 'string' },
-    roomId: { type: 'string' },
-    callId: { type: 'string' },
-  },
-} as const;
+};
 
 const pendingSchema = {
   // Not checked as an e-mail: the app polls with "1" when it has none, which is simply not the caller's own.
-  querystring: { type: 'object', required: ['listener_id'], properties: { listener_id: { type: 'string', maxLength: EMAIL_MAX } } },
+  querystring: Type.Object({ listener_id: Type.String({ maxLength: EMAIL_MAX }) }),
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'has_incoming'],
-      properties: { success: { type: 'boolean' }, has_incoming: { type: 'boolean' }, call_data: callDataJson },
-    },
+    200: Type.Object({ success: Type.Boolean(), has_incoming: Type.Boolean(), call_data: Type.Optional(incomingCallJson) }),
+    ...errorAnswers(400, 401, 403),
   },
-} as const;
+};
 
-const historyListenerJson = {
-  type: 'object',
-  required: ['id', 'name', 'profile_photo', 'category', 'rating', 'rate_per_min', 'experience_years', 'languages'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    profile_photo: { type: ['string', 'null'] },
-    category: { type: 'string' },
-    rating: { type: 'number' },
-    rate_per_min: { type: 'number' },
-    experience_years: { type: 'integer' },
-    languages: { type: 'array', items: { type: 'string' } },
-  },
-} as const;
+const historyListenerJson = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  profile_photo: nullable(Type.String()),
+  category: Type.String(),
+  rating: Type.Number(),
+  rate_per_min: Type.Number(),
+  experience_years: Type.Integer(),
+  languages: Type.Array(Type.String()),
+});
+type HistoryListenerJson = Static<typeof historyListenerJson>;
+
+const historyEntryJson = Type.Object({
+  id: Type.Integer(),
+  status: Type.String(),
+  duration_seconds: Type.Integer(),
+  duration_formatted: Type.String(),
+  cost: Type.Number(),
+  date: Type.String(),
+  direction: Type.Enum(['outgoing', 'incoming'], { type: 'string' }),
+  listener: historyListenerJson,
+});
 
 const historySchema = {
-  querystring: { type: 'object', required: ['email'], properties: { email: emailSchema } },
+  querystring: Type.Object({ email: emailSchema }),
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'calls'],
-      properties: {
-        success: { type: 'boolean' },
-        calls: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'status', 'duration_seconds', 'duration_formatted', 'cost', 'date', 'direction', 'listener'],
-            properties: {
-              id: { type: 'integer' },
-              status: { type: 'string' },
-              duration_seconds: { type: 'integer' },
-              duration_formatted: { type: 'string' },
-              cost: { type: 'number' },
-              date: { type: 'string' },
-              direction: { type: 'string', enum: ['outgoing', 'incoming'] },
-              listener: historyListenerJson,
-            },
-          },
-        },
-      },
-    },
+    200: Type.Object({ success: Type.Boolean(), calls: Type.Array(historyEntryJson) }),
+    ...errorAnswers(400, 401, 403),
   },
-} as const;
+};
 
 /**
  * The app's call screen knows four states: it closes on "declined" and "completed". A missed call
@@ -179,7 +123,7 @@ export function formatDuration(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-function listingJson(request: FastifyRequest, listing: Listener) {
+function listingJson(request: FastifyRequest, listing: Listener): HistoryListenerJson {
   return {
     id: listing.id,
     name: listing.name,
@@ -198,7 +142,7 @@ function listingJson(request: FastifyRequest, listing: Listener) {
  * when they are an advisor too (so calling back reaches them), otherwise by their account with id 0,
  * which names no listing (the app treats it as no advisor to place a billed call to).
  */
-function otherPartyJson(request: FastifyRequest, call: Call, userId: number, history: CallHistory) {
+function otherPartyJson(request: FastifyRequest, call: Call, userId: number, history: CallHistory): HistoryListenerJson {
   const incoming = call.advisor_user_id === userId;
   const otherId = incoming ? call.caller_user_id : call.advisor_user_id;
   const listing = incoming
@@ -218,8 +162,21 @@ function otherPartyJson(request: FastifyRequest, call: Call, userId: number, his
   };
 }
 
-export const callRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock, calls }) => {
-  app.post<{ Body: { listener_id: number } }>('/call/initiate', { schema: initiateSchema }, async (request) => {
+function historyEntry(request: FastifyRequest, call: Call, userId: number, history: CallHistory): Static<typeof historyEntryJson> {
+  return {
+    id: call.id,
+    status: call.status,
+    duration_seconds: call.billed_seconds,
+    duration_formatted: formatDuration(call.billed_seconds),
+    cost: paiseToRupees(call.cost_paise),
+    date: call.created_at,
+    direction: call.caller_user_id === userId ? 'outgoing' : 'incoming',
+    listener: otherPartyJson(request, call, userId, history),
+  };
+}
+
+export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, calls }) => {
+  app.post('/call/initiate', { schema: initiateSchema }, async (request) => {
     const user = await requireSession(db, request);
     const listing = await findCallableListener(db, request.body.listener_id, isoAt(clock.now()));
     if (!listing) throw new HttpError(404, 'Advisor not found');
@@ -250,17 +207,17 @@ export const callRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock, 
     }
   });
 
-  app.get<{ Querystring: { call_id: string } }>('/call/status', { schema: statusSchema }, async (request) => {
+  app.get('/call/status', { schema: statusSchema }, async (request) => {
     const user = await requireSession(db, request);
     const id = Number(request.query.call_id);
-    const found = id <= MAX_ID ? await findCall(db, id) : undefined;
+    const found = id <= MAX_SERIAL ? await findCall(db, id) : undefined;
     if (!found) throw new HttpError(404, 'Call not found');
     if (partyOf(found, user.id) === undefined) throw forbidden();
     const call = await calls.settle(found);
     return { success: true, status: publicStatus(call.status), call_id: call.id };
   });
 
-  app.post<{ Body: { call_id: number; duration_seconds: number } }>('/call/end', { schema: endSchema }, async (request) => {
+  app.post('/call/end', { schema: endSchema }, async (request) => {
     const user = await requireSession(db, request);
     const { call_id: id, duration_seconds: reported } = request.body;
     const found = await findCall(db, id);
@@ -270,18 +227,18 @@ export const callRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock, 
     // Idempotent: a call that is already over is answered with the figures it was billed with.
     const call = (await calls.hangUp(found, party))?.call ?? found;
     await recordReportedDuration(db, call.id, reported);
-    const own = await db.selectFrom('users').select('wallet_balance_paise').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const balance = await walletBalancePaise(db, user.id);
     return {
       success: true,
       status: publicStatus(call.status),
       duration_seconds: call.billed_seconds,
       cost: paiseToRupees(call.cost_paise),
       // The asker's own balance: the caller's for the caller; an advisor is not shown the caller's wallet.
-      wallet_balance: paiseToRupees(own.wallet_balance_paise),
+      wallet_balance: paiseToRupees(balance),
     };
   });
 
-  app.get<{ Querystring: { listener_id: string } }>('/call/pending-incoming', { schema: pendingSchema }, async (request) => {
+  app.get('/call/pending-incoming', { schema: pendingSchema }, async (request) => {
     const user = await requireSession(db, request);
     // The app appends the e-mail unencoded, so a "+" in it arrives as a space; e-mails hold no spaces.
     if (normaliseEmail(request.query.listener_id).replaceAll(' ', '+') !== user.email) throw forbidden();
@@ -289,21 +246,12 @@ export const callRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock, 
     return call ? { success: true, has_incoming: true, call_data: incomingCall(call) } : { success: true, has_incoming: false };
   });
 
-  app.get<{ Querystring: { email: string } }>('/user/call-history', { schema: historySchema }, async (request) => {
+  app.get('/user/call-history', { schema: historySchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
     const history = await callHistory(db, user.id, HISTORY_LIMIT);
     return {
       success: true,
-      calls: history.calls.map((call) => ({
-        id: call.id,
-        status: call.status,
-        duration_seconds: call.billed_seconds,
-        duration_formatted: formatDuration(call.billed_seconds),
-        cost: paiseToRupees(call.cost_paise),
-        date: call.created_at,
-        direction: call.caller_user_id === user.id ? 'outgoing' : 'incoming',
-        listener: otherPartyJson(request, call, user.id, history),
-      })),
+      calls: history.calls.map((call) => historyEntry(request, call, user.id, history)),
     };
   });
 };

@@ -2,8 +2,9 @@
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
+import type { Call } from '../db/schema.js';
+import type { CallControl } from '../domain/call-control.js';
 import type { DevIssuer, IdTokenVerifier } from '../gateways/identity.js';
-import type { CallEngine } from '../realtime/call-engine.js';
 
 export type AppDeps = {
   config: Config;
@@ -12,5 +13,5 @@ export type AppDeps = {
   /** Present in dev mode only. */
   devIssuer: DevIssuer | null;
   clock: Clock;
-  calls: CallEngine;
+  calls: CallControl<Call>;
 };

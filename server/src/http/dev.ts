@@ -1,57 +1,53 @@
-// Dev-mode sign-in surfaces: the list of dev accounts for the app's account chooser, ID tokens from the
-// dev issuer, and its public keys. Registered only in dev mode, so production answers 404 for all three.
-import type { FastifyPluginAsync } from 'fastify';
-import { listUsers, findUserByEmail } from '../db/users.js';
+// /dev/accounts, /dev/id-token, /dev/jwks.json: dev-mode sign-in (the dev accounts for the app's account chooser, ID
+// tokens from the dev issuer, its public keys). Registered only in dev mode, so production answers 404 for all three.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { findUserByEmail, listUsers } from '../db/users.js';
+import { nullable } from '../domain/schemas.js';
 import type { DevIssuer } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
-import { emailSchema } from './schemas.js';
+import { emailSchema, errorAnswers } from './schemas.js';
 import { absoluteUrl } from './urls.js';
 
 const accountsSchema = {
   response: {
-    200: {
-      type: 'object',
-      required: ['accounts'],
-      properties: {
-        accounts: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['email', 'name', 'photo', 'role'],
-            properties: {
-              email: { type: 'string' },
-              name: { type: 'string' },
-              photo: { type: ['string', 'null'] },
-              role: { type: 'string', enum: ['user', 'advisor'] },
-            },
-          },
-        },
-      },
-    },
+    200: Type.Object({
+      accounts: Type.Array(
+        Type.Object({
+          email: Type.String(),
+          name: Type.String(),
+          photo: nullable(Type.String()),
+          role: Type.Enum(['user', 'advisor'], { type: 'string' }),
+        }),
+      ),
+    }),
+    ...errorAnswers(),
   },
-} as const;
+};
 
 const idTokenSchema = {
-  body: {
-    type: 'object',
-    required: ['email'],
-    properties: {
-      email: emailSchema,
-      name: { type: ['string', 'null'], maxLength: 100 },
-      photo: {
-        type: ['string', 'null'],
-        maxLength: 2048,
-        pattern: '^https?://\\S+$',
-        description: 'must be an http(s) URL or null',
-      },
-    },
-  },
+  body: Type.Object({
+    email: emailSchema,
+    name: Type.Optional(nullable(Type.String({ maxLength: 100 }))),
+    photo: Type.Optional(
+      nullable(Type.String({ maxLength: 2048, pattern: '^https?://\\S+$', description: 'must be an http(s) URL or null' })),
+    ),
+  }),
   response: {
-    200: { type: 'object', required: ['id_token'], properties: { id_token: { type: 'string' } } },
+    200: Type.Object({ id_token: Type.String() }),
+    ...errorAnswers(400),
   },
-} as const;
+};
 
-export const devRoutes: FastifyPluginAsync<AppDeps & { devIssuer: DevIssuer }> = async (app, { db, devIssuer }) => {
+const jwksSchema = {
+  response: {
+    // A key's members depend on its type, and every one of them is needed to verify with it.
+    200: Type.Object({ keys: Type.Array(Type.Object({}, { additionalProperties: true })) }),
+    ...errorAnswers(),
+  },
+};
+
+export const devRoutes: FastifyPluginAsyncTypebox<AppDeps & { devIssuer: DevIssuer }> = async (app, { db, devIssuer }) => {
   app.get('/accounts', { schema: accountsSchema }, async (request) => {
     const users = await listUsers(db, { devOnly: true });
     const accounts = users
@@ -60,23 +56,19 @@ export const devRoutes: FastifyPluginAsync<AppDeps & { devIssuer: DevIssuer }> =
     return { accounts };
   });
 
-  app.post<{ Body: { email: string; name?: string | null; photo?: string | null } }>(
-    '/id-token',
-    { schema: idTokenSchema },
-    async (request) => {
-      const { email, name, photo } = request.body;
-      const known = await findUserByEmail(db, email);
-      const id_token = await devIssuer.signIdToken({
-        email,
-        name: name?.trim() || known?.name || email.trim().split('@')[0] || 'Dev user',
-        // An explicit null means "no picture"; leaving the key out keeps the account's own photo.
-        picture: photo === undefined ? absoluteUrl(request, known?.profile_photo ?? null) : photo,
-      });
-      return { id_token };
-    },
-  );
+  app.post('/id-token', { schema: idTokenSchema }, async (request) => {
+    const { email, name, photo } = request.body;
+    const known = await findUserByEmail(db, email);
+    const id_token = await devIssuer.signIdToken({
+      email,
+      name: name?.trim() || known?.name || email.trim().split('@')[0] || 'Dev user',
+      // An explicit null means "no picture"; leaving the key out keeps the account's own photo.
+      picture: photo === undefined ? absoluteUrl(request, known?.profile_photo ?? null) : photo,
+    });
+    return { id_token };
+  });
 
-  app.get('/jwks.json', async (_request, reply) => {
+  app.get('/jwks.json', { schema: jwksSchema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return devIssuer.jwks;
   });

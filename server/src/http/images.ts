@@ -1,6 +1,8 @@
-// Bundled stand-ins for the portrait and placeholder-avatar image services, so that the app's pictures
-// work with no internet. Each number always draws the same small SVG.
-import type { FastifyPluginAsync } from 'fastify';
+// /api/portraits/women/:file and /api/avatars/150: bundled stand-ins for the portrait and placeholder-avatar
+// image services, so that the app's pictures work with no internet. Each number always draws the same small SVG.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { errorAnswers } from './schemas.js';
 
 const CACHE = 'public, max-age=86400';
 
@@ -35,33 +37,30 @@ export function avatarSvg(n: number): string {
 </svg>`;
 }
 
+// An SVG document, sent as image/svg+xml: answers that are not JSON skip the response serializer.
+const svgAnswer = Type.String({ description: 'an SVG image' });
+
 const portraitSchema = {
-  params: {
-    type: 'object',
-    required: ['file'],
-    properties: {
-      file: { type: 'string', pattern: '^([0-9]|[1-9][0-9])\\.jpg$', description: 'must be <n>.jpg with n from 0 to 99' },
-    },
-  },
-} as const;
+  params: Type.Object({
+    file: Type.String({ pattern: '^([0-9]|[1-9][0-9])\\.jpg$', description: 'must be <n>.jpg with n from 0 to 99' }),
+  }),
+  response: { 200: svgAnswer, ...errorAnswers(400) },
+};
 
 const avatarSchema = {
-  querystring: {
-    type: 'object',
-    required: ['img'],
-    properties: {
-      img: { type: 'string', pattern: '^([0-9]|[1-6][0-9])$', description: 'must be a number from 0 to 69' },
-    },
-  },
-} as const;
+  querystring: Type.Object({
+    img: Type.String({ pattern: '^([0-9]|[1-6][0-9])$', description: 'must be a number from 0 to 69' }),
+  }),
+  response: { 200: svgAnswer, ...errorAnswers(400) },
+};
 
-export const imageRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { file: string } }>('/portraits/women/:file', { schema: portraitSchema }, async (request, reply) => {
+export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/portraits/women/:file', { schema: portraitSchema }, async (request, reply) => {
     reply.type('image/svg+xml').header('cache-control', CACHE);
     return portraitSvg(Number.parseInt(request.params.file, 10));
   });
 
-  app.get<{ Querystring: { img: string } }>('/avatars/150', { schema: avatarSchema }, async (request, reply) => {
+  app.get('/avatars/150', { schema: avatarSchema }, async (request, reply) => {
     reply.type('image/svg+xml').header('cache-control', CACHE);
     return avatarSvg(Number(request.query.img));
   });

@@ -1,61 +1,46 @@
-// The public advisor directory: every approved advisor of a live account, in the order the app lists them,
-// with "status" from live presence (a connected device, no operator's force, not in a call).
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+// GET /api/v1/listeners/approved: the public advisor directory, every approved advisor of a live account in the
+// order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call).
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
 import { type ListenerWithPresence, listApprovedListeners, parseLanguages } from '../db/listeners.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
+import { nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
+import { errorAnswers, ratingJson } from './schemas.js';
 import { absoluteUrl } from './urls.js';
 
-const flag = { type: 'integer', enum: [0, 1] } as const;
+const flag = () => Type.Integer({ enum: [0, 1] });
 
-const listenerJson = {
-  type: 'object',
-  required: [
-    'id', 'name', 'category', 'status', 'is_verified', 'is_hot', 'is_featured', 'profile_photo', 'rating',
-    'total_reviews', 'rate_per_min', 'bio', 'total_calls', 'experience_years', 'languages', 'voice_intro_url',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    category: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'string' }, name: { type: 'string' } },
-    },
-    status: { type: 'string', enum: ['online', 'offline'] },
-    is_verified: flag,
-    is_hot: flag,
-    is_featured: flag,
-    profile_photo: { type: ['string', 'null'] },
-    rating: { type: 'number' },
-    total_reviews: { type: 'integer' },
-    rate_per_min: { type: 'number' },
-    bio: { type: 'string' },
-    total_calls: { type: 'integer' },
-    experience_years: { type: 'integer' },
-    languages: { type: 'array', items: { type: 'string' } },
-    voice_intro_url: { type: ['string', 'null'] },
-  },
-} as const;
+const listenerJson = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  category: Type.Object({ id: Type.String(), name: Type.String() }),
+  status: Type.Enum(['online', 'offline'], { type: 'string' }),
+  is_verified: flag(),
+  is_hot: flag(),
+  is_featured: flag(),
+  profile_photo: nullable(Type.String()),
+  rating: Type.Number(),
+  total_reviews: Type.Integer(),
+  rate_per_min: Type.Number(),
+  bio: Type.String(),
+  total_calls: Type.Integer(),
+  experience_years: Type.Integer(),
+  languages: Type.Array(Type.String()),
+  voice_intro_url: nullable(Type.String()),
+});
 
 const approvedSchema = {
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'listeners'],
-      properties: { success: { type: 'boolean' }, listeners: { type: 'array', items: listenerJson } },
-    },
+    200: Type.Object({ success: Type.Boolean(), listeners: Type.Array(listenerJson) }),
+    ...errorAnswers(),
   },
-} as const;
+};
 
-/** Ratings are kept to two decimals; rounding again here hides any binary floating-point tail. */
-export function ratingJson(rating: number): number {
-  return Math.round(rating * 100) / 100;
-}
-
-function toListenerJson(request: FastifyRequest, l: ListenerWithPresence) {
+function toListenerJson(request: FastifyRequest, l: ListenerWithPresence): Static<typeof listenerJson> {
   return {
     id: l.id,
     name: l.name,
@@ -76,7 +61,7 @@ function toListenerJson(request: FastifyRequest, l: ListenerWithPresence) {
   };
 }
 
-export const listenerRoutes: FastifyPluginAsync<AppDeps> = async (app, { db, clock }) => {
+export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock }) => {
   app.get('/listeners/approved', { schema: approvedSchema }, async (request) => {
     const listeners = await listApprovedListeners(db, isoAt(clock.now()));
     return { success: true, listeners: listeners.map((l) => toListenerJson(request, l)) };

@@ -1,83 +1,60 @@
-// Reviews of advisors by signed-in users: each one is stored and folded into the advisor's rating at once.
-import type { FastifyPluginAsync } from 'fastify';
+// POST /api/v1/user/submit-review: reviews of advisors by signed-in users, each one stored and folded into
+// the advisor's rating at once. Under /user/ in the URL, but about advisors' reviews, so it lives here.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { inTransaction } from '../db/connection.js';
 import { findApprovedListener } from '../db/listeners.js';
 import { addReview } from '../db/reviews.js';
 import { normaliseEmail } from '../db/users.js';
+import { MAX_SERIAL, nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { ratingJson } from './listeners.js';
-import { emailSchema, given, nullableText } from './schemas.js';
+import { emailSchema, errorAnswers, given, nullableText, ratingJson } from './schemas.js';
 import { requireSession } from './session.js';
 
 const REVIEW_TEXT_MAX = 1000;
 // On both alternatives: whichever one Ajv reports first, the message states the whole rule.
 const LISTENER_ID_RULE = 'must be "listener_<id>" or a positive whole number';
-// Listing ids are 32-bit serials on PostgreSQL; a larger number names no listing, and asking the
-// database about it would be an out-of-range error rather than "not found".
-const MAX_LISTENER_ID = 2_147_483_647;
-
-interface ReviewBody {
-  listener_id: string | number;
-  rating: number;
-  review_text: string;
-  user_name?: string | null;
-  email?: string | null;
-}
 
 const submitSchema = {
-  body: {
-    type: 'object',
-    required: ['listener_id', 'rating', 'review_text'],
-    properties: {
-      // The app names advisors "listener_<id>"; older screens send the bare id, as text or a number.
-      listener_id: {
-        anyOf: [
-          { type: 'string', pattern: '^(listener_)?[1-9][0-9]*$', description: LISTENER_ID_RULE },
-          { type: 'integer', minimum: 1, description: LISTENER_ID_RULE },
-        ],
-      },
-      rating: { type: 'integer', minimum: 1, maximum: 5, description: 'must be a whole number from 1 to 5' },
-      // Its length is checked after trimming, below.
-      review_text: { type: 'string' },
-      // Display only: the reviewer is always the session's user.
-      user_name: nullableText(100),
-      // The app sends the empty text when it has no stored e-mail; the session names the reviewer anyway.
-      email: { anyOf: [{ ...emailSchema, type: ['string', 'null'] }, { type: 'string', maxLength: 0 }] },
-    },
-  },
+  body: Type.Object({
+    // The app names advisors "listener_<id>"; older screens send the bare id, as text or a number.
+    listener_id: Type.Union([
+      Type.String({ pattern: '^(listener_)?[1-9][0-9]*$', description: LISTENER_ID_RULE }),
+      Type.Integer({ minimum: 1, description: LISTENER_ID_RULE }),
+    ]),
+    rating: Type.Integer({ minimum: 1, maximum: 5, description: 'must be a whole number from 1 to 5' }),
+    // Its length is checked after trimming, below.
+    review_text: Type.String(),
+    // Display only: the reviewer is always the session's user.
+    user_name: Type.Optional(nullableText(100)),
+    // The app sends the empty text when it has no stored e-mail; the session names the reviewer anyway.
+    email: Type.Optional(Type.Union([nullable(emailSchema), Type.String({ maxLength: 0 })])),
+  }),
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'review', 'listener'],
-      properties: {
-        success: { type: 'boolean' },
-        review: {
-          type: 'object',
-          required: ['id', 'listener_id', 'rating', 'review_text', 'user_name', 'created_at'],
-          properties: {
-            id: { type: 'integer' },
-            listener_id: { type: 'string' },
-            rating: { type: 'integer' },
-            review_text: { type: 'string' },
-            user_name: { type: 'string' },
-            created_at: { type: 'string' },
-          },
-        },
-        listener: {
-          type: 'object',
-          required: ['rating', 'total_reviews'],
-          properties: { rating: { type: 'number' }, total_reviews: { type: 'integer' } },
-        },
-      },
-    },
+    200: Type.Object({
+      success: Type.Boolean(),
+      review: Type.Object({
+        id: Type.Integer(),
+        listener_id: Type.String(),
+        rating: Type.Integer(),
+        review_text: Type.String(),
+        user_name: Type.String(),
+        created_at: Type.String(),
+      }),
+      listener: Type.Object({ rating: Type.Number(), total_reviews: Type.Integer() }),
+    }),
+    ...errorAnswers(400, 401, 403, 404),
   },
-} as const;
+};
 
-/** The listing id named by the request, or undefined when no listing could have it. */
+/**
+ * The listing id named by the request, or undefined when no listing could have it: asking the database
+ * about a number past the largest serial would be an out-of-range error rather than "not found".
+ */
 function listenerIdOf(value: string | number): number | undefined {
   const id = typeof value === 'number' ? value : Number(value.replace(/^listener_/, ''));
-  return Number.isSafeInteger(id) && id <= MAX_LISTENER_ID ? id : undefined;
+  return Number.isSafeInteger(id) && id <= MAX_SERIAL ? id : undefined;
 }
 
 /** Counted in characters as people see them, so an emoji is one, like the schema's own length limits. */
@@ -85,8 +62,8 @@ function characterCount(text: string): number {
   return [...text].length;
 }
 
-export const reviewRoutes: FastifyPluginAsync<AppDeps> = async (app, { db }) => {
-  app.post<{ Body: ReviewBody }>('/user/submit-review', { schema: submitSchema }, async (request) => {
+export const reviewRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db }) => {
+  app.post('/user/submit-review', { schema: submitSchema }, async (request) => {
     const user = await requireSession(db, request);
     const body = request.body;
     if (body.email != null && body.email !== '' && normaliseEmail(body.email) !== user.email) throw forbidden();

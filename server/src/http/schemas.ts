@@ -1,56 +1,59 @@
-// Request and answer schemas shared by the route plugins, and the JSON form of a user.
-// Descriptions on patterns double as the wording of the 400 message when a value does not match.
-import { paiseToRupees } from '../domain/money.js';
+// Request and answer schemas shared by the route plugins: the JSON form of a user, and the one error answer
+// every route gives. Descriptions on patterns double as the wording of the 400 message when a value does not match.
+import { type Static, Type } from 'typebox';
 import type { User } from '../db/schema.js';
-
-export const EMAIL_MAX = 254;
+import { paiseToRupees } from '../domain/money.js';
+import { EMAIL_MAX, MAX_SERIAL, nullable } from '../domain/schemas.js';
 
 /** Surrounding spaces are tolerated here because e-mails are trimmed before use. */
-export const emailSchema = {
-  type: 'string',
+export const emailSchema = Type.String({
   maxLength: EMAIL_MAX,
   pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
   description: 'must be a valid e-mail address',
-} as const;
+});
 
 export function nullableText(maxLength: number) {
-  return { type: ['string', 'null'], maxLength } as const;
+  return nullable(Type.String({ maxLength }));
 }
 
-export const photoUrlSchema = {
-  type: ['string', 'null'],
-  maxLength: 2048,
-  // A root-relative path is what the server itself hands out for bundled portraits.
-  pattern: '^(https?://|/)\\S*$',
-  description: 'must be an http(s) URL, a path starting with "/", or null',
-} as const;
+export const photoUrlSchema = nullable(
+  Type.String({
+    maxLength: 2048,
+    // A root-relative path is what the server itself hands out for bundled portraits.
+    pattern: '^(https?://|/)\\S*$',
+    description: 'must be an http(s) URL, a path starting with "/", or null',
+  }),
+);
 
-export const userJson = {
-  type: 'object',
-  required: ['id', 'email', 'name', 'phone', 'profile_photo', 'wallet_balance'],
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    profile_photo: { type: ['string', 'null'] },
-    wallet_balance: { type: 'number' },
-  },
-} as const;
+/** A call or listing id in a JSON body, where it arrives as a number. */
+export function serialIdSchema(what: string) {
+  return Type.Integer({ minimum: 1, maximum: MAX_SERIAL, description: `must be ${what} (a positive whole number)` });
+}
 
-export const successOnlyJson = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean' } },
-} as const;
+export const userJson = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  profile_photo: nullable(Type.String()),
+  wallet_balance: Type.Number(),
+});
+export type UserJson = Static<typeof userJson>;
 
-export interface UserJson {
-  id: number;
-  email: string;
-  name: string;
-  phone: string;
-  profile_photo: string | null;
-  wallet_balance: number;
+export const successOnlyJson = Type.Object({ success: Type.Boolean() });
+
+/** What the error handler (errors.ts) answers for every failure. */
+export const errorJson = Type.Object({ success: Type.Literal(false), message: Type.String() });
+
+type ErrorStatus = 400 | 401 | 402 | 403 | 404 | 409 | 503;
+
+/**
+ * The error answers of a route, by the statuses it can give; 500 is always among them, since any route
+ * can fail unexpectedly. Fastify's own refusals (a body that is not JSON, too large, of another type)
+ * leave through the same handler in the same shape.
+ */
+export function errorAnswers<S extends ErrorStatus = never>(...statuses: S[]): Record<S | 500, typeof errorJson> {
+  return Object.fromEntries([...statuses, 500].map((status) => [status, errorJson])) as Record<S | 500, typeof errorJson>;
 }
 
 export function toUserJson(user: User): UserJson {
@@ -62,6 +65,11 @@ export function toUserJson(user: User): UserJson {
     profile_photo: user.profile_photo,
     wallet_balance: paiseToRupees(user.wallet_balance_paise),
   };
+}
+
+/** Ratings are kept to two decimals; rounding again here hides any binary floating-point tail. */
+export function ratingJson(rating: number): number {
+  return Math.round(rating * 100) / 100;
 }
 
 /** A value the app sent that is worth storing: null, absent and blank all mean "keep what we have". */

@@ -5,17 +5,15 @@ import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { findSessionUser } from '../db/sessions.js';
 import { normaliseEmail } from '../db/users.js';
+import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
 import { forbidden, unauthorized } from './errors.js';
-
-// Our tokens are 43 characters; anything far longer is not one of ours and is not worth hashing.
-const MAX_TOKEN_LENGTH = 512;
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   const token = match?.[1];
-  return token && token.length <= MAX_TOKEN_LENGTH ? token : null;
+  return token && token.length <= SESSION_TOKEN_MAX ? token : null;
 }
 
 /** The signed-in user, or null when there is no valid session; never throws for a bad token. */

@@ -1,12 +1,11 @@
-// Runs calls: the one place where a call changes state (through the domain's transition table),
-// is billed when it completes, has its deadline timed, and where the parties' sockets are told.
-// HTTP routes and socket events both come through here, so every path to a change behaves the same.
+// Runs calls: the one place where a call changes state (through the domain's transition table), is billed when
+// it completes, has its deadline timed, and where the parties' sockets are told. HTTP routes (through the domain's
+// CallControl, which this implements) and socket events both come through here, so every path behaves the same.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import {
-  type NewCall,
   type PendingCall,
   createCall,
   findCall,
@@ -21,19 +20,13 @@ import {
 import { type Db, inTransaction } from '../db/connection.js';
 import { connectedDevices } from '../db/presence.js';
 import type { Call, CallsTable } from '../db/schema.js';
-import { postLedgerEntry } from '../db/wallet.js';
+import { postLedgerEntry, walletBalancePaise } from '../db/wallet.js';
 import { advisorEarningPaise, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
+import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
 import { CallEvent, CallStatus, IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
+import { type Party, callRef, incomingCall } from '../domain/calls.js';
 import type { Background } from './background.js';
-import { type CallRef, type IncomingCall, type RealtimeServer, audioRoom, userRoom } from './events.js';
-
-export type Party = 'caller' | 'advisor';
-
-export interface Outcome {
-  call: Call;
-  /** Undefined when the event changed nothing (the call had already moved on). */
-  transition: Transition | undefined;
-}
+import { type RealtimeServer, audioRoom, userRoom } from './events.js';
 
 export interface CallEngineDeps {
   db: Db;
@@ -87,26 +80,11 @@ function announcements(t: Transition): [Audience, Told][] {
   }
 }
 
-export function partyOf(call: Call, userId: number): Party | undefined {
-  if (call.caller_user_id === userId) return 'caller';
-  if (call.advisor_user_id === userId) return 'advisor';
-  return undefined;
-}
-
-export function callRef(call: Call): CallRef {
-  return { roomId: call.room_id ?? '', callId: String(call.id) };
-}
-
-/** What the advisor's phone is shown, on the socket and by the pending-call poll alike. */
-export function incomingCall(call: PendingCall): IncomingCall {
-  return { userId: call.caller_email, callerName: call.caller_name, callerPhoto: call.caller_photo ?? '', ...callRef(call) };
-}
-
 function isOverdue(call: Call, nowMs: number): boolean {
   return isLive(call.status) && call.deadline_at !== null && Date.parse(call.deadline_at) <= nowMs;
 }
 
-export class CallEngine {
+export class CallEngine implements CallControl<Call> {
   /** This node's deadline timers by call id; other nodes may time the same call, harmlessly. */
   private readonly deadlines = new Map<number, () => void>();
 
@@ -118,7 +96,7 @@ export class CallEngine {
   }
 
   /** Creates a ringing call, rings the advisor's devices and starts the ring timeout. Throws PartyBusyError. */
-  async place(input: Omit<NewCall, 'now' | 'deadline'> & { callerEmail: string }): Promise<Call> {
+  async place(input: PlaceCall): Promise<Call> {
     const nowMs = this.deps.clock.now();
     const call = await createCall(this.deps.db, {
       ...input,
@@ -166,7 +144,7 @@ export class CallEngine {
   }
 
   /** A party hangs up: an end from the caller or from the advisor, whatever the state. */
-  async hangUp(call: Call, party: Party, actorSocketId?: string): Promise<Outcome | undefined> {
+  async hangUp(call: Call, party: Party, actorSocketId?: string): Promise<Outcome<Call> | undefined> {
     return this.apply(call.id, party === 'caller' ? CallEvent.CallerHangUp : CallEvent.AdvisorHangUp, actorSocketId);
   }
 
@@ -183,7 +161,7 @@ export class CallEngine {
    * Applies one event to one call, once: the change is conditional on the state it was decided from, so of
    * two racing events (two accepts, two ends, on any node) exactly one changes the call and bills it.
    */
-  async apply(callId: number, requested: CallEvent, actorSocketId?: string): Promise<Outcome | undefined> {
+  async apply(callId: number, requested: CallEvent, actorSocketId?: string): Promise<Outcome<Call> | undefined> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const nowMs = this.deps.clock.now();
       const outcome = await inTransaction(this.deps.db, async (trx) => {
@@ -217,14 +195,14 @@ export class CallEngine {
     const now = isoAt(nowMs);
     if (t.to === CallStatus.Ongoing) {
       // The money-runs-out deadline, from the balance as it is at the accept.
-      const balance = await this.balanceOf(trx, call.caller_user_id);
+      const balance = await walletBalancePaise(trx, call.caller_user_id);
       const covered = secondsCovered(balance, call.rate_per_min_paise);
       return { status: t.to, accepted_at: now, deadline_at: isoAt(Math.min(nowMs + covered * 1000, LATEST_DEADLINE_MS)) };
     }
     const ended = { status: t.to, ended_at: now, deadline_at: null, end_reason: t.event };
     if (t.to !== CallStatus.Completed || call.accepted_at === null) return ended;
     const seconds = billableSeconds(Date.parse(call.accepted_at), nowMs);
-    const charge = chargeForCall(call.rate_per_min_paise, seconds, await this.balanceOf(trx, call.caller_user_id));
+    const charge = chargeForCall(call.rate_per_min_paise, seconds, await walletBalancePaise(trx, call.caller_user_id));
     return { ...ended, billed_seconds: charge.seconds, cost_paise: charge.costPaise };
   }
 
@@ -234,11 +212,6 @@ export class CallEngine {
       await postLedgerEntry(trx, { userId: call.caller_user_id, amountPaise: -call.cost_paise, kind: 'call_charge', reference: `call:${call.id}` });
     }
     await insertEarning(trx, call, advisorEarningPaise(call.cost_paise), isoAt(nowMs));
-  }
-
-  private async balanceOf(trx: Db, userId: number): Promise<number> {
-    const row = await trx.selectFrom('users').select('wallet_balance_paise').where('id', '=', userId).executeTakeFirstOrThrow();
-    return row.wallet_balance_paise;
   }
 
   private announce(call: Call, t: Transition, actorSocketId: string | undefined): void {

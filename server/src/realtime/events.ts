@@ -2,6 +2,7 @@
 // `unknown` on purpose: every payload is checked (payloads.ts) before anything reads it.
 import type { Server, Socket } from 'socket.io';
 import type { User } from '../db/schema.js';
+import type { CallRef, IncomingCall } from '../domain/calls.js';
 
 export interface SocketData {
   user: User;
@@ -29,18 +30,6 @@ export type ClientEvent = (typeof CLIENT_EVENTS)[number];
 
 /** A client may add anything after the payload; the handler picks the payload and an ack function out. */
 export type ClientToServerEvents = { [E in ClientEvent]: (...args: unknown[]) => void };
-
-/** Every call-control payload names the call both ways; all values are texts. */
-export interface CallRef {
-  roomId: string;
-  callId: string;
-}
-
-export interface IncomingCall extends CallRef {
-  userId: string;
-  callerName: string;
-  callerPhoto: string;
-}
 
 export interface RoomUser {
   userId: string;

@@ -7,6 +7,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { findSessionUser } from '../db/sessions.js';
+import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
 import { type RealtimeServer, userRoom } from './events.js';
@@ -15,8 +16,6 @@ import { handleRooms } from './rooms.js';
 import { handleSignalling } from './signalling.js';
 
 export type { RealtimeServer } from './events.js';
-
-const MAX_TOKEN_LENGTH = 512;
 
 export interface RealtimeDeps {
   db: Db;
@@ -43,7 +42,7 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+    if (typeof token !== 'string' || token === '' || token.length > SESSION_TOKEN_MAX) {
       next(new Error('unauthorized'));
       return;
     }

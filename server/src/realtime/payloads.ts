@@ -1,78 +1,64 @@
-// Reading what clients send: each payload is checked against its event's shape before use, and one
-// helper binds a handler so that a malformed payload is dropped with a log line and never crashes.
+// Reading what clients send: each event's payload has a schema that Ajv checks before anything reads it,
+// and one helper binds a handler so that a malformed payload is dropped with a log line and never crashes.
+import { Ajv } from 'ajv';
 import type { FastifyBaseLogger } from 'fastify';
-import { EMAIL_MAX } from '../http/schemas.js';
+import { type Static, type TObject, Type } from 'typebox';
+import { ROOM_ID_PATTERN, callIdOfRoom } from '../domain/calls.js';
+import { EMAIL_MAX, VALIDATION_OPTIONS } from '../domain/schemas.js';
 import type { Background } from './background.js';
 import type { Answer, ClientEvent, RealtimeSocket } from './events.js';
 
 const ID_MAX = 256;
 const NAME_MAX = 200;
-// Room ids name calls, whose ids are 32-bit serials on PostgreSQL.
-const MAX_CALL_ID = 2_147_483_647;
 const SIGNAL_KINDS = ['offer', 'answer', 'candidate'] as const;
 
-type Payload = Record<string, unknown>;
+// The HTTP schemas' settings, except that lengths count UTF-16 units (JavaScript's `length`), as the socket
+// protocol always has; HTTP counts characters. Ajv honours `unicode: false` yet warns about it on every
+// start, so its logger is off; strict mode turns its other warnings into errors at start-up, so none is lost.
+const ajv = new Ajv({ ...VALIDATION_OPTIONS, unicode: false, strict: true, logger: false });
 
-function isPayload(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A non-empty text of at most `max` units. */
+const text = (max = ID_MAX) => Type.String({ minLength: 1, maxLength: max });
+const room = { roomId: Type.String({ minLength: 1, maxLength: ID_MAX, pattern: ROOM_ID_PATTERN }) };
 
-/** A non-empty text of at most `max` characters, or undefined. */
-function text(value: unknown, max = ID_MAX): string | undefined {
-  return typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined;
-}
-
-/** The call a room id names ("call_<id>"), or undefined. */
-export function callIdOfRoom(roomId: string): number | undefined {
-  const match = /^call_([1-9][0-9]{0,9})$/.exec(roomId);
-  const id = match ? Number(match[1]) : undefined;
-  return id !== undefined && id <= MAX_CALL_ID ? id : undefined;
-}
-
-function roomOf(payload: Payload): { roomId: string; callId: number } | undefined {
-  const roomId = text(payload.roomId);
-  const callId = roomId === undefined ? undefined : callIdOfRoom(roomId);
-  return roomId !== undefined && callId !== undefined ? { roomId, callId } : undefined;
-}
-
-/** Reads a payload with `read`; undefined when it is not an object or `read` finds it wanting. */
-function reader<T>(read: (payload: Payload) => T | undefined): (value: unknown) => T | undefined {
-  return (value) => (isPayload(value) ? read(value) : undefined);
-}
-
-export const readRegister = reader((p) => {
-  const advisorId = text(p.advisorId, EMAIL_MAX);
-  const token = text(p.token);
-  return advisorId !== undefined && token !== undefined ? { advisorId, token } : undefined;
-});
-
-/** Every call-control event names its call by room; other keys ("advisorId", "userId") are informative. */
-export const readCallRoom = reader(roomOf);
-
-export const readLogin = reader((p) => {
-  const room = roomOf(p);
-  const userId = text(p.userId);
-  const userName = typeof p.userName === 'string' && p.userName.length <= NAME_MAX ? p.userName : undefined;
-  return room && userId !== undefined && userName !== undefined ? { ...room, userId, userName } : undefined;
-});
-
-export const readStream = reader((p) => {
-  const room = roomOf(p);
-  const streamId = text(p.streamId);
-  return room && streamId !== undefined ? { ...room, streamId } : undefined;
-});
-
-export const readSignal = reader((p) => {
-  const room = roomOf(p);
-  const toUserId = text(p.toUserId);
-  const streamId = text(p.streamId);
-  const kind = SIGNAL_KINDS.find((k) => k === p.kind);
+const registerPayload = Type.Object({ advisorId: text(EMAIL_MAX), token: text() });
+/** Every call-control event names its call by room; other keys ("advisorId", "userId") are informative only. */
+const callRoomPayload = Type.Object(room);
+const loginPayload = Type.Object({ ...room, userId: text(), userName: Type.String({ maxLength: NAME_MAX }) });
+const streamPayload = Type.Object({ ...room, streamId: text() });
+const signalPayload = Type.Object({
+  ...room,
+  toUserId: text(),
+  streamId: text(),
+  kind: Type.Enum(SIGNAL_KINDS),
   // An SDP description, an ICE candidate, or null for the end of candidates: relayed as it came.
-  const data = p.data === null || isPayload(p.data) ? p.data : undefined;
-  return room && toUserId !== undefined && streamId !== undefined && kind !== undefined && data !== undefined
-    ? { ...room, toUserId, streamId, kind, data }
-    : undefined;
+  data: Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] }),
 });
+
+export type Reader<T> = (value: unknown) => T | undefined;
+
+/** The payload's own keys when it matches `schema`, else undefined; whatever else a client sent stays behind. */
+function reader<S extends TObject>(schema: S): Reader<Static<S>> {
+  const matches = ajv.compile<Record<string, unknown>>(schema);
+  const keys = Object.keys(schema.properties);
+  return (value) =>
+    matches(value) ? (Object.fromEntries(keys.filter((key) => Object.hasOwn(value, key)).map((key) => [key, value[key]])) as Static<S>) : undefined;
+}
+
+/** Adds the call that the payload's room names; a room past the largest call id is as malformed as any. */
+function withCall<T extends { roomId: string }>(read: Reader<T>): Reader<T & { callId: number }> {
+  return (value) => {
+    const payload = read(value);
+    const callId = payload && callIdOfRoom(payload.roomId);
+    return payload && callId !== undefined ? { ...payload, callId } : undefined;
+  };
+}
+
+export const readRegister = reader(registerPayload);
+export const readCallRoom = withCall(reader(callRoomPayload));
+export const readLogin = withCall(reader(loginPayload));
+export const readStream = withCall(reader(streamPayload));
+export const readSignal = withCall(reader(signalPayload));
 
 export interface Binding {
   log: FastifyBaseLogger;
@@ -87,7 +73,7 @@ export function listen<T>(
   socket: RealtimeSocket,
   { log, background }: Binding,
   event: ClientEvent,
-  read: (value: unknown) => T | undefined,
+  read: Reader<T>,
   handle: (payload: T) => Promise<Answer>,
 ): void {
   socket.on(event, (...args: unknown[]) => {

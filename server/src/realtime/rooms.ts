@@ -21,8 +21,9 @@ import {
 } from '../db/rooms.js';
 import type { RoomMember } from '../db/schema.js';
 import { isLive } from '../domain/call-state.js';
+import { partyOf } from '../domain/calls.js';
 import type { Background } from './background.js';
-import { type CallEngine, partyOf } from './call-engine.js';
+import type { CallEngine } from './call-engine.js';
 import { type Answer, type RealtimeServer, type RealtimeSocket, audioRoom, memberRoom } from './events.js';
 import { listen, readCallRoom, readLogin, readSignal, readStream } from './payloads.js';
 

@@ -1,119 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
-import { config } from '../../config';
-import { AuthService } from '../services/auth-service';
-import { advisorFromDirectory, sameAdvisor, updateAdvisorFromDirectory } from './advisor-directory';
-import type { AdvisorModel } from './advisor-model';
+import { describe, expect, it } from 'vitest';
+import { advisorFromDirectory } from './advisor-builders';
+import { featuredAdvisors, filterAdvisors } from './advisor-directory';
 
-const avatar = (n: number) => `${config.placeholderAvatarBase}${n}`;
-
-describe('directory conversion', () => {
-  it('fills every default for an object holding only an id', () => {
-    expect(advisorFromDirectory({ id: 7 })).toEqual({
-      id: 'listener_7', name: 'Advisor', specialty: 'Relationship Coach', photoUrl: avatar(7), category: 'relationship',
-      rating: 4.8, totalReviews: 12, ratePerMin: 10, status: 'offline', bio: 'Verified Advisor & Listener',
-      totalCalls: 24, experienceYears: 3, languages: ['Hindi', 'English'], isFeatured: false, isVerified: false,
-      isHot: false, voiceIntroUrl: '',
-    });
+describe('category filter and featured row', () => {
+  const list = [
+    advisorFromDirectory({ id: 1, category: { name: 'Relationship advice' } }),
+    advisorFromDirectory({ id: 2, category: { name: 'Relation' } }),
+    advisorFromDirectory({ id: 3, category: { name: '' } }),
+    advisorFromDirectory({ id: 4, category: { name: 'Career' }, rating: 4.5, status: 'offline' }),
+    advisorFromDirectory({ id: 5, category: { name: 'Tarot' }, rating: 3.9, is_featured: 1 }),
+    advisorFromDirectory({ id: 6, category: { name: 'Tarot' }, rating: 4.4 }),
+  ];
+  it.each([
+    ['relationship', ['listener_1', 'listener_2', 'listener_3']],
+    ['career', ['listener_3', 'listener_4']],
+    ['loneliness', ['listener_3']],
+  ])('"%s" lists %o', (category, ids) => {
+    expect(filterAdvisors(list, category).map((a) => a.id)).toEqual(ids);
   });
 
-  it.each<[string, Record<string, unknown>, Partial<AdvisorModel>]>([
-    ['a category object', { category: { name: 'Career' } }, { specialty: 'Career Coach', category: 'career' }],
-    ['status in capitals', { status: 'ONLINE' }, { status: 'online' as AdvisorModel['status'] }],
-    ['another status', { status: 'busy' }, { status: 'offline' as AdvisorModel['status'] }],
-    ['an empty status', { status: '' }, { status: 'offline' as AdvisorModel['status'] }],
-    ['rating as text', { rating: '4.25' }, { rating: 4.25 }],
-    ['rating text that is no number', { rating: 'great' }, { rating: 4.8 }],
-    ['rate as a number', { rate_per_min: 15 }, { ratePerMin: 15 }],
-    ['rate as text', { rate_per_min: '12.9' }, { ratePerMin: 12 }],
-    ['rate text that is no number', { rate_per_min: 'free' }, { ratePerMin: 10 }],
-    ['is_verified as the text 1', { is_verified: '1' }, { isVerified: true }],
-    ['is_hot as the text 1', { is_hot: '1' }, { isHot: false, isFeatured: false }],
-    ['is_featured as true', { is_featured: true }, { isFeatured: false }],
-    ['is_featured as 1', { is_featured: 1 }, { isFeatured: true }],
-    ['is_hot as true', { is_hot: true }, { isHot: true, isFeatured: true }],
-    ['an empty photo', { profile_photo: '' }, { photoUrl: avatar(7) }],
-    ['a null photo with id 140', { id: 140, profile_photo: null }, { photoUrl: avatar(0) }],
-    ['id 75', { id: 75 }, { photoUrl: avatar(5), id: 'listener_75' }],
-    ['a null id', { id: null }, { id: 'listener_null', photoUrl: avatar(1) }],
-    ['a text id with a photo', { id: 'abc', profile_photo: 'https://p/a.jpg' }, { id: 'listener_abc', photoUrl: 'https://p/a.jpg' }],
-    ['an empty intro beside a preview', { voice_intro_url: '', voice_preview_url: 'https://v/p.ogg' }, { voiceIntroUrl: '' }],
-    ['only a preview', { voice_preview_url: 'https://v/p.ogg' }, { voiceIntroUrl: 'https://v/p.ogg' }],
-    ['an empty language list', { languages: [] }, { languages: [] }],
-  ])('reads %s', (_name, obj, expected) => {
-    expect(advisorFromDirectory({ id: 7, ...obj })).toMatchObject(expected);
-  });
-
-  it.each<[string, Record<string, unknown>]>([
-    ['a count sent as text', { total_calls: '24' }],
-    ['a category sent as text', { category: 'Career' }],
-    ['a non-integer id without a photo', { id: 7.5 }],
-    ['languages that are not text', { languages: [1, 2] }],
-    ['a name that is a number', { name: 42 }],
-  ])('refuses %s', (_name, obj) => {
-    expect(() => advisorFromDirectory({ id: 7, ...obj })).toThrow(TypeError);
-  });
-});
-
-describe('live update', () => {
-  const shown = advisorFromDirectory({
-    id: 9, name: 'Riya', category: { name: 'Career' }, profile_photo: 'https://p/r.jpg', rating: 4.6, total_reviews: 40,
-    rate_per_min: 14, status: 'online', bio: 'b', total_calls: 300, experience_years: 6, languages: ['Hindi'],
-    is_featured: 1, is_verified: 1, voice_intro_url: 'https://v/r.ogg',
-  });
-
-  it.each<[string, Record<string, unknown>, Partial<AdvisorModel>]>([
-    ['an object with only the id keeps what it can', {}, {
-      name: 'Riya', photoUrl: 'https://p/r.jpg', rating: 4.8, totalReviews: 40, ratePerMin: 10, status: 'offline' as AdvisorModel['status'],
-      bio: 'b', totalCalls: 300, isVerified: false, isHot: false, voiceIntroUrl: 'https://v/r.ogg',
-    }],
-    ['identity, category, experience, languages and featuring never change', {
-      name: 'Riya K', category: { name: 'Tarot' }, experience_years: 1, languages: ['Tamil'], is_featured: 0, status: 'Online',
-    }, {
-      id: 'listener_9', name: 'Riya K', specialty: 'Career Coach', category: 'career', experienceYears: 6, languages: ['Hindi'],
-      isFeatured: true, status: 'online' as AdvisorModel['status'],
-    }],
-    ['a rating text that is no number keeps the shown rating', { rating: 'n/a' }, { rating: 4.6 }],
-    ['a rate text that is no number keeps the shown rate', { rate_per_min: 'n/a' }, { ratePerMin: 14 }],
-    ['a rate text is truncated', { rate_per_min: '19.99' }, { ratePerMin: 19 }],
-    ['an empty photo keeps the shown photo', { profile_photo: '' }, { photoUrl: 'https://p/r.jpg' }],
-    ['a preview replaces a missing intro', { voice_preview_url: 'https://v/new.ogg' }, { voiceIntroUrl: 'https://v/new.ogg' }],
-    ['hot and verified are recomputed', { is_hot: 1, is_verified: '1' }, { isHot: true, isVerified: true, isFeatured: true }],
-  ])('%s', (_name, obj, expected) => {
-    expect(updateAdvisorFromDirectory(shown, { id: 9, ...obj })).toMatchObject(expected);
-  });
-
-  it('an unchanged object gives an equal record', () => {
-    const same = updateAdvisorFromDirectory(shown, {
-      id: 9, name: 'Riya', profile_photo: 'https://p/r.jpg', rating: 4.6, total_reviews: 40, rate_per_min: 14,
-      status: 'online', bio: 'b', total_calls: 300, is_verified: 1, voice_intro_url: 'https://v/r.ogg',
-    });
-    expect(same).not.toBe(shown);
-    expect(sameAdvisor(same, shown)).toBe(true);
-    expect(sameAdvisor(updateAdvisorFromDirectory(shown, { id: 9 }), shown)).toBe(false);
-  });
-});
-
-describe('directory endpoint', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-  });
-
-  it.each<[string, Parameters<typeof installFakeBackend>[0][string], number, boolean]>([
-    ['a list of objects', { body: { listeners: [{ id: 1 }, { id: 2 }] } }, 2, false],
-    ['status 404', { status: 404, body: { listeners: [{ id: 1 }] } }, 0, false],
-    ['an array body', { raw: '[{"id":1}]' }, 0, true],
-    ['an object without "listeners"', { body: { success: true } }, 0, false],
-    ['a null "listeners"', { body: { listeners: null } }, 0, false],
-    ['a list holding a number', { body: { listeners: [{ id: 1 }, 5] } }, 0, true],
-    ['malformed UTF-8', { raw: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) }, 0, true],
-  ])('answered with %s', async (_name, answer, count, logged) => {
-    installMemoryPreferences();
-    installFakeBackend({ 'GET /api/v1/listeners/approved': answer });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await AuthService.fetchApprovedListeners()).toHaveLength(count);
-    if (logged) expect(String(log.mock.calls[0]?.[0])).toMatch(/^fetchApprovedListeners error: /);
-    else expect(log).not.toHaveBeenCalled();
+  it('"all" is the list itself, and the featured row takes rated 4.5+ and featured ones, online or not', () => {
+    expect(filterAdvisors(list, 'all')).toBe(list);
+    expect(featuredAdvisors(list).map((a) => a.id)).toEqual(['listener_1', 'listener_2', 'listener_3', 'listener_4', 'listener_5']);
   });
 });

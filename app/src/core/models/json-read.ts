@@ -1,7 +1,9 @@
 // Readers for JSON values that the backend may send in more than one form. A value of a type the
-// reader does not accept is reported as a TypeError, so the caller can skip the one object.
+// strict readers do not accept is reported as a TypeError, so the caller can skip the one object;
+// the lenient ones count it as absent.
+import { isJsonObject, present, type JsonObject } from '../../json';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../../json';
 
 /** The value under `key`, with JSON null and absence both as undefined. */
 export function entry(obj: JsonObject, key: string): unknown {
@@ -30,15 +32,26 @@ export function optionalTextList(obj: JsonObject, key: string): string[] | undef
 
 export function optionalObject(obj: JsonObject, key: string): JsonObject | undefined {
   const value = entry(obj, key);
-  if (value === undefined) return undefined;
-  if (typeof value === 'object' && !Array.isArray(value)) return value as JsonObject;
+  if (value === undefined || isJsonObject(value)) return value;
   throw new TypeError(`"${key}" should be an object, got ${describe(value)}`);
+}
+
+/** The text under `key`; a value of another type counts as absent. */
+export function textValue(obj: JsonObject, key: string): string | undefined {
+  const value = obj[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The finite number under `key`; a value of another type counts as absent. */
+export function finiteNumber(obj: JsonObject, key: string): number | undefined {
+  const value = obj[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 /** A JSON value written as text, the way a number or a word prints. */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
+  if (!present(value)) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdvisorDummyData, advisorModel, type AdvisorModel } from '../models/advisor-model';
-import { ActiveCallManager } from './active-call-manager';
+import { CallReport, CallState } from '../models/call-state';
+import { ActiveCallManager, type CallSession } from './active-call-manager';
 
 const ANANYA = AdvisorDummyData.all[0]!;
 const DIYA = AdvisorDummyData.all[7]!;
@@ -137,6 +138,8 @@ describe('terminateCall', () => {
     const done = manager.terminateCall();
     vi.advanceTimersByTime(2000);
     expect(manager.elapsedSeconds).toBe(12);
+    // The banner goes at once; the call stays recorded until the backend has been told.
+    expect([manager.isActiveNotifier.value, manager.state, manager.callId]).toEqual([false, CallState.ending, 3]);
     finish();
     await done;
     expect(sent).toEqual(['endCall 3 10']);
@@ -146,5 +149,49 @@ describe('terminateCall', () => {
     await manager.terminateCall();
     expect(sent).toEqual(['stopCall']);
     expect(lines()).toEqual(['[ActiveCallManager] Ending call session']);
+  });
+});
+
+describe('the call state', () => {
+  const call: CallSession = { callId: 57, advisor: ANANYA, roomId: 'call_57', isListener: false };
+
+  function changes(): string[] {
+    const seen: string[] = [];
+    manager.stateNotifier.subscribe(() => seen.push(`${manager.stateNotifier.value.previous} → ${manager.stateNotifier.value.state}`));
+    return seen;
+  }
+
+  it('moves one report at a time, tells each change with the state before it, and records the call once connected', () => {
+    const seen = changes();
+    expect(manager.report(CallReport.pageOpened, call)).toBeNull();
+    expect([manager.isCallActive, manager.activeAdvisor]).toEqual([false, null]);
+    expect(manager.report(CallReport.roomConnected, call)).toEqual({ kind: 'startClock' });
+    expect(manager.report(CallReport.signallingAccepted, call)).toBeNull();
+    manager.report(CallReport.pageLeft, call);
+    vi.advanceTimersByTime(4000);
+    expect([manager.isCallActive, manager.isActiveNotifier.value, manager.callId, manager.elapsedSeconds]).toEqual([true, true, 57, 4]);
+    expect(seen).toEqual(['idle → connecting', 'connecting → connected', 'connected → away']);
+    expect(lines()).toEqual(['[ActiveCallManager] Call session started (listener=false)']);
+  });
+
+  it('a page left before its call connected leaves the record idle with nothing recorded', () => {
+    const seen = changes();
+    manager.report(CallReport.pageOpened, call);
+    manager.report(CallReport.initiateOpened, call);
+    manager.report(CallReport.pageLeft, call);
+    expect([manager.state, manager.isActiveNotifier.value, manager.callId]).toEqual([CallState.idle, false, null]);
+    expect(seen).toEqual(['idle → connecting', 'connecting → idle']);
+  });
+
+  it('the first end of a connected call is the one the page carries out; the call is over once the record is closed', () => {
+    manager.report(CallReport.pageOpened, call);
+    manager.report(CallReport.pollConnected, call);
+    expect(manager.report(CallReport.signallingRejected, call)).toEqual({ kind: 'closeRemote', message: 'Call Declined' });
+    expect(manager.report(CallReport.endButton, call)).toBeNull();
+    expect(manager.report(CallReport.roomConnected, call)).toBeNull();
+    manager.endCallSession();
+    expect([manager.state, manager.callId]).toEqual([CallState.ended, null]);
+    manager.report(CallReport.pageLeft, call);
+    expect(manager.state).toBe(CallState.idle);
   });
 });

@@ -179,3 +179,36 @@ describe('account and content endpoints', () => {
     expect(requests.map((r) => r.path)).toEqual(['/api/v1/pages/terms-of-use', '/api/v1/pages/unknown']);
   });
 });
+
+describe('directory endpoint', () => {
+  it.each<[string, Parameters<typeof installFakeBackend>[0][string], number, boolean]>([
+    ['a list of objects', { body: { listeners: [{ id: 1 }, { id: 2 }] } }, 2, false],
+    ['status 404', { status: 404, body: { listeners: [{ id: 1 }] } }, 0, false],
+    ['an array body', { raw: '[{"id":1}]' }, 0, true],
+    ['an object without "listeners"', { body: { success: true } }, 0, false],
+    ['a null "listeners"', { body: { listeners: null } }, 0, false],
+    ['a list holding a number', { body: { listeners: [{ id: 1 }, 5] } }, 0, true],
+    ['malformed UTF-8', { raw: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) }, 0, true],
+  ])('answered with %s', async (_name, answer, count, logged) => {
+    installMemoryPreferences();
+    installFakeBackend({ 'GET /api/v1/listeners/approved': answer });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await AuthService.fetchApprovedListeners()).toHaveLength(count);
+    if (logged) expect(String(log.mock.calls[0]?.[0])).toMatch(/^fetchApprovedListeners error: /);
+    else expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('call history', () => {
+  it('fetches with the e-mail encoded, and not at all without one', async () => {
+    installMemoryPreferences();
+    const { requests } = installFakeBackend({ 'GET /api/v1/user/call-history': { body: { calls: [{ status: 'completed' }] } } });
+    expect(await AuthService.fetchCallHistory()).toEqual([]);
+    expect(requests).toHaveLength(0);
+    installMemoryPreferences({ user_email: 'a+b@x.in' });
+    expect(await AuthService.fetchCallHistory()).toEqual([{ status: 'completed' }]);
+    expect(requests[0]!.path).toBe('/api/v1/user/call-history?email=a%2Bb%40x.in');
+    installFakeBackend({ 'GET /api/v1/user/call-history': { status: 500, body: {} } });
+    expect(await AuthService.fetchCallHistory()).toEqual([]);
+  });
+});

@@ -1,13 +1,12 @@
 // AuthService: the signed-in session kept on the device, and the backend operations about the
 // user's account and server-provided documents. No operation lets an error escape: each logs a
 // line and answers its fixed fallback.
+import type { JsonObject } from '../../json';
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
 import { backendRequest, encodeQueryComponent, objectEntry, objectList, parseJsonObject } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
-
-export type JsonObject = Record<string, unknown>;
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {

@@ -2,6 +2,7 @@
 // whole request, strict UTF-8, and the session token as a bearer credential when one is stored.
 // It throws on every failure; each AuthService operation turns that into its fixed fallback.
 import { config } from '../../config';
+import { isJsonObject, type JsonObject } from '../../json';
 import { readPref, SessionKeys } from './session-keys';
 
 export interface BackendRequest {
@@ -9,7 +10,7 @@ export interface BackendRequest {
   /** Path under the base URL, e.g. "/api/v1/user/profile?email=a%40b.c". */
   path: string;
   /** JSON body of a POST; absent values go as null with their keys present. */
-  body?: Record<string, unknown>;
+  body?: JsonObject;
   /** Limit of the whole request, connection and answer together. */
   timeoutMs?: number;
 }
@@ -62,29 +63,29 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
 }
 
 /** Parses an answer that must be a JSON object. */
-export function parseJsonObject(text: string): Record<string, unknown> {
+export function parseJsonObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'an array' : typeof value}`);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 /** Percent-encodes a query component, keeping letters, digits and -_.!~*'(). */
 export const encodeQueryComponent = encodeURIComponent;
 
-/** A JSON object's entry when it is itself a non-null object. */
-export function objectEntry(source: Record<string, unknown> | null | undefined, key: string): Record<string, unknown> | null {
+/** A JSON object's entry when it is itself an object; null for anything else, or no source. */
+export function objectEntry(source: JsonObject | null | undefined, key: string): JsonObject | null {
   const value = source?.[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isJsonObject(value) ? value : null;
 }
 
 /** The list of objects under `key` of an answer (absent or null: empty); anything else is an error. */
-export function objectList(answer: Record<string, unknown>, key: string): Record<string, unknown>[] {
+export function objectList(answer: JsonObject, key: string): JsonObject[] {
   const list = answer[key] ?? [];
   if (!Array.isArray(list)) throw new TypeError(`"${key}" is not a list`);
   return list.map((item: unknown, i) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} entry ${i} is not an object`);
-    return item as Record<string, unknown>;
+    if (!isJsonObject(item)) throw new TypeError(`${key} entry ${i} is not an object`);
+    return item;
   });
 }

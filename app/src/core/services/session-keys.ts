@@ -12,20 +12,21 @@ export const SessionKeys = {
   authToken: { key: 'auth_token', type: 'string', fallback: '' },
 } as const;
 
-type Spec = (typeof SessionKeys)[keyof typeof SessionKeys];
-type ValueOf<S extends Spec> = S['type'] extends 'bool' ? boolean : S['type'] extends 'number' ? number : string;
+/** One stored preference: its key in the store, the type of its value and what a fresh install reads. */
+export type PreferenceKey = (typeof SessionKeys)[keyof typeof SessionKeys];
+type ValueOf<K extends PreferenceKey> = K['type'] extends 'bool' ? boolean : K['type'] extends 'number' ? number : string;
 
-export async function readPref<S extends Spec>(spec: S): Promise<ValueOf<S>> {
+export async function readPref<K extends PreferenceKey>(pref: K): Promise<ValueOf<K>> {
   const store = preferenceStore();
   const value =
-    spec.type === 'bool'
-      ? await store.getBool(spec.key)
-      : spec.type === 'number'
-        ? await store.getNumber(spec.key)
-        : await store.getString(spec.key);
-  return (value ?? spec.fallback) as ValueOf<S>;
+    pref.type === 'bool'
+      ? await store.getBool(pref.key)
+      : pref.type === 'number'
+        ? await store.getNumber(pref.key)
+        : await store.getString(pref.key);
+  return (value ?? pref.fallback) as ValueOf<K>;
 }
 
-export async function writePref<S extends Spec>(spec: S, value: ValueOf<S>): Promise<void> {
-  await preferenceStore().set(spec.key, value);
+export async function writePref<K extends PreferenceKey>(pref: K, value: ValueOf<K>): Promise<void> {
+  await preferenceStore().set(pref.key, value);
 }

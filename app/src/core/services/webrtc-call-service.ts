@@ -10,6 +10,7 @@ import {
   type RoomUser,
 } from '../../platform/audio-rooms/audio-room-engine';
 import { createWebAudioRoomEngine } from '../../platform/audio-rooms/web-audio-room-engine';
+import { roomIdOf } from '../models/call-room';
 import type { JsonObject } from '../models/json-read';
 import { backendRequest, parseJsonObject } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
@@ -159,7 +160,7 @@ export class WebRtcCallService {
       });
       if (answer.success === true) {
         const callId = String(answer.call_id ?? null);
-        const roomId = `call_${callId}`;
+        const roomId = roomIdOf(callId);
         const zegoUserId = `caller_${sanitiseUserId(userId)}_${this._deps.now() % 100000}`;
         await this._joinRoomAndPublish(roomId, `stream_caller_${callId}`, zegoUserId);
       }

@@ -1,12 +1,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, installFakeBackend, installFakeGoogleSignIn, installMemoryPreferences } from '../../../test/fakes';
+import { appRouter, rootNavigatorKey } from '../../core/navigation/app-router';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
 import { setGoogleSignInFactoryForTesting, type GoogleAccount } from '../../platform/google-sign-in/google-sign-in';
-import { appRouter, rootNavigatorKey } from '../../router';
-import { SIGN_IN_FAILED_MESSAGE, TICKER_LINES } from './login-screen';
+import { MainScaffold } from '../main';
+import { LoginScreen, SIGN_IN_FAILED_MESSAGE, TICKER_LINES } from './login-screen';
+
+// The two locations sign-in moves between, with their real pages.
+beforeAll(() => {
+  appRouter.setRouteTable({
+    routes: [
+      { path: '/login', target: () => 'login' },
+      { path: '/home', target: () => 'home' },
+    ],
+    errorTarget: 'login',
+    build: (target) => (target === 'home' ? <MainScaffold initialIndex={0} /> : <LoginScreen />),
+  });
+});
 
 async function openLogin() {
   appRouter.go('/login');

@@ -2,7 +2,9 @@
 // badges and a rotating ticker above the Google button. Signing in stores the session, registers
 // the account with the backend and replaces the stack with the main screen.
 import { useEffect, useRef, useState } from 'react';
-import { AdvisorDummyData, AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { AdvisorDummyData } from '../../core/models/advisor-builders';
+import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
@@ -11,7 +13,6 @@ import { palette } from '../../core/theme/app-theme';
 import { Icon, type IconName } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
-import { appRouter } from '../../router';
 import styles from './login-screen.module.css';
 
 export const TICKER_LINES = [

@@ -1,12 +1,11 @@
 // What the call page draws: header with the call's state, the other party, the running clock and
 // cost, a decorative sound wave and the three controls.
 import type { AdvisorModel } from '../../core/models/advisor-model';
+import { runningCost, timeString } from '../../core/models/call-format';
 import { useNavigator } from '../../core/navigation/navigator-view';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
-import { runningCost, timeString } from './call-format';
 import styles from './call-screen.module.css';
-
 
 export function CallScreenView(props: {
   advisor: AdvisorModel;

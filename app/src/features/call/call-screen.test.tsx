@@ -1,193 +1,207 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPreferences } from '../../../test/fakes';
+// The call page over the real call engine (on the fake audio-room engine), signalling (on a real
+// Socket.IO server), backend client (on a fake backend) and active-call record.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
 import { AdvisorDummyData, type AdvisorModel } from '../../core/models/advisor-model';
+import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { ValueNotifier } from '../../core/services/value-notifier';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
+import { FakeSignalingServer, until } from '../../../test/fake-signaling-server';
+import { SignalingService } from '../../core/services/signaling-service';
+import { WebRtcCallService } from '../../core/services/webrtc-call-service';
+import { RoomUpdateType } from '../../platform/audio-rooms/audio-room-engine';
+import { fakeAudioRoomEngineFactory, type FakeAudioRoomEngine } from '../../platform/audio-rooms/fake-audio-room-engine';
+import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
+import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
+import { FakeWakeLock } from '../../platform/wake-lock/fake-wake-lock';
+import { setWakeLockForTesting } from '../../platform/wake-lock/wake-lock';
+import { CallScreen } from './call-screen';
 
 type Json = Record<string, unknown>;
 
-// Fakes of the three call services: what the screen asked of them, and slots the test can fire.
-const fakes = vi.hoisted(() => {
-  const call = {
-    onStatusChanged: null as ((s: string) => void) | null,
-    onCallEnded: null as (() => void) | null,
-    initiateAnswer: Promise.resolve({ success: true, call_id: 57 }) as Promise<Json>,
-    statusAnswers: [] as Json[],
-    log: [] as string[],
-    async initiateCall(listenerId: number, userId: string) {
-      call.log.push(`initiate ${listenerId} ${userId}`);
-      return call.initiateAnswer;
-    },
-    async checkCallStatus() {
-      return call.statusAnswers.shift() ?? { success: false, status: 'unknown' };
-    },
-    async endCall(callId: number, seconds: number) {
-      call.log.push(`end ${callId} ${seconds}`);
-      return { success: true };
-    },
-    async joinAsListener(email: string, roomId: string) {
-      call.log.push(`join ${email} ${roomId}`);
-      return false;
-    },
-    async stopCall() {
-      call.log.push('stop');
-    },
-    async toggleMute(m: boolean) {
-      call.log.push(`mute ${m}`);
-    },
-    async toggleSpeaker(on: boolean) {
-      call.log.push(`speaker ${on}`);
-    },
-  };
-  const signaling = {
-    onCallAccepted: null as ((d: Json) => void) | null,
-    onCallRejected: null as ((d: Json) => void) | null,
-    onCallEnded: null as ((d: Json) => void) | null,
-    log: [] as string[],
-    initiateCall(advisorId: string, roomId: string, userId: string) {
-      signaling.log.push(`initiate ${advisorId} ${roomId} ${userId}`);
-    },
-    subscribe: () => () => {},
-  };
-  const active = {
-    isCallActive: false,
-    elapsedSeconds: 0,
-    durationNotifier: null as unknown as { value: number; subscribe: (l: () => void) => () => void },
-    starts: [] as unknown[][],
-    terminated: 0,
-    ended: 0,
-    startCallSession(...args: unknown[]) {
-      active.starts.push(args);
-      active.isCallActive = true;
-    },
-    endCallSession() {
-      active.ended++;
-      active.isCallActive = false;
-    },
-    async terminateCall() {
-      active.terminated++;
-      active.isCallActive = false;
-    },
-  };
-  return { call, signaling, active };
-});
+const server = new FakeSignalingServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 
-vi.mock('../../core/services/webrtc-call-service', () => ({ WebRtcCallService: { instance: fakes.call } }));
-vi.mock('../../core/services/signaling-service', () => ({ SignalingService: { instance: fakes.signaling } }));
-vi.mock('../../core/services/active-call-manager', () => ({ ActiveCallManager: { instance: fakes.active } }));
-vi.mock('../../platform/wake-lock/wake-lock', () => ({ keepScreenOn: async () => {}, letScreenSleep: async () => {} }));
+const NOW = 1_700_000_012_345;
+let engine: FakeAudioRoomEngine;
+let requests: RecordedRequest[];
+let initiate: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+let statusAnswers: Json[];
+let wakeLock: FakeWakeLock;
+let lifecycle: FakeLifecycle;
+let log: ReturnType<typeof vi.spyOn>;
 
-const { CallScreen } = await import('./call-screen');
+const lines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+const bodiesOf = (path: string) => requests.filter((r) => r.path.startsWith(path)).map((r) => r.body ?? r.path);
+const callEvents = () => server.callEvents();
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs `action`, then lets the answers, socket messages and renders it started run (until `done` holds), all inside act. */
+async function run(action: () => unknown, done: () => boolean = () => true): Promise<void> {
+  await act(async () => {
+    await action();
+    for (let i = 0; i < 20; i++) await turn();
+    await until(done);
+  });
+}
+
+const settle = (done?: () => boolean) => run(() => {}, done);
+
+const tick = (ms: number) => run(() => vi.advanceTimersByTimeAsync(ms));
+
+/** The other side's event, delivered and handled. */
+const fromPeer = (event: string, data: Json) => run(() => server.deliver(event, data));
 
 const advisor = (id: string): AdvisorModel => ({ ...AdvisorDummyData.all[3]!, id, ratePerMin: 12 });
 
-function open(props: { advisor: AdvisorModel; isListener?: boolean; roomId?: string; callId?: number }) {
-  const nav = new NavigatorState(() => <div data-screen="Below" />);
-  void nav.push(() => <CallScreen {...props} />);
-  render(<NavigatorView navigator={nav} navigatorKey={new NavigatorKey()} />);
+function open(props: { advisor: AdvisorModel; isListener?: boolean; roomId?: string | null; callId?: number | null }, nav?: NavigatorState) {
+  const navigator = nav ?? new NavigatorState(() => <div data-screen="Below" />);
+  void navigator.push(() => <CallScreen {...props} />);
+  if (!nav) render(<NavigatorView navigator={navigator} navigatorKey={new NavigatorKey()} />);
+  return navigator;
+}
+
+/** Places a call to listener 42 (answered as call 57), then lets `at` ms pass, so a clock started next ticks between the poll's ticks. */
+async function placeCall(at = 500) {
+  const nav = open({ advisor: advisor('listener_42') });
+  await settle();
+  await tick(at);
   return nav;
 }
 
+const MEERA = [{ userId: 'listener_42', userName: 'Meera' }];
+const otherSideJoins = () => run(() => engine.emitUserUpdate('call_57', RoomUpdateType.add, MEERA));
+const otherSideLeaves = () => run(() => engine.emitUserUpdate('call_57', RoomUpdateType.delete, MEERA));
+
 const connected = () => document.querySelector('[data-screen="CallScreen"]')?.getAttribute('data-connected') === 'true';
 const closed = () => document.querySelector('[data-screen="CallScreen"]') === null;
-const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
-const tick = (ms = 1000) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe('call screen', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     installMemoryPreferences({ user_email: 'asha@example.com', user_name: 'Asha' });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    Object.assign(fakes.call, { onStatusChanged: null, onCallEnded: null, statusAnswers: [], log: [] });
-    fakes.call.initiateAnswer = Promise.resolve({ success: true, call_id: 57 });
-    Object.assign(fakes.signaling, { onCallAccepted: null, onCallRejected: null, onCallEnded: null, log: [] });
-    Object.assign(fakes.active, { isCallActive: false, elapsedSeconds: 0, starts: [], terminated: 0, ended: 0 });
-    fakes.active.durationNotifier = new ValueNotifier(0);
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    initiate = () => ({ body: { success: true, call_id: 57 } });
+    statusAnswers = [];
+    ({ requests } = installFakeBackend({
+      'POST /api/v1/call/initiate': (request) => initiate(request),
+      'GET /api/v1/call/status': () => ({ body: statusAnswers.shift() ?? { success: true, status: 'ringing' } }),
+      'POST /api/v1/call/end': { body: { success: true } },
+    }));
+    const control = fakeAudioRoomEngineFactory();
+    engine = control.engine;
+    WebRtcCallService.resetForTesting({ createEngine: control.factory, now: () => NOW });
+    ActiveCallManager.resetForTesting();
+    wakeLock = new FakeWakeLock();
+    setWakeLockForTesting(wakeLock);
+    lifecycle = new FakeLifecycle();
+    setLifecycleForTesting(lifecycle);
+    // Registered as the main screen does, so the phone has its socket before any call.
+    SignalingService.resetForTesting({ serverUrls: [server.url], pollBases: [] }).registerAdvisor('asha@example.com');
+    await until(() => server.sent.length > 0);
   });
+
   afterEach(() => {
+    cleanup();
     scaffoldMessenger.clearSnackBars();
+    ActiveCallManager.resetForTesting();
+    WebRtcCallService.resetForTesting();
+    SignalingService.resetForTesting({ pollBases: [] });
+    server.reset();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
-  it('places the call for the backend id, announces it and polls', async () => {
-    open({ advisor: advisor('listener_42') });
-    await flush();
-    expect(fakes.call.log).toEqual(['initiate 42 asha@example.com']);
-    expect(fakes.signaling.log).toEqual(['initiate 42 call_57 asha@example.com']);
+  it('places the call for the backend id, joins its room, announces it and polls', async () => {
+    await placeCall(0);
+    expect(bodiesOf('/api/v1/call/initiate')).toEqual([
+      { user_id: 'asha@example.com', listener_id: 42, user_name: 'Asha', caller_name: 'Asha', user_photo: null },
+    ]);
+    expect(engine.commands).toContain('loginRoom call_57 caller_asha_example_com_12345 Tarvo User');
+    await settle(() => callEvents().length > 0);
+    expect(callEvents()).toEqual([['call:initiate', { advisorId: '42', userId: 'asha@example.com', roomId: 'call_57' }]]);
+    expect(wakeLock.held).toBe(true);
+    await tick(1000);
+    expect(bodiesOf('/api/v1/call/status')).toEqual(['/api/v1/call/status?call_id=57']);
     expect(connected()).toBe(false);
     expect(screen.getByText('Connecting...')).toBeTruthy();
   });
 
-  it.each<[string, () => void | Promise<void>]>([
-    ['the audio room reports connected', () => fakes.call.onStatusChanged!('connected')],
+  it.each<[string, () => Promise<unknown>]>([
+    ['the audio room reports connected', otherSideJoins],
     ['the status poll answers ongoing', async () => {
-      fakes.call.statusAnswers.push({ status: 'ongoing' });
-      await tick();
+      statusAnswers.push({ status: 'ongoing' });
+      await tick(500);
     }],
-    ['signalling accepts this room', () => fakes.signaling.onCallAccepted!({ roomId: 'call_57' })],
-    ['signalling accepts without a room', () => fakes.signaling.onCallAccepted!({})],
+    ['signalling accepts this room', () => fromPeer('call:accepted', { roomId: 'call_57' })],
+    ['signalling accepts without a room', () => fromPeer('call:accepted', {})],
   ])('connects once when %s', async (_name, report) => {
-    open({ advisor: advisor('listener_42') });
-    await flush();
-    await act(async () => report());
-    await flush();
+    await placeCall();
+    await report();
+    await settle();
     expect(connected()).toBe(true);
-    fakes.call.onStatusChanged!('connected');
-    fakes.signaling.onCallAccepted!({ roomId: 'call_57' });
-    expect(fakes.active.starts).toEqual([[57, expect.objectContaining({ id: 'listener_42' }), 'call_57', false]]);
+    await otherSideJoins();
+    await fromPeer('call:accepted', { roomId: 'call_57' });
+    const record = ActiveCallManager.instance;
+    expect([record.state, record.callId, record.roomId, record.activeAdvisor?.id, record.isListener]).toEqual([
+      CallState.connected, 57, 'call_57', 'listener_42', false,
+    ]);
+    expect(lines().filter((l) => l.startsWith('[ActiveCallManager]'))).toEqual(['[ActiveCallManager] Call session started (listener=false)']);
   });
 
   it('ignores a late event of another call', async () => {
-    open({ advisor: advisor('listener_42') });
-    await flush();
-    act(() => {
-      fakes.signaling.onCallAccepted!({ roomId: 'call_56' });
-      fakes.signaling.onCallEnded!({ roomId: 'call_56' });
-      fakes.signaling.onCallRejected!({ roomId: 'call_56' });
-    });
-    await flush();
+    await placeCall();
+    await fromPeer('call:accepted', { roomId: 'call_56' });
+    await fromPeer('call:ended', { roomId: 'call_56' });
+    await fromPeer('call:rejected', { roomId: 'call_56' });
     expect(connected()).toBe(false);
     expect(closed()).toBe(false);
+    expect(ActiveCallManager.instance.state).toBe(CallState.connecting);
   });
 
-  it.each<[string, () => void | Promise<void>, string | null]>([
+  it.each<[string, () => Promise<unknown>, string | null]>([
     ['the status poll answers declined', async () => {
-      fakes.call.statusAnswers.push({ status: 'declined' });
-      await tick();
+      statusAnswers.push({ status: 'declined' });
+      await tick(500);
     }, '⚠️ Call declined by Listener'],
     ['the status poll answers completed', async () => {
-      fakes.call.statusAnswers.push({ status: 'completed' });
-      await tick();
+      statusAnswers.push({ status: 'completed' });
+      await tick(500);
     }, 'Call Ended'],
-    ['signalling rejects', () => fakes.signaling.onCallRejected!({ roomId: 'call_57' }), 'Call Declined'],
-    ['signalling ends', () => fakes.signaling.onCallEnded!({ roomId: 'call_57' }), null],
-    ['the other side leaves the room', () => fakes.call.onCallEnded!(), 'Call ended by Listener'],
+    ['signalling rejects', () => fromPeer('call:rejected', { roomId: 'call_57' }), 'Call Declined'],
+    ['signalling ends', () => fromPeer('call:ended', { roomId: 'call_57' }), null],
+    ['the other side leaves the room', otherSideLeaves, 'Call ended by Listener'],
   ])('ends and bills once when %s', async (_name, report, message) => {
-    open({ advisor: advisor('listener_42') });
-    await flush();
-    fakes.call.onStatusChanged!('connected');
-    await act(async () => fakes.active.durationNotifier.value = 7);
-    await act(async () => report());
-    await flush();
-    await act(async () => fakes.call.onCallEnded?.());
-    await flush();
-    expect(fakes.call.log.filter((l) => l.startsWith('end'))).toEqual(['end 57 7']);
-    expect(fakes.active.ended).toBe(1);
+    await placeCall();
+    await otherSideJoins();
+    await tick(7000);
+    await report();
+    await settle();
+    await otherSideLeaves();
+    await settle();
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 57, duration_seconds: 7 }]);
+    expect(lines().filter((l) => l === '[ActiveCallManager] Ending call session')).toHaveLength(1);
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
+    expect(engine.commands.filter((c) => c === 'logoutRoom call_57')).toHaveLength(1);
+    expect(wakeLock.held).toBe(false);
     expect(closed()).toBe(true);
     expect(scaffoldMessenger.getSnapshot()?.content ?? null).toBe(message);
     if (message) expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#F97316', duration: 2000 });
   });
 
   it('a refused call shows the backend message in red and closes', async () => {
-    fakes.call.initiateAnswer = Promise.resolve({ success: false, message: 'Insufficient balance. Please recharge.' });
-    open({ advisor: advisor('listener_42') });
-    await flush();
+    initiate = () => ({ body: { success: false, message: 'Insufficient balance. Please recharge.' } });
+    await placeCall(0);
     expect(closed()).toBe(true);
     expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: 'Insufficient balance. Please recharge.', backgroundColor: '#EF4444' });
+    expect(callEvents()).toEqual([]);
+    expect(engine.commands.some((c) => c.startsWith('loginRoom'))).toBe(false);
+    expect(ActiveCallManager.instance.state).toBe(CallState.idle);
   });
 
   it('an advisor without a backend id gets a simulated call after 2 s, never billed', async () => {
@@ -196,55 +210,84 @@ describe('call screen', () => {
     expect(connected()).toBe(false);
     await tick(1);
     expect(connected()).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'End call' }));
-    await flush();
-    expect(fakes.call.log).toEqual([]);
-    expect(fakes.active.terminated).toBe(1);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })));
+    expect(requests).toEqual([]);
+    expect(callEvents()).toEqual([]);
+    expect(engine.commands).toEqual([]);
+    expect(lines()).toContain('[ActiveCallManager] Ending call session');
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
+    expect(closed()).toBe(true);
   });
 
   it('the red button bills the clock, then hangs up through the record; back asks first', async () => {
-    const nav = open({ advisor: advisor('listener_42') });
-    await flush();
-    fakes.call.onStatusChanged!('connected');
-    await act(async () => fakes.active.durationNotifier.value = 30);
+    const nav = await placeCall();
+    await otherSideJoins();
+    await tick(30_000);
     expect(screen.getByTestId('call-clock').textContent).toBe('00:30');
     expect(screen.getByTestId('call-cost').textContent).toContain('6.00');
 
-    await act(() => nav.maybePop());
+    await run(() => nav.maybePop());
     expect(screen.getByText('End Call?')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await flush();
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
     expect(closed()).toBe(false);
 
-    fireEvent.click(screen.getByRole('button', { name: 'End call' }));
-    await flush();
-    expect(fakes.call.log.filter((l) => l.startsWith('end'))).toEqual(['end 57 30']);
-    expect(fakes.active.terminated).toBe(1);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })), () => callEvents().length > 1);
+    // The page bills, then hanging up through the record tells the backend again; it bills a call once.
+    expect(bodiesOf('/api/v1/call/end')).toEqual([
+      { call_id: 57, duration_seconds: 30 },
+      { call_id: 57, duration_seconds: 30 },
+    ]);
+    expect(callEvents().slice(1)).toEqual([['call:end', { roomId: 'call_57', advisorId: 'listener_42' }]]);
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
     expect(closed()).toBe(true);
     expect(document.querySelector('[data-screen="Below"]')).not.toBeNull();
   });
 
-  it('leaving before the backend answers ends the opened call with 0 seconds', async () => {
-    let answer: (a: Json) => void = () => {};
-    fakes.call.initiateAnswer = new Promise((resolve) => (answer = resolve));
+  it('leaving before the backend answers ends the opened call with 0 seconds and records nothing', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    initiate = () => new Promise((resolve) => (answer = resolve));
     const nav = open({ advisor: advisor('listener_42') });
-    await flush();
-    act(() => void nav.remove(nav.entries[1]!.id));
-    await act(async () => answer({ success: true, call_id: 99 }));
-    await flush();
-    expect(fakes.call.log).toContain('end 99 0');
-    expect(fakes.signaling.log).toEqual([]);
+    await settle();
+    expect(ActiveCallManager.instance.state).toBe(CallState.connecting);
+    await run(() => nav.remove(nav.entries[1]!.id));
+    await run(() => answer({ body: { success: true, call_id: 99 } }));
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 99, duration_seconds: 0 }]);
+    expect(callEvents()).toEqual([]);
+    expect(WebRtcCallService.instance.currentRoomId).toBeNull();
+    expect(ActiveCallManager.instance.state).toBe(CallState.idle);
   });
 
-  it('the answering side joins the room and connects even when the join fails; mute and speaker toggle', async () => {
-    open({ advisor: advisor('caller@x.in'), isListener: true, roomId: 'call_8', callId: 8 });
-    await flush();
-    expect(fakes.call.log).toEqual(['join asha@example.com call_8']);
+  it('leaving a connected call keeps it counting; its page reopens connected without placing another call', async () => {
+    const nav = await placeCall();
+    await otherSideJoins();
+    await tick(3000);
+    await run(() => nav.remove(nav.entries[1]!.id));
+    await tick(2000);
+    const record = ActiveCallManager.instance;
+    expect([record.state, record.isCallActive, record.elapsedSeconds]).toEqual([CallState.away, true, 5]);
+    await run(() => open({ advisor: record.activeAdvisor!, isListener: record.isListener, roomId: record.roomId, callId: record.callId }, nav));
     expect(connected()).toBe(true);
+    expect(screen.getByTestId('call-clock').textContent).toBe('00:05');
+    expect(record.state).toBe(CallState.connected);
+    expect(bodiesOf('/api/v1/call/initiate')).toHaveLength(1);
+  });
+
+  it('the answering side joins the room and connects even when the join fails; mute and speaker toggle and come back on resume', async () => {
+    engine.fail('loginRoom');
+    open({ advisor: advisor('caller@x.in'), isListener: true, roomId: 'call_8', callId: 8 });
+    await settle();
+    expect(engine.commands).toContain('loginRoom call_8 listener_asha@example.com Tarvo User');
+    expect(lines()).toContain('[Caller] loginRoom/publish error: loginRoom failed');
+    expect(connected()).toBe(true);
+    expect([ActiveCallManager.instance.callId, ActiveCallManager.instance.isListener]).toEqual([8, true]);
+    const before = engine.commands.length;
     fireEvent.click(screen.getByRole('button', { name: /Mute/ }));
     fireEvent.click(screen.getByRole('button', { name: /Speaker/ }));
     expect(screen.getByRole('button', { name: /Unmute/ }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: /Earpiece/ }).getAttribute('aria-pressed')).toBe('false');
-    expect(fakes.call.log.slice(1)).toEqual(['mute true', 'speaker false']);
+    await run(() => lifecycle.emit('resumed'));
+    expect(engine.commands.slice(before)).toEqual([
+      'muteMicrophone true', 'setAudioRouteToSpeaker false', 'muteMicrophone true', 'setAudioRouteToSpeaker false',
+    ]);
   });
 });

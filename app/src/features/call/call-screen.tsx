@@ -1,21 +1,25 @@
 // The page a voice call happens on, on both sides. Four sources report on the call at once: the
 // audio room, a once-a-second status poll (calling side), the signalling events and the user's own
-// buttons. The first report of "connected" starts the shared call clock; the first report of an
-// end ends the call once. Leaving the page keeps the call; the banner on the main screen leads back.
+// buttons. Every report goes to the active-call record, whose one state decides what it does: the
+// first "connected" starts the shared call clock, the first end ends the call once. Leaving the
+// page keeps a connected call; the banner on the main screen leads back.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
-import type { JsonObject } from '../../core/models/json-read';
+import { isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
+import { CallReport, isCallConnected, isCallEnded, pollReport, type CallEffect } from '../../core/models/call-state';
+import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator, usePopGuard } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { ActiveCallManager } from '../../core/services/active-call-manager';
+import { ActiveCallManager, type CallSession } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { SignalingService } from '../../core/services/signaling-service';
+import { useValue } from '../../core/services/value-notifier';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { palette } from '../../core/theme/app-theme';
+import type { JsonObject } from '../../json';
 import { onLifecycleChange } from '../../platform/lifecycle/lifecycle';
 import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
-import { appRouter } from '../../router';
 import { CallScreenView, EndCallDialog } from './call-screen-view';
 
 export interface CallScreenProps {
@@ -27,19 +31,6 @@ export interface CallScreenProps {
   simulatedConnectMs?: number;
 }
 
-/** The backend listener id in an advisor id: one leading "listener_" removed, 0 when not an integer. */
-export function listenerIdOf(advisorId: string): number {
-  const text = advisorId.startsWith('listener_') ? advisorId.slice('listener_'.length) : advisorId;
-  return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-/** Whether a signalling event belongs to this screen's call: events name their room; one without a room counts. */
-export function isForRoom(data: JsonObject, room: string | null): boolean {
-  const eventRoom = data.roomId;
-  if (typeof eventRoom !== 'string' || eventRoom === '') return true;
-  return room !== null && eventRoom === room;
-}
-
 const ignore = () => {};
 
 export function CallScreen({ advisor, isListener = false, roomId = null, callId = null, simulatedConnectMs = 2000 }: CallScreenProps) {
@@ -47,28 +38,27 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
   const mounted = useMountedRef();
   const [_isMuted, setIsMuted] = useState(false);
   const [_isSpeakerOn, setIsSpeakerOn] = useState(true);
-  const [flags, setFlags] = useState(() => {
-    const reopened = ActiveCallManager.instance.isCallActive;
-    return { connecting: !reopened, connected: reopened };
-  });
-  const [_callSeconds, setCallSeconds] = useState(() =>
-    ActiveCallManager.instance.isCallActive ? ActiveCallManager.instance.elapsedSeconds : 0,
-  );
-  const state = useRef({
-    isCallEnded: false,
-    isConnected: flags.connected,
+  // Drawn from the record: a reopened page shows its call connected from the first frame.
+  const { state: callState } = useValue(ActiveCallManager.instance.stateNotifier);
+  const _isConnected = isCallConnected(callState);
+  const _callSeconds = useValue(ActiveCallManager.instance.durationNotifier);
+  const page = useRef({
+    // The calling side learns its call's id from call/initiate.
     callId: callId as number | null,
-    callSeconds: _callSeconds,
     isMuted: false,
     isSpeakerOn: true,
     statusPollTimer: null as ReturnType<typeof setInterval> | null,
   });
 
-  const room = () => roomId ?? (state.current.callId !== null ? `call_${state.current.callId}` : null);
+  /** This page's call as the record keeps it once connected. */
+  const session = useCallback((): CallSession => {
+    const id = page.current.callId;
+    return { callId: id, advisor, roomId: roomId ?? (id !== null ? roomIdOf(id) : null), isListener };
+  }, [advisor, isListener, roomId]);
 
   const stopPolling = () => {
-    if (state.current.statusPollTimer) clearInterval(state.current.statusPollTimer);
-    state.current.statusPollTimer = null;
+    if (page.current.statusPollTimer) clearInterval(page.current.statusPollTimer);
+    page.current.statusPollTimer = null;
   };
 
   const _safePop = useCallback(() => {
@@ -83,38 +73,23 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     }
   }, [mounted, navigator]);
 
-  const _markCallConnected = useCallback(() => {
-    const s = state.current;
-    if (s.isCallEnded) return;
-    s.isConnected = true;
-    setFlags({ connecting: false, connected: true });
-    const callRoom = roomId ?? (s.callId !== null ? `call_${s.callId}` : null);
-    ActiveCallManager.instance.startCallSession(s.callId, advisor, callRoom, isListener);
-  }, [advisor, isListener, roomId]);
-
-  /**
-   * The first steps of every ending: claims the ending (false when it has already begun), stops the
-   * poll, lets the screen sleep and bills the clock's count for a known call.
-   */
-  const beginEnding = useCallback(async (billingErrorLine: string): Promise<boolean> => {
-    const s = state.current;
-    if (s.isCallEnded) return false;
-    s.isCallEnded = true;
+  /** The first steps of every ending: stops the poll, lets the screen sleep and bills the clock's count for a known call. */
+  const _beginEnding = useCallback(async (billingErrorLine: string): Promise<void> => {
     stopPolling();
     await letScreenSleep().catch(ignore);
-    if (s.callId !== null) {
+    const id = page.current.callId;
+    if (id !== null) {
       try {
-        await WebRtcCallService.instance.endCall(s.callId, s.callSeconds);
+        await WebRtcCallService.instance.endCall(id, ActiveCallManager.instance.elapsedSeconds);
       } catch (error) {
         debugPrint(`${billingErrorLine}${errorText(error)}`);
       }
     }
-    return true;
   }, []);
 
   const _handleRemoteEnded = useCallback(
-    async (message?: string) => {
-      if (!(await beginEnding('[CallScreen] Remote end call billing error: '))) return;
+    async (message: string | null) => {
+      await _beginEnding('[CallScreen] Remote end call billing error: ');
       ActiveCallManager.instance.endCallSession();
       void WebRtcCallService.instance.stopCall();
       if (message && mounted.current) {
@@ -122,24 +97,35 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       }
       _safePop();
     },
-    [beginEnding, mounted, _safePop],
+    [_beginEnding, mounted, _safePop],
   );
 
-  const _endCall = useCallback(async () => {
-    if (!(await beginEnding('[CallScreen] Error ending call on server: '))) return;
+  const _hangUp = useCallback(async () => {
+    await _beginEnding('[CallScreen] Error ending call on server: ');
     try {
       await ActiveCallManager.instance.terminateCall();
     } catch (error) {
       debugPrint(`Error terminating call: ${errorText(error)}`);
     }
     _safePop();
-  }, [beginEnding, _safePop]);
+  }, [_beginEnding, _safePop]);
+
+  /** Hands one report to the record and carries out the end it asks for; the effect, for the caller's own part. */
+  const _report = useCallback(
+    (report: CallReport): CallEffect | null => {
+      const effect = ActiveCallManager.instance.report(report, session());
+      if (effect?.kind === 'closeRemote') void _handleRemoteEnded(effect.message);
+      else if (effect?.kind === 'hangUp') void _hangUp();
+      return effect;
+    },
+    [session, _handleRemoteEnded, _hangUp],
+  );
 
   const _confirmEndCall = useCallback(async () => {
-    if (state.current.isCallEnded) return;
+    if (isCallEnded(ActiveCallManager.instance.state)) return;
     const confirmed = await navigator.showDialog<boolean>(() => <EndCallDialog />);
-    if (confirmed === true) await _endCall();
-  }, [navigator, _endCall]);
+    if (confirmed === true) _report(CallReport.endButton);
+  }, [navigator, _report]);
 
   // The system back action never closes the page directly: it asks first.
   usePopGuard(
@@ -152,59 +138,51 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
   useEffect(() => {
     const call = WebRtcCallService.instance;
     const signaling = SignalingService.instance;
-    const activeCall = ActiveCallManager.instance;
-    const s = state.current;
+    const record = ActiveCallManager.instance;
+    const p = page.current;
+    record.report(CallReport.pageOpened);
 
     const stopLifecycle = onLifecycleChange((change) => {
       if (change !== 'resumed') return;
       debugPrint('[CallScreen] App RESUMED — re-applying audio hardware');
-      void call.toggleMute(s.isMuted);
-      void call.toggleSpeaker(s.isSpeakerOn);
+      void call.toggleMute(p.isMuted);
+      void call.toggleSpeaker(p.isSpeakerOn);
     });
 
-    const _onDurationChanged = () => {
-      if (!mounted.current) return;
-      s.callSeconds = activeCall.durationNotifier.value;
-      setCallSeconds(s.callSeconds);
-    };
-    const stopDuration = activeCall.durationNotifier.subscribe(_onDurationChanged);
-
-    const ours = (data: JsonObject) => isForRoom(data, room());
+    const ours = (data: JsonObject) => isForRoom(data, session().roomId);
     signaling.onCallAccepted = (data) => {
       debugPrint(`[CallScreen] Signaling onCallAccepted: ${JSON.stringify(data)}`);
-      if (mounted.current && ours(data) && !s.isConnected) _markCallConnected();
+      if (mounted.current && ours(data)) _report(CallReport.signallingAccepted);
     };
     signaling.onCallEnded = (data) => {
       debugPrint(`[CallScreen] Signaling onCallEnded: ${JSON.stringify(data)}`);
-      if (mounted.current && ours(data)) void _handleRemoteEnded();
+      if (mounted.current && ours(data)) _report(CallReport.signallingEnded);
     };
     signaling.onCallRejected = (data) => {
       debugPrint(`[CallScreen] Signaling onCallRejected: ${JSON.stringify(data)}`);
-      if (mounted.current && ours(data)) void _handleRemoteEnded('Call Declined');
+      if (mounted.current && ours(data)) _report(CallReport.signallingRejected);
     };
 
     call.onStatusChanged = (status) => {
       debugPrint(`[CallScreen] _callService.onStatusChanged: ${status}`);
-      if ((status === 'connected' || status === 'ongoing') && mounted.current && !s.isConnected) {
+      if ((status === 'connected' || status === 'ongoing') && mounted.current && !isCallConnected(record.state)) {
         debugPrint('[CallScreen] Direct Zego Audio Stream Connected -> Switching to Connected screen');
-        _markCallConnected();
+        _report(CallReport.roomConnected);
       }
     };
     call.onCallEnded = () => {
       debugPrint('[CallScreen] _callService.onCallEnded -> Remote hung up!');
-      if (mounted.current && !s.isCallEnded) void _handleRemoteEnded('Call ended by Listener');
+      if (mounted.current) _report(CallReport.roomEnded);
     };
 
     const _startStatusPolling = () => {
       stopPolling();
-      s.statusPollTimer = setInterval(async () => {
-        if (!mounted.current || s.callId === null || s.isCallEnded) return;
-        const answer = await call.checkCallStatus(s.callId);
-        if (!mounted.current || s.isCallEnded) return;
-        const status = typeof answer.status === 'string' ? answer.status : '';
-        if ((status === 'connected' || status === 'ongoing') && !s.isConnected) _markCallConnected();
-        else if (status === 'declined') void _handleRemoteEnded('⚠️ Call declined by Listener');
-        else if (status === 'completed') void _handleRemoteEnded('Call Ended');
+      p.statusPollTimer = setInterval(async () => {
+        if (!mounted.current || p.callId === null || isCallEnded(record.state)) return;
+        const answer = await call.checkCallStatus(p.callId);
+        if (!mounted.current) return;
+        const report = pollReport(typeof answer.status === 'string' ? answer.status : '');
+        if (report !== null) _report(report);
       }, 1000);
     };
 
@@ -212,7 +190,7 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       const listenerId = listenerIdOf(advisor.id);
       if (listenerId === 0) {
         setTimeout(() => {
-          if (mounted.current && !s.isCallEnded) _markCallConnected();
+          if (mounted.current) _report(CallReport.simulatedConnected);
         }, simulatedConnectMs);
         return;
       }
@@ -220,16 +198,17 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       const userId = details.email || '1';
       const answer = await call.initiateCall(listenerId, userId, details.name || null, details.profile_photo || null);
       const openedId = typeof answer.call_id === 'number' ? answer.call_id : null;
-      if (!mounted.current || s.isCallEnded) {
+      const report = answer.success === true && openedId !== null ? CallReport.initiateOpened : CallReport.initiateRefused;
+      // A page that is gone reports nothing: the call the backend opened for it is simply ended.
+      const effect: CallEffect | null = mounted.current ? _report(report) : { kind: 'abandon' };
+      if (effect?.kind === 'abandon') {
         if (openedId !== null) void call.endCall(openedId, 0);
-        return;
-      }
-      if (answer.success === true && openedId !== null) {
-        s.callId = openedId;
-        signaling.initiateCall(String(listenerId), `call_${openedId}`, userId);
+      } else if (effect?.kind === 'announce' && openedId !== null) {
+        p.callId = openedId;
+        signaling.initiateCall(String(listenerId), roomIdOf(openedId), userId);
         await keepScreenOn().catch(ignore);
         _startStatusPolling();
-      } else {
+      } else if (effect?.kind === 'refuse') {
         scaffoldMessenger.showSnackBar({
           content: typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Call failed to connect',
           backgroundColor: palette.red,
@@ -245,30 +224,30 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
         const joined = await call.joinAsListener(email, roomId);
         debugPrint(`[CallScreen] Listener join result: ${joined}`);
       }
-      if (mounted.current) _markCallConnected();
+      if (mounted.current) _report(CallReport.joinFinished);
     };
 
     if (isListener) void _setupListenerCall();
-    else if (!activeCall.isCallActive) void _initiateRealCall();
+    else if (!record.isCallActive) void _initiateRealCall();
 
     return () => {
       stopLifecycle();
       stopPolling();
-      stopDuration();
+      record.report(CallReport.pageLeft);
     };
     // The call is set up once per page; later prop changes do not place another call.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const toggleMute = () => {
-    const next = !state.current.isMuted;
-    state.current.isMuted = next;
+    const next = !page.current.isMuted;
+    page.current.isMuted = next;
     setIsMuted(next);
     void WebRtcCallService.instance.toggleMute(next);
   };
   const toggleSpeaker = () => {
-    const next = !state.current.isSpeakerOn;
-    state.current.isSpeakerOn = next;
+    const next = !page.current.isSpeakerOn;
+    page.current.isSpeakerOn = next;
     setIsSpeakerOn(next);
     void WebRtcCallService.instance.toggleSpeaker(next);
   };
@@ -276,12 +255,14 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
   return (
     <CallScreenView
       advisor={advisor}
-      isConnected={flags.connected}
+      isConnected={_isConnected}
       isMuted={_isMuted}
       isSpeakerOn={_isSpeakerOn}
       callSeconds={_callSeconds}
       onBack={() => void _confirmEndCall()}
-      onEnd={() => void _endCall()}
+      onEnd={() => {
+        _report(CallReport.endButton);
+      }}
       onToggleMute={toggleMute}
       onToggleSpeaker={toggleSpeaker}
     />

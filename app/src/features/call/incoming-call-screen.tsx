@@ -2,51 +2,20 @@
 // call screen on the answering side; Decline tells the signalling server. The page closes by
 // itself when its own call stops ringing (ended, answered on another device, or missed).
 import { useEffect } from 'react';
-import { config } from '../../config';
-import { advisorModel, AdvisorStatus, portraitUrl, type AdvisorModel } from '../../core/models/advisor-model';
+import { isForRoom } from '../../core/models/call-room';
+import { callerAdvisor } from '../../core/models/advisor-builders';
+import { answeredCallId, type IncomingCall } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { SignalingService } from '../../core/services/signaling-service';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
-import { CallScreen, isForRoom } from './call-screen';
+import { CallScreen } from './call-screen';
 import styles from './incoming-call-screen.module.css';
 
-export interface IncomingCallProps {
-  callerId: string;
-  callerName: string;
-  callerPhoto: string;
-  roomId: string;
-  callId: string;
-  listenerEmail: string;
-}
-
-/** The portrait shown for a caller without a photo. */
-export const CALLER_PLACEHOLDER_PORTRAIT_NUMBER = config.callerPlaceholderPortrait;
-
-/** The record the call screen shows for the caller. */
-export function callerAdvisor(p: Pick<IncomingCallProps, 'callerId' | 'callerName' | 'callerPhoto'>): AdvisorModel {
-  return advisorModel({
-    id: p.callerId,
-    name: p.callerName === '' ? 'Tarvo Caller' : p.callerName,
-    specialty: 'Incoming Call',
-    photoUrl: p.callerPhoto === '' ? portraitUrl(CALLER_PLACEHOLDER_PORTRAIT_NUMBER) : p.callerPhoto,
-    category: 'general',
-    rating: 5,
-    totalReviews: 1,
-    ratePerMin: 10,
-    status: AdvisorStatus.online,
-    bio: 'Tarvo Caller',
-    totalCalls: 1,
-    experienceYears: 1,
-    languages: ['Hindi', 'English'],
-    isFeatured: false,
-    isVerified: false,
-    isHot: false,
-    voiceIntroUrl: '',
-  });
-}
+/** The page takes the incoming call as it was reported. */
+export type IncomingCallProps = IncomingCall;
 
 const ignore = () => {};
 
@@ -78,7 +47,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
       SignalingService.instance.acceptCall(roomId);
       if (!mounted.current) return;
       const advisor = callerAdvisor(props);
-      const callId = /^\d+$/.test(props.callId) ? Number.parseInt(props.callId, 10) : 0;
+      const callId = answeredCallId(props);
       void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} />);
     } catch (error) {
       debugPrint(`[IncomingCall] Accept error: ${errorText(error)}`);

@@ -1,51 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '../../../test/fakes';
-import { advisorFromDirectory } from '../../core/models/advisor-directory';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
-import { featuredAdvisors, filterAdvisors } from './home-directory';
-import { HomeScreen, NO_VOICE_INTRO_MESSAGE, refreshInPlace, REFRESH_PERIOD_MS } from './home-screen';
+import { HomeScreen, NO_VOICE_INTRO_MESSAGE, REFRESH_PERIOD_MS } from './home-screen';
 
 const advisor = (id: number, extra: Record<string, unknown> = {}) => ({
   id, name: `Advisor ${id}`, status: 'online', rating: 4.0, category: { name: 'Relationship' }, ...extra,
-});
-
-describe('category filter and featured row', () => {
-  const list = [
-    advisorFromDirectory({ id: 1, category: { name: 'Relationship advice' } }),
-    advisorFromDirectory({ id: 2, category: { name: 'Relation' } }),
-    advisorFromDirectory({ id: 3, category: { name: '' } }),
-    advisorFromDirectory({ id: 4, category: { name: 'Career' }, rating: 4.5, status: 'offline' }),
-    advisorFromDirectory({ id: 5, category: { name: 'Tarot' }, rating: 3.9, is_featured: 1 }),
-    advisorFromDirectory({ id: 6, category: { name: 'Tarot' }, rating: 4.4 }),
-  ];
-  it.each([
-    ['relationship', ['listener_1', 'listener_2', 'listener_3']],
-    ['career', ['listener_3', 'listener_4']],
-    ['loneliness', ['listener_3']],
-  ])('"%s" lists %o', (category, ids) => {
-    expect(filterAdvisors(list, category).map((a) => a.id)).toEqual(ids);
-  });
-
-  it('"all" is the list itself, and the featured row takes rated 4.5+ and featured ones, online or not', () => {
-    expect(filterAdvisors(list, 'all')).toBe(list);
-    expect(featuredAdvisors(list).map((a) => a.id)).toEqual(['listener_1', 'listener_2', 'listener_3', 'listener_4', 'listener_5']);
-  });
-});
-
-describe('refresh in place', () => {
-  it('keeps the records whose values did not change, so their cards are not redrawn', () => {
-    const shown = [1, 2, 3].map((id) => advisorFromDirectory(advisor(id)));
-    const next = refreshInPlace(shown, [advisor(3, { status: 'offline' }), advisor(1), advisor(9)]);
-    expect(next).toHaveLength(3);
-    expect(next[0]).toBe(shown[0]);
-    expect(next[1]).toBe(shown[1]);
-    expect(next[2]).toMatchObject({ id: 'listener_3', status: 'offline' });
-    expect(refreshInPlace(shown, [advisor(1)])).toBe(shown);
-  });
 });
 
 describe('home screen', () => {

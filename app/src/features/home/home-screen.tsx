@@ -2,59 +2,25 @@
 // the wallet balance, and the ways into a call or a profile. The directory refreshes every 6 s;
 // a refresh rebuilds only the records whose values changed, so unchanged cards are not redrawn.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { advisorFromDirectory, directoryId, sameAdvisor, updateAdvisorFromDirectory } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
-import type { JsonObject } from '../../core/models/json-read';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
+import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
 import { palette } from '../../core/theme/app-theme';
+import { present, type JsonObject } from '../../json';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
 import { permissionStatus, requestPermission } from '../../platform/permissions/permissions';
-import { pushCallScreen } from '../call/open-call-screen';
-import { showNotificationCenter } from '../notifications/notification-center-modal';
-import { AdvisorDetailScreen } from '../profile/advisor-detail-screen';
-import { pushWalletScreen } from '../wallet/open-wallet-screen';
+import { pushCallScreen } from '../call';
+import { showNotificationCenter } from '../notifications';
+import { pushAdvisorDetailScreen } from '../profile';
+import { pushWalletScreen } from '../wallet';
 import { CATEGORIES } from './home-directory';
 import { HomeView } from './home-view';
 
 export const REFRESH_PERIOD_MS = 6000;
 export const NO_VOICE_INTRO_MESSAGE = 'Is advisor ne abhi tak voice intro add nahi kiya hai.';
-
-/** Converts the objects one by one; one that cannot be read is skipped and logged. */
-export function convertDirectory(objects: readonly JsonObject[]): AdvisorModel[] {
-  const advisors: AdvisorModel[] = [];
-  for (const obj of objects) {
-    try {
-      advisors.push(advisorFromDirectory(obj));
-    } catch (error) {
-      debugPrint(`Skipping directory entry ${directoryId(obj)}: ${errorText(error)}`);
-    }
-  }
-  return advisors;
-}
-
-/** The shown list refreshed in place: same length and order, changed records rebuilt, others kept. */
-export function refreshInPlace(shown: readonly AdvisorModel[], objects: readonly JsonObject[]): readonly AdvisorModel[] {
-  const lookup = new Map<string, JsonObject>();
-  for (const obj of objects) lookup.set(directoryId(obj), obj);
-  let changed = false;
-  const next = shown.map((advisor) => {
-    const obj = lookup.get(advisor.id);
-    if (!obj) return advisor;
-    try {
-      const updated = updateAdvisorFromDirectory(advisor, obj);
-      if (sameAdvisor(updated, advisor)) return advisor;
-      changed = true;
-      return updated;
-    } catch (error) {
-      debugPrint(`Keeping ${advisor.id} as shown: ${errorText(error)}`);
-      return advisor;
-    }
-  });
-  return changed ? next : shown;
-}
 
 export function HomeScreen() {
   const navigator = useNavigator();
@@ -81,7 +47,7 @@ export function HomeScreen() {
     const user = profile.user;
     if (user === null || typeof user !== 'object') return;
     const balance = (user as JsonObject).wallet_balance;
-    if (balance === null || balance === undefined) setWalletBalance(250);
+    if (!present(balance)) setWalletBalance(250);
     else if (typeof balance === 'number' && Number.isFinite(balance)) setWalletBalance(balance);
   }, [mounted]);
 
@@ -187,7 +153,7 @@ export function HomeScreen() {
 
   const openProfile = useCallback(
     (advisor: AdvisorModel, featured: boolean) => {
-      const closed = navigator.push(() => <AdvisorDetailScreen advisor={advisor} />);
+      const closed = pushAdvisorDetailScreen(navigator, advisor);
       if (featured) void closed.then(() => _loadUserProfile());
     },
     [navigator, _loadUserProfile],

@@ -1,13 +1,14 @@
 // What the Home tab draws from its state: ambient glows, the app bar, the category strip, the
 // featured row, the list heading, and the advisor cards (placeholders while loading).
 import { memo } from 'react';
+import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
 import { RateBadge } from '../../core/views/rate-badge';
 import { VoicePlayButton } from '../../core/views/voice-play-button';
-import { featuredAdvisors, filterAdvisors, listHeading, type CategoryModel } from './home-directory';
+import type { CategoryModel } from './home-directory';
 import styles from './home-screen.module.css';
 
 export interface HomeViewProps {

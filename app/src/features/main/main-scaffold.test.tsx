@@ -1,104 +1,104 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
+// The main page over the real signalling (on a real Socket.IO server), call engine and active-call
+// record: its tabs, ringing pages, the banner of a call in progress and coming back on resume.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend, installMemoryPreferences, type RecordedRequest } from '../../../test/fakes';
+import { config } from '../../config';
 import { AdvisorDummyData } from '../../core/models/advisor-model';
+import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
-import { ValueNotifier } from '../../core/services/value-notifier';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
+import { FakeSignalingServer, until } from '../../../test/fake-signaling-server';
+import { SignalingService } from '../../core/services/signaling-service';
+import { WebRtcCallService } from '../../core/services/webrtc-call-service';
+import { fakeAudioRoomEngineFactory } from '../../platform/audio-rooms/fake-audio-room-engine';
+import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
+import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
+import { MainScaffold } from './main-scaffold';
 
-type Json = Record<string, unknown>;
+const server = new FakeSignalingServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 
-const fakes = vi.hoisted(() => ({
-  signaling: {
-    registered: [] as string[],
-    onIncomingCall: null as ((d: Json) => void) | null,
-    onCallAccepted: null,
-    onCallRejected: null,
-    onCallEnded: null,
-    registerAdvisor(id: string) {
-      fakes.signaling.registered.push(id);
-    },
-    subscribe: () => () => {},
-    initiateCall() {},
-    acceptCall() {},
-    rejectCall() {},
-  },
-  call: {
-    onStatusChanged: null,
-    onCallEnded: null,
-    initEngine: async () => {},
-    checkCallStatus: async () => ({ status: 'unknown' }),
-    joinAsListener: async () => true,
-    toggleMute: async () => {},
-    toggleSpeaker: async () => {},
-  },
-  active: {
-    isCallActive: false,
-    elapsedSeconds: 0,
-    activeAdvisor: null as unknown,
-    isListener: false,
-    roomId: null as string | null,
-    callId: null as number | null,
-    isActiveNotifier: null as unknown as ValueNotifier<boolean>,
-    durationNotifier: null as unknown as ValueNotifier<number>,
-    terminated: 0,
-    startCallSession() {},
-    async terminateCall() {
-      fakes.active.terminated++;
-    },
-  },
-}));
+let engine: ReturnType<typeof fakeAudioRoomEngineFactory>;
+let requests: RecordedRequest[];
+let lifecycle: FakeLifecycle;
+let log: ReturnType<typeof vi.spyOn>;
 
-vi.mock('../../core/services/signaling-service', () => ({ SignalingService: { instance: fakes.signaling } }));
-vi.mock('../../core/services/webrtc-call-service', () => ({ WebRtcCallService: { instance: fakes.call } }));
-vi.mock('../../core/services/active-call-manager', () => ({ ActiveCallManager: { instance: fakes.active } }));
-vi.mock('../../platform/wake-lock/wake-lock', () => ({ keepScreenOn: async () => {}, letScreenSleep: async () => {} }));
+const lines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+const registrations = () => server.sent.filter(([event]) => event === 'advisor:register').map(([, payload]) => payload);
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const { MainScaffold } = await import('./main-scaffold');
+/** Runs `action`, then lets what it started run (until `done` holds), inside act. */
+async function run(action: () => unknown, done: () => boolean = () => true): Promise<void> {
+  await act(async () => {
+    await action();
+    for (let i = 0; i < 20; i++) await turn();
+    await until(done);
+  });
+}
 
-function open(initialIndex = 0) {
+/** Opens the scaffold and waits until it has made the user reachable. */
+async function open(initialIndex = 0) {
   const nav = new NavigatorState(() => <MainScaffold initialIndex={initialIndex} />);
   render(<NavigatorView navigator={nav} navigatorKey={new NavigatorKey()} />);
+  await run(() => {}, () => registrations().length === 1);
   return nav;
 }
 
 const bar = () => screen.getByRole('navigation', { name: 'Main' });
 const selected = () => within(bar()).getAllByRole('button').find((b) => b.getAttribute('aria-current') === 'page')?.textContent;
+const callPages = () => [...document.querySelectorAll('[data-screen="CallScreen"]')];
+
+/** A connected call to Meera Nair (call 5) that has run for nine seconds. */
+async function callInProgress() {
+  await run(() => ActiveCallManager.instance.startCallSession(5, AdvisorDummyData.all[3]!, 'call_5', false));
+  await run(() => vi.advanceTimersByTimeAsync(9000));
+}
 
 describe('main scaffold', () => {
   beforeEach(() => {
-    installFakeBackend({});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    Object.assign(fakes.signaling, { registered: [], onIncomingCall: null });
-    Object.assign(fakes.active, { isCallActive: false, activeAdvisor: null, roomId: null, callId: null, terminated: 0 });
-    fakes.active.isActiveNotifier = new ValueNotifier(false);
-    fakes.active.durationNotifier = new ValueNotifier(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    ({ requests } = installFakeBackend({ 'POST /api/v1/call/end': { body: { success: true } } }));
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    engine = fakeAudioRoomEngineFactory();
+    WebRtcCallService.resetForTesting({ createEngine: engine.factory });
+    SignalingService.resetForTesting({ serverUrls: [server.url], pollBases: [] });
+    ActiveCallManager.resetForTesting();
+    lifecycle = new FakeLifecycle();
+    setLifecycleForTesting(lifecycle);
   });
+
   afterEach(() => {
+    cleanup();
+    ActiveCallManager.resetForTesting();
+    WebRtcCallService.resetForTesting();
+    SignalingService.resetForTesting({ pollBases: [] });
+    server.reset();
+    vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
   it('opens on its tab; Calls shows the history without a back arrow; a user without e-mail registers as "1"', async () => {
     installMemoryPreferences();
-    open(2);
+    await open(2);
     expect(selected()).toBe('Wallet');
     fireEvent.click(within(bar()).getByRole('button', { name: 'Calls' }));
     expect(selected()).toBe('Calls');
     const history = document.querySelector('[data-screen="CallHistoryScreen"]') as HTMLElement;
     expect(within(history).queryByRole('button', { name: 'Back' })).toBeNull();
-    await vi.waitFor(() => expect(fakes.signaling.registered).toEqual(['1']));
+    expect(registrations()).toEqual([{ advisorId: '1', token: config.signalingRegistrationToken }]);
+    expect(engine.profiles).toEqual([{ scenario: 'standardVoiceCall' }]);
   });
 
   it('rings once per call however often it is reported', async () => {
     installMemoryPreferences({ user_email: 'meera@advisors.tarvo.dev' });
-    const nav = open();
-    await vi.waitFor(() => expect(fakes.signaling.onIncomingCall).not.toBeNull());
-    act(() => {
-      fakes.signaling.onIncomingCall!({ roomId: 'call_88' });
-      fakes.signaling.onIncomingCall!({ roomId: 'call_88', callId: '88' });
-      fakes.signaling.onIncomingCall!({ roomId: 'call_89', callerName: 'Asha' });
-    });
+    const nav = await open();
+    await run(() => server.deliver('call:incoming', { roomId: 'call_88' }));
+    await run(() => server.deliver('call:incoming', { roomId: 'call_88', callId: '88' }));
+    await run(() => server.deliver('call:incoming', { roomId: 'call_89', callerName: 'Asha' }));
     expect(nav.entries).toHaveLength(3);
     const pages = document.querySelectorAll('[data-screen="IncomingCallScreen"]');
     expect([...pages].map((p) => p.getAttribute('data-room'))).toEqual(['call_88', 'call_89']);
@@ -107,21 +107,46 @@ describe('main scaffold', () => {
 
   it('shows the banner of a call in progress; a tap returns to the call, the button hangs up', async () => {
     installMemoryPreferences({ user_email: 'a@x.in' });
-    const nav = open();
+    const nav = await open();
     expect(screen.queryByTestId('active-call-banner')).toBeNull();
-    act(() => {
-      Object.assign(fakes.active, { isCallActive: true, activeAdvisor: AdvisorDummyData.all[3], roomId: 'call_5', callId: 5, elapsedSeconds: 9 });
-      fakes.active.isActiveNotifier.value = true;
-      fakes.active.durationNotifier.value = 9;
-    });
+    await callInProgress();
     const banner = screen.getByTestId('active-call-banner');
     expect(banner.textContent).toContain('📞 Active Call: Meera Nair');
     expect(banner.textContent).toContain('Duration: 00:09 • Tap to return');
-    fireEvent.click(within(banner).getByRole('button', { name: 'Hang up' }));
-    expect(fakes.active.terminated).toBe(1);
-    expect(nav.entries).toHaveLength(1);
-    fireEvent.click(banner);
+
+    await run(() => fireEvent.click(banner));
     expect(nav.entries).toHaveLength(2);
-    expect(document.querySelector('[data-screen="CallScreen"]')?.getAttribute('data-connected')).toBe('true');
+    expect(callPages().map((p) => p.getAttribute('data-connected'))).toEqual(['true']);
+    await run(() => nav.remove(nav.entries[1]!.id));
+    expect(ActiveCallManager.instance.state).toBe(CallState.away);
+
+    await run(
+      () => fireEvent.click(within(screen.getByTestId('active-call-banner')).getByRole('button', { name: 'Hang up' })),
+      () => server.callEvents().length === 1,
+    );
+    expect(server.callEvents()).toEqual([['call:end', { roomId: 'call_5', advisorId: '4' }]]);
+    expect(requests.filter((r) => r.path === '/api/v1/call/end').map((r) => r.body)).toEqual([{ call_id: 5, duration_seconds: 9 }]);
+    expect(screen.queryByTestId('active-call-banner')).toBeNull();
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('on resume brings back the page of a call that was left, and never stacks it twice', async () => {
+    installMemoryPreferences({ user_email: 'a@x.in' });
+    const nav = await open();
+    await callInProgress();
+    await run(() => fireEvent.click(screen.getByTestId('active-call-banner')));
+    await run(() => lifecycle.emit('resumed'));
+    await run(() => vi.advanceTimersByTimeAsync(0));
+    expect(callPages()).toHaveLength(1);
+
+    await run(() => nav.remove(nav.entries[1]!.id));
+    await run(() => lifecycle.emit('resumed'));
+    expect(callPages()).toHaveLength(0);
+    await run(() => vi.advanceTimersByTimeAsync(0));
+    expect(callPages().map((p) => p.getAttribute('data-connected'))).toEqual(['true']);
+    expect(lines().filter((l) => l.startsWith('[MainScaffold] App RESUMED'))).toEqual([
+      '[MainScaffold] App RESUMED. Call active=true',
+      '[MainScaffold] App RESUMED. Call active=true',
+    ]);
   });
 });

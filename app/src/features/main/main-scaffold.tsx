@@ -3,25 +3,25 @@
 // e-mail is registered with the signalling service, and each incoming call rings on one page.
 // All four tab pages are built when the scaffold first draws and stay alive.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JsonObject } from '../../core/models/json-read';
+import { bannerDurationLine } from '../../core/models/call-format';
+import { CallState, isCallActive } from '../../core/models/call-state';
+import { incomingCallFromData } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
+import { IncomingCallRegistry } from '../../core/services/incoming-call-registry';
 import { SignalingService } from '../../core/services/signaling-service';
 import { useValue } from '../../core/services/value-notifier';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
+import { EmptyTab } from '../../core/views/empty-tab';
 import { Icon, type IconName } from '../../core/views/icons';
+import type { JsonObject } from '../../json';
 import { afterNextFrame, onLifecycleChange } from '../../platform/lifecycle/lifecycle';
-import { CallHistoryScreen } from '../call/call-history-screen';
-import { timeString } from '../call/call-format';
-import { CallScreen } from '../call/call-screen';
-import { IncomingCallScreen } from '../call/incoming-call-screen';
-import { HomeScreen } from '../home/home-screen';
-import { UserProfileScreen } from '../profile/user-profile-screen';
-import { EmptyTab } from './empty-tab';
-import { IncomingCallRegistry, incomingCallFromData } from './incoming-calls';
+import { CallHistoryScreen, CallScreen, IncomingCallScreen } from '../call';
+import { HomeScreen } from '../home';
+import { UserProfileScreen } from '../profile';
 import styles from './main-scaffold.module.css';
 
 interface Tab {
@@ -85,7 +85,8 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
       if (state !== 'resumed') return;
       const record = ActiveCallManager.instance;
       debugPrint(`[MainScaffold] App RESUMED. Call active=${record.isCallActive}`);
-      if (!record.isCallActive || !record.activeAdvisor || _isReopeningCallScreen.current) return;
+      // Only a call whose page was left comes back; a page still showing is not stacked twice.
+      if (record.state !== CallState.away || !record.activeAdvisor || _isReopeningCallScreen.current) return;
       _isReopeningCallScreen.current = true;
       afterNextFrame(() => {
         if (!mounted.current) return;
@@ -115,17 +116,13 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
   );
 }
 
-/** "Duration: 00:09 • Tap to return" for a count of 9 seconds. */
-export function bannerDurationLine(seconds: number): string {
-  return `Duration: ${timeString(seconds)} • Tap to return`;
-}
-
+/** The connected call in progress: who and for how long; a tap leads back to it, the button hangs up. */
 function ActiveCallBanner({ onOpen }: { onOpen: () => void }) {
   const record = ActiveCallManager.instance;
-  const active = useValue(record.isActiveNotifier);
+  const { state } = useValue(record.stateNotifier);
   const seconds = useValue(record.durationNotifier);
   const advisor = record.activeAdvisor;
-  if (!active || !advisor) return null;
+  if (!isCallActive(state) || !advisor) return null;
   return (
     <div className={styles.banner} role="button" tabIndex={0} onClick={onOpen} data-testid="active-call-banner">
       <span className={styles.bannerDot} />

@@ -2,6 +2,7 @@
 // presence, figures, voice introduction, about text, languages, reviews, block and report, and the
 // button that starts a call. It fetches nothing when it opens.
 import { useEffect, useRef, useState } from 'react';
+import { aboutText, ratingLabel } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -12,22 +13,10 @@ import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon, type IconName } from '../../core/views/icons';
 import { OnlineDot } from '../../core/views/online-dot';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
-import { pushCallScreen } from '../call/open-call-screen';
+import { pushCallScreen } from '../call';
 import { _submitReviewToServer, ReviewsSection, SAMPLE_REVIEWS, WriteReviewSheet, type ReviewEntry } from './advisor-reviews';
 import { BlockDialog, ReportSheet } from './advisor-safety';
 import styles from './advisor-detail-screen.module.css';
-
-/** The shortest decimal form with at least one decimal: 5 → "5.0", 4.85 → "4.85". */
-export function ratingLabel(rating: number): string {
-  return Number.isInteger(rating) ? rating.toFixed(1) : String(rating);
-}
-
-export function aboutText(advisor: AdvisorModel): string {
-  return (
-    `Expert ${advisor.specialty} practitioner with ${advisor.experienceYears} years of experience. ` +
-    `Has helped thousands of people find clarity and direction in life. Speaks ${advisor.languages.join(', ')}.`
-  );
-}
 
 // The stat icons are drawn with this paint server; one definition per page is enough.
 const STAT_GRADIENT_ID = 'advisor-stat-gradient';

@@ -1,14 +1,11 @@
 // One document the backend serves (terms of use, privacy policy) as plain selectable text.
 import { useEffect, useState } from 'react';
+import { textValue } from '../../core/models/json-read';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
 import { BackBar } from '../../core/views/back-bar';
 import { Icon } from '../../core/views/icons';
 import styles from './terms-page-screen.module.css';
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 export function TermsPageScreen({ slug, title }: { slug: string; title: string }) {
   const navigator = useNavigator();
@@ -21,9 +18,9 @@ export function TermsPageScreen({ slug, title }: { slug: string; title: string }
       if (!mounted.current) return;
       setState({
         isLoading: false,
-        title: textOf(page.title) ?? title,
-        content: textOf(page.content) ?? 'Content will be updated shortly.',
-        lastUpdated: textOf(page.last_updated) ?? '',
+        title: textValue(page, 'title') ?? title,
+        content: textValue(page, 'content') ?? 'Content will be updated shortly.',
+        lastUpdated: textValue(page, 'last_updated') ?? '',
       });
     };
     void _loadContent();

@@ -1,12 +1,12 @@
 // The Profile tab: who is signed in, the server's documents and sign-out. The balance card, help,
 // call history and account deletion join it with the screens they lead to.
 import { useCallback, useEffect, useState } from 'react';
+import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
 import { palette } from '../../core/theme/app-theme';
 import { Icon, type IconName } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
-import { appRouter } from '../../router';
 import { TermsPageScreen } from './terms-page-screen';
 import styles from './user-profile-screen.module.css';
 

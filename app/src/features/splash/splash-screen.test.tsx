@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
-import { appRouter } from '../../router';
+import { appRouter } from '../../core/navigation/app-router';
 import { SplashScreen } from './splash-screen';
 
 describe('splash decision', () => {

@@ -2,9 +2,9 @@
 // screen otherwise. The decision reads the stored session only; it makes no request.
 import { useEffect } from 'react';
 import { AuthService } from '../../core/services/auth-service';
+import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef } from '../../core/navigation/navigator-view';
 import { Icon } from '../../core/views/icons';
-import { appRouter } from '../../router';
 import styles from './splash-screen.module.css';
 
 export const SPLASH_DURATION_MS = 2200;

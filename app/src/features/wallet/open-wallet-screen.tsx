@@ -1,7 +1,7 @@
 // Opens the wallet as a page on the root stack; resolves when it closes.
 import type { NavigatorState } from '../../core/navigation/navigator';
-import { EmptyTab } from '../main/empty-tab';
 import { BackBar } from '../../core/views/back-bar';
+import { EmptyTab } from '../../core/views/empty-tab';
 
 export function pushWalletScreen(navigator: NavigatorState): Promise<unknown> {
   return navigator.push(() => (

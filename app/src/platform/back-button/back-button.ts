@@ -1,7 +1,8 @@
 // Delivers the platform's back action (the browser's back, Android's back button) to one handler,
 // and mirrors the current location into the address bar. On the web a guard history entry sits
 // on top of the page's own entry: going back pops the guard, which is re-armed at once, so the app
-// decides what back means and a page can refuse it.
+// decides what back means and a page can refuse it. Android exits when the app leaves the back
+// action to it; a browser has nothing to exit, so there the guard simply stays armed.
 import { isNativePlatform } from '../native';
 
 /** Returns true when the app handled the back action; false lets the platform act (Android exits). */
@@ -16,7 +17,8 @@ export interface BackButton {
   showLocation(location: string): void;
 }
 
-class WebBackButton implements BackButton {
+/** Web: a guard history entry and `popstate`. */
+export class WebBackButton implements BackButton {
   listen(handler: BackHandler): () => void {
     const url = () => window.location.pathname + window.location.search;
     if ((window.history.state as { tarvo?: string } | null)?.tarvo !== GUARD) {
@@ -42,7 +44,8 @@ class WebBackButton implements BackButton {
   }
 }
 
-class NativeBackButton implements BackButton {
+/** Android: the app plugin's back-button event. */
+export class NativeBackButton implements BackButton {
   listen(handler: BackHandler): () => void {
     let removed = false;
     let remove: (() => void) | null = null;
@@ -66,7 +69,13 @@ class NativeBackButton implements BackButton {
 
 let _backButton: BackButton | null = null;
 
+/** The process-wide back button, created on first use. */
 export function backButton(): BackButton {
   _backButton ??= isNativePlatform() ? new NativeBackButton() : new WebBackButton();
   return _backButton;
+}
+
+/** Replaces the process-wide back button (tests); null restores the platform's own. */
+export function setBackButtonForTesting(replacement: BackButton | null): void {
+  _backButton = replacement;
 }

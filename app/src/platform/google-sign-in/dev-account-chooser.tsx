@@ -3,7 +3,7 @@
 // the server's dev issuer, so the backend verifies it exactly as it verifies Google's.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in';
+import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
 import styles from './dev-account-chooser.module.css';
 
 export interface DevAccount {

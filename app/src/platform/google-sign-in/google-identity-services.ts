@@ -1,6 +1,6 @@
 // Google Identity Services on the web, used when an OAuth client id is configured. It yields the
 // ID token ("credential") of the account the user picks in Google's own prompt.
-import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in';
+import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
 
 interface PromptNotification {
   isNotDisplayed(): boolean;

@@ -2,23 +2,9 @@
 // the user cancels) and a sign-out. Without a configured OAuth client id the web build signs in
 // through the server's dev issuer with an account chooser drawn by the app.
 import { config } from '../../config';
+import type { GoogleSignInClient } from './google-sign-in-client';
 
-export interface GoogleAccount {
-  /** Google's stable account identifier (the ID token's subject). */
-  id: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-  /** The ID token the backend verifies. */
-  idToken: string | null;
-}
-
-export interface GoogleSignInClient {
-  /** Shows the account chooser; resolves with the account, or null when the user cancels. */
-  signIn(): Promise<GoogleAccount | null>;
-  /** Forgets the signed-in account so the chooser is offered again. */
-  signOut(): Promise<void>;
-}
+export { accountFromIdToken, decodeJwtClaims, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
 
 type Factory = () => GoogleSignInClient;
 
@@ -56,27 +42,4 @@ export function createGoogleSignInClient(): GoogleSignInClient {
 /** Replaces the implementation (tests); null restores the real one. */
 export function setGoogleSignInFactoryForTesting(factory: Factory | null): void {
   _factory = factory;
-}
-
-/** Reads the claims of a JWT without verifying it; the backend verifies. */
-export function decodeJwtClaims(token: string): Record<string, unknown> {
-  const part = token.split('.')[1];
-  if (!part) return {};
-  try {
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
-    const bytes = Uint8Array.from(json, (c) => c.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return claims && typeof claims === 'object' ? (claims as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function accountFromIdToken(idToken: string): GoogleAccount | null {
-  const claims = decodeJwtClaims(idToken);
-  const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  const id = str(claims.sub);
-  const email = str(claims.email);
-  if (!id || !email) return null;
-  return { id, email, displayName: str(claims.name), photoUrl: str(claims.picture), idToken };
 }

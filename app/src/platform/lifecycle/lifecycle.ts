@@ -1,15 +1,47 @@
 // Application lifecycle: "resumed" when the app comes back to the foreground, "paused" when it
-// goes to the background. On the web these follow the page's visibility.
+// goes to the background. On the web (and in the Android WebView) these follow the page's
+// visibility, which is all a page can see of the app's state.
 
 export type LifecycleState = 'resumed' | 'paused';
 
+export interface Lifecycle {
+  /** Tells `listener` of every move to the foreground or background; returns a function that stops telling. */
+  onChange(listener: (state: LifecycleState) => void): () => void;
+  /** Runs `action` after the next frame has been drawn. */
+  afterNextFrame(action: () => void): void;
+}
+
+/** Web: `visibilitychange` and `requestAnimationFrame`. */
+export class WebLifecycle implements Lifecycle {
+  onChange(listener: (state: LifecycleState) => void): () => void {
+    const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+
+  afterNextFrame(action: () => void): void {
+    requestAnimationFrame(() => setTimeout(action, 0));
+  }
+}
+
+let _lifecycle: Lifecycle | null = null;
+
+/** The process-wide lifecycle, created on first use. */
+export function lifecycle(): Lifecycle {
+  _lifecycle ??= new WebLifecycle();
+  return _lifecycle;
+}
+
+/** Replaces the process-wide lifecycle (tests); null restores the web one. */
+export function setLifecycleForTesting(replacement: Lifecycle | null): void {
+  _lifecycle = replacement;
+}
+
 export function onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
-  const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', onVisibility);
-  return () => document.removeEventListener('visibilitychange', onVisibility);
+  return lifecycle().onChange(listener);
 }
 
 /** Runs `action` after the next frame has been drawn. */
 export function afterNextFrame(action: () => void): void {
-  requestAnimationFrame(() => setTimeout(action, 0));
+  lifecycle().afterNextFrame(action);
 }

@@ -1,6 +1,7 @@
 // The key-value preference store behind the session: booleans, texts and numbers, loaded into
 // memory once per process. Reads come from memory; a write updates memory at once and is
-// persisted before the returned promise settles.
+// persisted before the returned promise settles. The facility itself is the backend underneath:
+// `localStorage` on the web, `@capacitor/preferences` on Android, memory in tests.
 import { isNativePlatform } from '../native';
 
 export type PreferenceValue = boolean | string | number;
@@ -26,26 +27,31 @@ export class PreferenceStore {
     return this._loading;
   }
 
+  /** The stored boolean, or undefined when absent or of another type. */
   async getBool(key: string): Promise<boolean | undefined> {
     const value = (await this._memory()).get(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
+  /** The stored text, or undefined when absent or of another type. */
   async getString(key: string): Promise<string | undefined> {
     const value = (await this._memory()).get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
+  /** The stored finite number, or undefined when absent or of another type. */
   async getNumber(key: string): Promise<number | undefined> {
     const value = (await this._memory()).get(key);
     return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
   }
 
+  /** Updates memory at once; settles once the value is persisted. */
   async set(key: string, value: PreferenceValue): Promise<void> {
     (await this._memory()).set(key, value);
     await this.backend.write(key, value);
   }
 
+  /** Forgets every entry, in memory and persisted. */
   async clear(): Promise<void> {
     (await this._memory()).clear();
     await this.backend.clearAll();
@@ -109,27 +115,6 @@ export class CapacitorPreferencesBackend implements PreferenceBackend {
     const plugin = await this._plugin();
     const { keys } = await plugin.keys();
     for (const key of keys) if (key.startsWith(PREFIX)) await plugin.remove({ key });
-  }
-}
-
-/** Tests: entries in memory only, optionally seeded. */
-export class MemoryPreferenceBackend implements PreferenceBackend {
-  readonly persisted = new Map<string, PreferenceValue>();
-
-  constructor(seed: Record<string, PreferenceValue> = {}) {
-    for (const [k, v] of Object.entries(seed)) this.persisted.set(k, v);
-  }
-
-  async loadAll(): Promise<Map<string, PreferenceValue>> {
-    return new Map(this.persisted);
-  }
-
-  async write(key: string, value: PreferenceValue): Promise<void> {
-    this.persisted.set(key, value);
-  }
-
-  async clearAll(): Promise<void> {
-    this.persisted.clear();
   }
 }
 

@@ -1,26 +1,6 @@
 // Turns incoming-call reports (socket events and the pending-call poll) into at most one ringing
 // page per call: a report for a call whose page is open, or that was already answered or declined
 // here, is dropped.
-import type { JsonObject } from '../../core/models/json-read';
-import type { IncomingCallProps } from '../call/incoming-call-screen';
-
-function textOr(data: JsonObject, key: string): string | null {
-  const value = data[key];
-  return value === undefined || value === null ? null : String(value);
-}
-
-/** The incoming page's inputs from a report; absent or null keys take their defaults. */
-export function incomingCallFromData(data: JsonObject, listenerEmail: string): IncomingCallProps {
-  const roomId = textOr(data, 'roomId') ?? 'call_1';
-  return {
-    callerId: textOr(data, 'userId') ?? textOr(data, 'callerId') ?? 'user_1',
-    callerName: textOr(data, 'callerName') ?? 'Tarvo Caller',
-    callerPhoto: textOr(data, 'callerPhoto') ?? '',
-    roomId,
-    callId: textOr(data, 'callId') ?? roomId.split('call_').join(''),
-    listenerEmail,
-  };
-}
 
 /** Which calls ring on this device right now, and which have been dealt with. */
 export class IncomingCallRegistry {

@@ -1,6 +1,7 @@
 // The call extra: the map that notification taps build and the "/call" route reads back into an
-// advisor record.
-import { advisorModel, AdvisorStatus, type AdvisorModel } from './core/models/advisor-model';
+// advisor record, and the check that a navigation extra is an advisor record.
+import { present } from '../../json';
+import { advisorModel, AdvisorStatus, type AdvisorModel } from './advisor-model';
 
 export interface CallExtra {
   advisorId: unknown;
@@ -9,24 +10,25 @@ export interface CallExtra {
   ratePerMin: number;
 }
 
-export const FALLBACK_ADVISOR: AdvisorModel = advisorModel({
-  id: '1', name: 'Advisor', specialty: 'Expert', photoUrl: '', category: 'all', rating: 4.8, totalReviews: 50,
-  ratePerMin: 10, status: AdvisorStatus.online, bio: 'Verified Tarvo Advisor', totalCalls: 50, experienceYears: 1,
-  languages: ['Hindi'], isFeatured: false, isVerified: false, isHot: false, voiceIntroUrl: '',
-});
-
 /** Rounds to the nearest whole number, halves away from zero (12.5 → 13, −12.5 → −13). */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
+/**
+ * An object made as a literal. Stricter than a JSON object: an instance of a class (a Date, a Map)
+ * or an object without a prototype is no map of call details.
+ */
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
+/** The advisor the "/call" route calls when its extra is no map. */
+export const FALLBACK_ADVISOR: AdvisorModel = advisorModel({
+  id: '1', name: 'Advisor', specialty: 'Expert', photoUrl: '', category: 'all', rating: 4.8, totalReviews: 50,
+  ratePerMin: 10, status: AdvisorStatus.online, bio: 'Verified Tarvo Advisor', totalCalls: 50, experienceYears: 1,
+  languages: ['Hindi'], isFeatured: false, isVerified: false, isHot: false, voiceIntroUrl: '',
+});
 
 /** The advisor the "/call" route calls for its extra; the fallback advisor when there is no map. */
 export function advisorFromCallExtra(extra: unknown): AdvisorModel {

@@ -1,4 +1,4 @@
-// How the call pages write time and money.
+// How the call pages and the active-call banner write time and money.
 
 /** Minutes (at least two digits, no upper limit) and seconds: 3725 → "62:05". */
 export function timeString(seconds: number): string {
@@ -9,4 +9,9 @@ export function timeString(seconds: number): string {
 /** The running cost in rupees, two decimals: 90 s at ₹12/min → "18.00". */
 export function runningCost(seconds: number, ratePerMin: number): string {
   return ((seconds / 60) * ratePerMin).toFixed(2);
+}
+
+/** "Duration: 00:09 • Tap to return" for a count of 9 seconds. */
+export function bannerDurationLine(seconds: number): string {
+  return `Duration: ${timeString(seconds)} • Tap to return`;
 }

@@ -1,0 +1,92 @@
+// The import rules of the repository, checked by `npm run lint` (depcruise). App: features →
+// core → platform, with config.ts and json.ts as leaves every layer may read; a feature reaches
+// another only through its public entry (index.ts or open-*.ts). Server: http/, realtime/ and
+// admin/ use domain/, db/ and gateways/; domain/ is pure. No cycles anywhere.
+// Written as a CommonJS file because dependency-cruiser loads its configuration with require().
+
+const APP = '^app/src/';
+const APP_TOP = '^app/src/(main|app|router|notification-tap)\\.tsx?$';
+const APP_LEAVES = '^app/src/(config|json)\\.ts$';
+const SERVER = '^server/src/';
+const SERVER_ROOT = '^server/src/(main|app)\\.ts$';
+
+/** @type {import('dependency-cruiser').IForbiddenRuleType[]} */
+const forbidden = [
+  {
+    name: 'no-cycle',
+    comment: 'An import cycle ties its files into one piece that cannot be read, tested or loaded lazily apart.',
+    severity: 'error',
+    from: {},
+    to: { circular: true },
+  },
+  {
+    name: 'app-platform-is-the-bottom',
+    comment: 'Device facilities know nothing of the app above them.',
+    severity: 'error',
+    from: { path: `${APP}platform/` },
+    to: { path: APP, pathNot: [`${APP}platform/`, APP_LEAVES] },
+  },
+  {
+    name: 'app-core-below-features',
+    comment: 'Core services, models, navigation and views are used by features, never the other way.',
+    severity: 'error',
+    from: { path: `${APP}core/` },
+    to: { path: APP, pathNot: [`${APP}core/`, `${APP}platform/`, APP_LEAVES] },
+  },
+  {
+    name: 'app-features-below-the-top',
+    comment: 'Start-up, the frame and the route table sit on top; a screen navigates through core/navigation.',
+    severity: 'error',
+    from: { path: `${APP}features/` },
+    to: { path: APP_TOP },
+  },
+  {
+    name: 'app-feature-through-its-entry',
+    comment: "A feature reaches another through a route or that feature's public entry, never its screens.",
+    severity: 'error',
+    from: { path: `${APP}features/([^/]+)/` },
+    to: {
+      path: `${APP}features/[^/]+/`,
+      pathNot: [`${APP}features/$1/`, `${APP}features/[^/]+/(index|open-[^/]+)\\.tsx?$`],
+    },
+  },
+  {
+    name: 'app-leaves-import-nothing',
+    comment: 'config.ts and json.ts are read by every layer; config only asks the platform for the serving origin.',
+    severity: 'error',
+    from: { path: APP_LEAVES },
+    to: { path: APP, pathNot: `${APP}platform/location/location\\.ts$` },
+  },
+  {
+    name: 'server-domain-is-pure',
+    comment: 'Rules without I/O: the domain imports nothing of the server.',
+    severity: 'error',
+    from: { path: `${SERVER}domain/` },
+    to: { path: SERVER, pathNot: `${SERVER}domain/` },
+  },
+  {
+    name: 'server-edges-use-the-inside',
+    comment: 'http, realtime and admin are edges: they use domain, db and gateways, never each other or the root.',
+    severity: 'error',
+    from: { path: `${SERVER}(http|realtime|admin)/` },
+    to: { path: [`${SERVER}(http|realtime|admin)/`, SERVER_ROOT], pathNot: `${SERVER}$1/` },
+  },
+  {
+    name: 'server-inside-below-the-edges',
+    comment: 'The database and the gateways know nothing of routes, sockets, the admin tool or the root.',
+    severity: 'error',
+    from: { path: `${SERVER}(db|gateways)/` },
+    to: { path: [`${SERVER}(http|realtime|admin)/`, SERVER_ROOT] },
+  },
+];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden,
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['(^|/)dist/', '(^|/)node_modules/', '\\.css$'] },
+    // Type-only imports tie files together as much as value imports do.
+    tsPreCompilationDeps: true,
+  },
+};

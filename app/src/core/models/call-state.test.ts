@@ -1,0 +1,140 @@
+// The call's life on this device with no I/O: which report moves which state where and what it asks
+// for, that every other pair changes nothing, and that the first "connected" and the first end count.
+import { describe, expect, it } from 'vitest';
+import {
+  applyCallReport,
+  CallReport as R,
+  CallState as S,
+  isCallActive,
+  isCallConnected,
+  isCallEnded,
+  pollReport,
+  type CallEffect,
+} from './call-state';
+
+const START: CallEffect = { kind: 'startClock' };
+const HANG_UP: CallEffect = { kind: 'hangUp' };
+const ANNOUNCE: CallEffect = { kind: 'announce' };
+const ABANDON: CallEffect = { kind: 'abandon' };
+const REFUSE: CallEffect = { kind: 'refuse' };
+const close = (message: string | null): CallEffect => ({ kind: 'closeRemote', message });
+
+const CONNECTS = [R.joinFinished, R.simulatedConnected, R.roomConnected, R.pollConnected, R.signallingAccepted, R.sessionStarted];
+const ENDS: Array<[R, CallEffect]> = [
+  [R.roomEnded, close('Call ended by Listener')],
+  [R.pollDeclined, close('⚠️ Call declined by Listener')],
+  [R.pollCompleted, close('Call Ended')],
+  [R.signallingRejected, close('Call Declined')],
+  [R.signallingEnded, close(null)],
+  [R.endButton, HANG_UP],
+];
+
+/** What a connected call does, its page showing or not. */
+const recorded = (s: S.connected | S.away): Array<[S, R, S, CallEffect | null]> => [
+  ...ENDS.map(([report, effect]): [S, R, S, CallEffect] => [s, report, S.ending, effect]),
+  [s, R.initiateOpened, s, ANNOUNCE],
+  [s, R.initiateRefused, s, REFUSE],
+  [s, R.joinFinished, s, START],
+  [s, R.sessionStarted, s, START],
+  [s, R.hangUp, S.ending, null],
+  [s, R.sessionClosed, S.ended, null],
+];
+
+const MOVES: Array<[S, R, S, CallEffect | null]> = [
+  [S.idle, R.pageOpened, S.connecting, null],
+  [S.idle, R.sessionStarted, S.connected, START],
+  [S.idle, R.initiateOpened, S.idle, ABANDON],
+  [S.idle, R.initiateRefused, S.idle, ABANDON],
+
+  ...CONNECTS.map((report): [S, R, S, CallEffect] => [S.connecting, report, S.connected, START]),
+  ...ENDS.map(([report, effect]): [S, R, S, CallEffect] => [S.connecting, report, S.ended, effect]),
+  [S.connecting, R.pageLeft, S.idle, null],
+  [S.connecting, R.initiateOpened, S.connecting, ANNOUNCE],
+  [S.connecting, R.initiateRefused, S.ended, REFUSE],
+
+  ...recorded(S.connected),
+  [S.connected, R.pageLeft, S.away, null],
+
+  ...recorded(S.away),
+  [S.away, R.pageOpened, S.connected, null],
+
+  [S.ending, R.pageOpened, S.connecting, null],
+  [S.ending, R.sessionStarted, S.ending, START],
+  [S.ending, R.sessionClosed, S.ended, null],
+  [S.ending, R.initiateOpened, S.ending, ABANDON],
+  [S.ending, R.initiateRefused, S.ending, ABANDON],
+
+  [S.ended, R.pageOpened, S.connecting, null],
+  [S.ended, R.pageLeft, S.idle, null],
+  [S.ended, R.sessionStarted, S.connected, START],
+  [S.ended, R.initiateOpened, S.ended, ABANDON],
+  [S.ended, R.initiateRefused, S.ended, ABANDON],
+];
+
+describe('call state machine', () => {
+  it.each(MOVES)('%s + %s → %s, %o', (from, report, state, effect) => {
+    expect(applyCallReport(from, report)).toEqual({ state, effect });
+  });
+
+  const listed = new Set(MOVES.map(([from, report]) => `${from} ${report}`));
+  const IGNORED = Object.values(S)
+    .flatMap((state) => Object.values(R).map((report): [S, R] => [state, report]))
+    .filter(([state, report]) => !listed.has(`${state} ${report}`));
+
+  it.each(IGNORED)('%s ignores %s', (state, report) => {
+    expect(applyCallReport(state, report)).toBeNull();
+  });
+
+  it('lets only the first "connected" start the clock and only the first end end the call', () => {
+    const racing: R[][] = [
+      [R.roomConnected, R.signallingAccepted, R.pollConnected, R.pollDeclined, R.signallingEnded, R.roomEnded, R.endButton, R.roomConnected],
+      [R.pollDeclined, R.signallingRejected, R.roomConnected, R.endButton],
+      [R.endButton, R.roomConnected, R.signallingEnded, R.simulatedConnected],
+    ];
+    const effects = racing.map((reports) => {
+      let state = S.connecting;
+      return reports.map((report) => {
+        const step = applyCallReport(state, report);
+        if (step) state = step.state;
+        return step?.effect?.kind ?? null;
+      });
+    });
+    expect(effects).toEqual([
+      ['startClock', null, null, 'closeRemote', null, null, null, null],
+      ['closeRemote', null, null, null],
+      ['hangUp', null, null, null],
+    ]);
+  });
+
+  it('keeps a connected call across leaving and reopening its page, and forgets a call that never connected', () => {
+    const walk = (reports: R[]) => reports.reduce((state, report) => applyCallReport(state, report)?.state ?? state, S.idle);
+    expect(walk([R.pageOpened, R.roomConnected, R.pageLeft])).toBe(S.away);
+    expect(walk([R.pageOpened, R.roomConnected, R.pageLeft, R.pageOpened])).toBe(S.connected);
+    expect(walk([R.pageOpened, R.initiateOpened, R.pageLeft])).toBe(S.idle);
+    expect(walk([R.pageOpened, R.roomConnected, R.roomEnded, R.sessionClosed, R.pageLeft])).toBe(S.idle);
+    expect(walk([R.pageOpened, R.roomConnected, R.pageLeft, R.hangUp, R.sessionClosed, R.pageOpened])).toBe(S.connecting);
+  });
+
+  it.each<[string, R | null]>([
+    ['connected', R.pollConnected],
+    ['ongoing', R.pollConnected],
+    ['declined', R.pollDeclined],
+    ['completed', R.pollCompleted],
+    ['ringing', null],
+    ['unknown', null],
+    ['', null],
+  ])('a call/status of %j reports %s', (status, report) => {
+    expect(pollReport(status)).toBe(report);
+  });
+
+  it.each<[S, boolean, boolean, boolean]>([
+    [S.idle, false, false, false],
+    [S.connecting, false, false, false],
+    [S.connected, true, true, false],
+    [S.away, true, true, false],
+    [S.ending, false, true, true],
+    [S.ended, false, false, true],
+  ])('%s: in progress %s, drawn connected %s, ended %s', (state, active, connected, ended) => {
+    expect([isCallActive(state), isCallConnected(state), isCallEnded(state)]).toEqual([active, connected, ended]);
+  });
+});

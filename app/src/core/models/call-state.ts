@@ -1,0 +1,193 @@
+// The life of a call on this device as one state machine: its states, the reports that move it (each
+// named by its source), and what each move asks to be done, all in one table. The active-call record
+// owns the state and applies reports through `applyCallReport`; nothing else decides a transition.
+
+export enum CallState {
+  /** No call. */
+  idle = 'idle',
+  /** A call page is placing or joining a call that has not connected; nothing is recorded yet. */
+  connecting = 'connecting',
+  /** Connected, recorded and counting, with its page showing. */
+  connected = 'connected',
+  /** Connected, recorded and counting, its page left: the main screen's banner leads back to it. */
+  away = 'away',
+  /** A connected call whose end has begun: no longer offered by the banner, still counting until the record is closed. */
+  ending = 'ending',
+  /** Over; a page still showing it is closing. */
+  ended = 'ended',
+}
+
+export enum CallReport {
+  /** A call page opened, for a new call or for the recorded one. */
+  pageOpened = 'page:opened',
+  /** The call page is gone from the stack. */
+  pageLeft = 'page:left',
+  /** call/initiate opened the call. */
+  initiateOpened = 'initiate:opened',
+  /** call/initiate refused the call. */
+  initiateRefused = 'initiate:refused',
+  /** The answering side's room join has finished, whether or not it worked. */
+  joinFinished = 'join:finished',
+  /** The delay of a call without a backend has passed. */
+  simulatedConnected = 'timer:connected',
+  roomConnected = 'room:connected',
+  /** The other side left the audio room or stopped its stream. */
+  roomEnded = 'room:ended',
+  pollConnected = 'poll:connected',
+  pollDeclined = 'poll:declined',
+  pollCompleted = 'poll:completed',
+  signallingAccepted = 'signalling:accepted',
+  signallingRejected = 'signalling:rejected',
+  signallingEnded = 'signalling:ended',
+  /** The red button, or "End Call" in the dialog that back opens. */
+  endButton = 'button:end',
+  /** The record is asked to record the call and start its clock. */
+  sessionStarted = 'record:started',
+  /** Hanging up through the record: the banner's button, or a page carrying out its own end. */
+  hangUp = 'record:hang-up',
+  /** The record has been cleared. */
+  sessionClosed = 'record:closed',
+}
+
+export type CallEffect =
+  /** Record the call and start its clock; the record skips this, and says so, while its clock runs. */
+  | { readonly kind: 'startClock' }
+  /** Tell the other side over signalling, keep the screen on and poll the call's status. */
+  | { readonly kind: 'announce' }
+  /** End the call the backend has just opened, unbilled: nobody waits for it any more. */
+  | { readonly kind: 'abandon' }
+  /** Show the backend's refusal and close the page. */
+  | { readonly kind: 'refuse' }
+  /** Bill the call, clear the record, leave the room, show `message` when there is one, close the page. */
+  | { readonly kind: 'closeRemote'; readonly message: string | null }
+  /** Bill the call, hang up through the record, close the page. */
+  | { readonly kind: 'hangUp' };
+
+export interface CallStep {
+  readonly state: CallState;
+  /** What the move asks to be done; null when it only changes the state. */
+  readonly effect: CallEffect | null;
+}
+
+/** A change of the state, as the record tells it. */
+export interface CallStateChange {
+  readonly state: CallState;
+  readonly previous: CallState;
+}
+
+const START_CLOCK: CallEffect = { kind: 'startClock' };
+const HANG_UP: CallEffect = { kind: 'hangUp' };
+
+const step = (state: CallState, effect: CallEffect | null = null): CallStep => ({ state, effect });
+
+/** The reports that end a call from the other side or the backend, with what the user is told. */
+const REMOTE_ENDS: ReadonlyArray<[CallReport, string | null]> = [
+  [CallReport.roomEnded, 'Call ended by Listener'],
+  [CallReport.pollDeclined, '⚠️ Call declined by Listener'],
+  [CallReport.pollCompleted, 'Call Ended'],
+  [CallReport.signallingRejected, 'Call Declined'],
+  [CallReport.signallingEnded, null],
+];
+
+/** Every report that ends the call, leading to `state`. */
+function endsTo(state: CallState): Partial<Record<CallReport, CallStep>> {
+  const row: Partial<Record<CallReport, CallStep>> = { [CallReport.endButton]: step(state, HANG_UP) };
+  for (const [report, message] of REMOTE_ENDS) row[report] = step(state, { kind: 'closeRemote', message });
+  return row;
+}
+
+/** A connected call, its page showing or not; a page's reports count the same in both. */
+function recorded(state: CallState.connected | CallState.away): Partial<Record<CallReport, CallStep>> {
+  return {
+    ...endsTo(CallState.ending),
+    // An accept without a room can connect the call before call/initiate answers; the answer is
+    // then carried out as usual.
+    [CallReport.initiateOpened]: step(state, { kind: 'announce' }),
+    [CallReport.initiateRefused]: step(state, { kind: 'refuse' }),
+    // The answering side records its call whenever its join finishes, also on a reopened page, and
+    // a start may be asked again at any time: the record keeps the first.
+    [CallReport.joinFinished]: step(state, START_CLOCK),
+    [CallReport.sessionStarted]: step(state, START_CLOCK),
+    [CallReport.hangUp]: step(CallState.ending),
+    [CallReport.sessionClosed]: step(CallState.ended),
+  };
+}
+
+/** A call nobody waits for any more: the backend's late answer only closes what it opened. */
+function abandoned(state: CallState): Partial<Record<CallReport, CallStep>> {
+  return {
+    [CallReport.initiateOpened]: step(state, { kind: 'abandon' }),
+    [CallReport.initiateRefused]: step(state, { kind: 'abandon' }),
+  };
+}
+
+// Anything not listed changes nothing: the first "connected" wins, an end ends once, and a
+// "connected" after an end is dropped.
+const TRANSITIONS: Record<CallState, Partial<Record<CallReport, CallStep>>> = {
+  [CallState.idle]: {
+    [CallReport.pageOpened]: step(CallState.connecting),
+    [CallReport.sessionStarted]: step(CallState.connected, START_CLOCK),
+    ...abandoned(CallState.idle),
+  },
+  [CallState.connecting]: {
+    ...endsTo(CallState.ended),
+    [CallReport.pageLeft]: step(CallState.idle),
+    [CallReport.initiateOpened]: step(CallState.connecting, { kind: 'announce' }),
+    [CallReport.initiateRefused]: step(CallState.ended, { kind: 'refuse' }),
+    [CallReport.joinFinished]: step(CallState.connected, START_CLOCK),
+    [CallReport.simulatedConnected]: step(CallState.connected, START_CLOCK),
+    [CallReport.roomConnected]: step(CallState.connected, START_CLOCK),
+    [CallReport.pollConnected]: step(CallState.connected, START_CLOCK),
+    [CallReport.signallingAccepted]: step(CallState.connected, START_CLOCK),
+    [CallReport.sessionStarted]: step(CallState.connected, START_CLOCK),
+  },
+  [CallState.connected]: {
+    ...recorded(CallState.connected),
+    [CallReport.pageLeft]: step(CallState.away),
+  },
+  [CallState.away]: {
+    ...recorded(CallState.away),
+    [CallReport.pageOpened]: step(CallState.connected),
+  },
+  [CallState.ending]: {
+    ...abandoned(CallState.ending),
+    // A page opened while a hang-up from the banner is still being told places its own call.
+    [CallReport.pageOpened]: step(CallState.connecting),
+    [CallReport.sessionStarted]: step(CallState.ending, START_CLOCK),
+    [CallReport.sessionClosed]: step(CallState.ended),
+  },
+  [CallState.ended]: {
+    ...abandoned(CallState.ended),
+    [CallReport.pageOpened]: step(CallState.connecting),
+    [CallReport.pageLeft]: step(CallState.idle),
+    [CallReport.sessionStarted]: step(CallState.connected, START_CLOCK),
+  },
+};
+
+/** Where `report` moves a call in `state`, and what to do about it; null when it changes nothing. */
+export function applyCallReport(state: CallState, report: CallReport): CallStep | null {
+  return TRANSITIONS[state][report] ?? null;
+}
+
+/** The report of one call/status answer; null for a status that changes nothing ("ringing", "unknown"…). */
+export function pollReport(status: string): CallReport | null {
+  if (status === 'connected' || status === 'ongoing') return CallReport.pollConnected;
+  if (status === 'declined') return CallReport.pollDeclined;
+  if (status === 'completed') return CallReport.pollCompleted;
+  return null;
+}
+
+/** A connected call is in progress: the banner offers it, and a call page opened now shows it rather than placing another. */
+export function isCallActive(state: CallState): boolean {
+  return state === CallState.connected || state === CallState.away;
+}
+
+/** The call has connected: its page draws it connected, also while its end is being told. */
+export function isCallConnected(state: CallState): boolean {
+  return isCallActive(state) || state === CallState.ending;
+}
+
+/** The call's end has begun: what its page and the other side report no longer counts. */
+export function isCallEnded(state: CallState): boolean {
+  return state === CallState.ending || state === CallState.ended;
+}

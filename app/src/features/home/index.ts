@@ -1,0 +1,2 @@
+// The home area's public entry.
+export { HomeScreen } from './home-screen';

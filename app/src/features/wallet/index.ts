@@ -1,0 +1,2 @@
+// The wallet area's public entry.
+export { pushWalletScreen } from './open-wallet-screen';

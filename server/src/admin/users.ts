@@ -1,0 +1,44 @@
+// `user …`: the accounts, and dev accounts to sign in as in dev mode.
+import type { Role } from '../db/schema.js';
+import { createUser, findUserByEmail, listUsers } from '../db/users.js';
+import { PHOTO, UsageError, emailArgument, nameArgument, parseVerbArgs } from './args.js';
+import { rupeesText, table } from './output.js';
+import type { Area } from './verb.js';
+
+export const userVerbs: Area = {
+  list: (args, { io }) => {
+    parseVerbArgs(args, { positionals: [] });
+    return async (db) => {
+      const users = await listUsers(db);
+      const rows = users.map((u) => [
+        String(u.id),
+        u.email,
+        u.name,
+        u.role,
+        u.dev_account ? 'yes' : '',
+        rupeesText(u.wallet_balance_paise),
+      ]);
+      table(['ID', 'EMAIL', 'NAME', 'ROLE', 'DEV', 'BALANCE'], rows).forEach((line) => io.out(line));
+    };
+  },
+
+  'add-dev': (args, { io, storage }) => {
+    const parsed = parseVerbArgs(args, { positionals: ['email', 'name'], options: ['role', 'photo'] });
+    const [rawEmail = '', rawName = ''] = parsed.positionals;
+    const email = emailArgument(rawEmail);
+    const name = nameArgument(rawName);
+    const role = parsed.options.get('role') ?? 'user';
+    const photo = parsed.options.get('photo') ?? null;
+    if (role !== 'user' && role !== 'advisor') throw new UsageError('--role must be user or advisor');
+    if (photo !== null && !PHOTO.test(photo)) throw new UsageError('--photo must be an http(s) URL or a path starting with /');
+    return async (db) => {
+      if (await findUserByEmail(db, email)) throw new Error(`An account with ${email} already exists`);
+      const user = await createUser(
+        db,
+        { email, name, role: role as Role, profilePhoto: photo, devAccount: true },
+        storage.welcomeCreditPaise,
+      );
+      io.out(`Added dev account #${user.id} ${user.email} (${user.role})`);
+    };
+  },
+};
