@@ -52,10 +52,10 @@ const forbidden = [
   },
   {
     name: 'app-leaves-import-nothing',
-    comment: 'config.ts and json.ts are read by every layer; config only asks the platform for the serving origin.',
+    comment: 'config.ts and json.ts are read by every layer, so they import nothing of the app.',
     severity: 'error',
     from: { path: APP_LEAVES },
-    to: { path: APP, pathNot: `${APP}platform/location/location\\.ts$` },
+    to: { path: APP },
   },
   {
     name: 'server-domain-is-pure',

@@ -1,6 +1,6 @@
 // Every configuration value of the app, read once from the build's environment (VITE_*). Defaults
 // point at the origin that serves the app, so one `npm start` serves app, API and sockets together.
-import { servingOrigin } from './platform/location/location';
+// A leaf: every layer reads it, so it imports nothing and reads the serving origin itself.
 
 const env: Record<string, string | undefined> = import.meta.env;
 
@@ -34,6 +34,17 @@ function iceServerList(name: string): RTCIceServer[] {
 
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+/** The origin serving the app, e.g. "http://localhost:8080"; empty without an http(s) origin (tests, native shell). */
+function servingOrigin(): string {
+  try {
+    const origin = globalThis.location?.origin;
+    return origin && origin !== 'null' && /^https?:/.test(origin) ? origin : '';
+  } catch {
+    // Some embedded browsers throw on merely reading the location.
+    return '';
+  }
 }
 
 const origin = servingOrigin();

@@ -2,6 +2,7 @@
 // phone at the other end. It records what this phone sends and delivers what the other side would.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { act } from '@testing-library/react';
 import { Server, type Socket } from 'socket.io';
 import { SignalingService } from '../src/core/services/signaling-service';
 
@@ -13,6 +14,15 @@ export async function until(done: () => boolean): Promise<void> {
     if (i === 10_000) throw new Error('Gave up waiting');
     await turn();
   }
+}
+
+/** Runs `action`, then lets the answers, socket messages and renders it started run (until `done` holds), all inside act. */
+export async function run(action: () => unknown, done: () => boolean = () => true): Promise<void> {
+  await act(async () => {
+    await action();
+    for (let i = 0; i < 20; i++) await turn();
+    await until(done);
+  });
 }
 
 export class FakeSignalingServer {

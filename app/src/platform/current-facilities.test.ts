@@ -6,7 +6,7 @@ import { device, lockPortrait, setDeviceForTesting, setSystemBarStyle, WebDevice
 import { FakeLifecycle } from './lifecycle/fake-lifecycle';
 import { afterNextFrame, lifecycle, onLifecycleChange, setLifecycleForTesting, WebLifecycle, type LifecycleState } from './lifecycle/lifecycle';
 import { FakeLocation } from './location/fake-location';
-import { appLocation, launchRoute, servingOrigin, setLocationForTesting, WebLocation } from './location/location';
+import { appLocation, launchRoute, setLocationForTesting, WebLocation } from './location/location';
 import { FakePermissions } from './permissions/fake-permissions';
 import { permissions, permissionStatus, requestPermission, setPermissionsForTesting, WebPermissions } from './permissions/permissions';
 import { FakeWakeLock } from './wake-lock/fake-wake-lock';
@@ -70,8 +70,8 @@ describe('the current implementation of each facility', () => {
   });
 
   it('location and device: the free functions answer from the fakes', async () => {
-    setLocationForTesting(new FakeLocation('http://tarvo.test', '/call?id=4'));
-    expect([servingOrigin(), launchRoute()]).toEqual(['http://tarvo.test', '/call?id=4']);
+    setLocationForTesting(new FakeLocation('/call?id=4'));
+    expect(launchRoute()).toBe('/call?id=4');
     const fake = new FakeDevice();
     setDeviceForTesting(fake);
     await lockPortrait();

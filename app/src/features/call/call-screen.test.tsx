@@ -1,6 +1,6 @@
 // The call page over the real call engine (on the fake audio-room engine), signalling (on a real
 // Socket.IO server), backend client (on a fake backend) and active-call record.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
 import { AdvisorDummyData, type AdvisorModel } from '../../core/models/advisor-model';
@@ -9,7 +9,7 @@ import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
-import { FakeSignalingServer, until } from '../../../test/fake-signaling-server';
+import { FakeSignalingServer, run, until } from '../../../test/fake-signaling-server';
 import { SignalingService } from '../../core/services/signaling-service';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { RoomUpdateType } from '../../platform/audio-rooms/audio-room-engine';
@@ -38,16 +38,7 @@ let log: ReturnType<typeof vi.spyOn>;
 const lines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
 const bodiesOf = (path: string) => requests.filter((r) => r.path.startsWith(path)).map((r) => r.body ?? r.path);
 const callEvents = () => server.callEvents();
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs `action`, then lets the answers, socket messages and renders it started run (until `done` holds), all inside act. */
-async function run(action: () => unknown, done: () => boolean = () => true): Promise<void> {
-  await act(async () => {
-    await action();
-    for (let i = 0; i < 20; i++) await turn();
-    await until(done);
-  });
-}
 
 const settle = (done?: () => boolean) => run(() => {}, done);
 

@@ -1,6 +1,6 @@
 // The main page over the real signalling (on a real Socket.IO server), call engine and active-call
 // record: its tabs, ringing pages, the banner of a call in progress and coming back on resume.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type RecordedRequest } from '../../../test/fakes';
 import { config } from '../../config';
@@ -9,7 +9,7 @@ import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
-import { FakeSignalingServer, until } from '../../../test/fake-signaling-server';
+import { FakeSignalingServer, run } from '../../../test/fake-signaling-server';
 import { SignalingService } from '../../core/services/signaling-service';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { fakeAudioRoomEngineFactory } from '../../platform/audio-rooms/fake-audio-room-engine';
@@ -28,16 +28,7 @@ let log: ReturnType<typeof vi.spyOn>;
 
 const lines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
 const registrations = () => server.sent.filter(([event]) => event === 'advisor:register').map(([, payload]) => payload);
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs `action`, then lets what it started run (until `done` holds), inside act. */
-async function run(action: () => unknown, done: () => boolean = () => true): Promise<void> {
-  await act(async () => {
-    await action();
-    for (let i = 0; i < 20; i++) await turn();
-    await until(done);
-  });
-}
 
 /** Opens the scaffold and waits until it has made the user reachable. */
 async function open(initialIndex = 0) {

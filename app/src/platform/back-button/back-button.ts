@@ -4,6 +4,7 @@
 // decides what back means and a page can refuse it. Android exits when the app leaves the back
 // action to it; a browser has nothing to exit, so there the guard simply stays armed.
 import { isNativePlatform } from '../native';
+import { currentFacility } from '../current-facility';
 
 /** Returns true when the app handled the back action; false lets the platform act (Android exits). */
 export type BackHandler = () => Promise<boolean>;
@@ -67,15 +68,10 @@ export class NativeBackButton implements BackButton {
   showLocation(): void {}
 }
 
-let _backButton: BackButton | null = null;
+const _current = currentFacility<BackButton>(() => isNativePlatform() ? new NativeBackButton() : new WebBackButton());
 
 /** The process-wide back button, created on first use. */
-export function backButton(): BackButton {
-  _backButton ??= isNativePlatform() ? new NativeBackButton() : new WebBackButton();
-  return _backButton;
-}
+export const backButton = (): BackButton => _current.get();
 
 /** Replaces the process-wide back button (tests); null restores the platform's own. */
-export function setBackButtonForTesting(replacement: BackButton | null): void {
-  _backButton = replacement;
-}
+export const setBackButtonForTesting = (replacement: BackButton | null): void => _current.set(replacement);

@@ -2,6 +2,7 @@
 // fullscreen on some browsers and not at all on desktops, and the only "system bar" is the
 // browser's theme colour, so failures there are ignored; natively the Capacitor plugins apply them.
 import { isNativePlatform } from '../native';
+import { currentFacility } from '../current-facility';
 
 export interface SystemBarStyle {
   /** Status bar colour as #RRGGBB or "transparent". */
@@ -57,18 +58,13 @@ export class NativeDevice implements Device {
   }
 }
 
-let _device: Device | null = null;
+const _current = currentFacility<Device>(() => isNativePlatform() ? new NativeDevice() : new WebDevice());
 
 /** The process-wide device, created on first use. */
-export function device(): Device {
-  _device ??= isNativePlatform() ? new NativeDevice() : new WebDevice();
-  return _device;
-}
+export const device = (): Device => _current.get();
 
 /** Replaces the process-wide device (tests); null restores the platform's own. */
-export function setDeviceForTesting(replacement: Device | null): void {
-  _device = replacement;
-}
+export const setDeviceForTesting = (replacement: Device | null): void => _current.set(replacement);
 
 /** Restricts the app to portrait (upright and upside-down). */
 export async function lockPortrait(): Promise<void> {

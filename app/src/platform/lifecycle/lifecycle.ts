@@ -2,6 +2,8 @@
 // goes to the background. On the web (and in the Android WebView) these follow the page's
 // visibility, which is all a page can see of the app's state.
 
+import { currentFacility } from '../current-facility';
+
 export type LifecycleState = 'resumed' | 'paused';
 
 export interface Lifecycle {
@@ -24,18 +26,13 @@ export class WebLifecycle implements Lifecycle {
   }
 }
 
-let _lifecycle: Lifecycle | null = null;
+const _current = currentFacility<Lifecycle>(() => new WebLifecycle());
 
 /** The process-wide lifecycle, created on first use. */
-export function lifecycle(): Lifecycle {
-  _lifecycle ??= new WebLifecycle();
-  return _lifecycle;
-}
+export const lifecycle = (): Lifecycle => _current.get();
 
-/** Replaces the process-wide lifecycle (tests); null restores the web one. */
-export function setLifecycleForTesting(replacement: Lifecycle | null): void {
-  _lifecycle = replacement;
-}
+/** Replaces the process-wide lifecycle (tests); null restores the platform's own. */
+export const setLifecycleForTesting = (replacement: Lifecycle | null): void => _current.set(replacement);
 
 export function onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
   return lifecycle().onChange(listener);

@@ -1,15 +1,8 @@
-// Tests: a location whose origin and launch route the test chooses.
+// Tests: a location whose launch route the test chooses.
 import type { AppLocation } from './location';
 
 export class FakeLocation implements AppLocation {
-  constructor(
-    public origin = '',
-    public route = '',
-  ) {}
-
-  servingOrigin(): string {
-    return this.origin;
-  }
+  constructor(public route = '') {}
 
   launchRoute(): string {
     return this.route;

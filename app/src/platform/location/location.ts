@@ -1,25 +1,15 @@
-// The page's own address: the origin the app is served from and the route it was launched with.
-// On the web the launch route is the address bar's path; the current route is mirrored back into it.
-// A page without an http(s) origin (a file, a test environment) has no serving origin.
+// The route the app was launched with. On the web it is the address bar's path; the current route is
+// mirrored back into it. (The serving origin is read once by config.ts, which every layer reads.)
+
+import { currentFacility } from '../current-facility';
 
 export interface AppLocation {
-  /** The serving origin, e.g. "http://localhost:8080"; empty when there is none (tests, native shell). */
-  servingOrigin(): string;
   /** The route the platform asked the app to open: path plus query, "" when there is none. */
   launchRoute(): string;
 }
 
 /** Web: `window.location`. */
 export class WebLocation implements AppLocation {
-  servingOrigin(): string {
-    try {
-      const origin = window.location.origin;
-      return origin && origin !== 'null' && /^https?:/.test(origin) ? origin : '';
-    } catch {
-      return '';
-    }
-  }
-
   launchRoute(): string {
     try {
       return window.location.pathname + window.location.search;
@@ -29,23 +19,13 @@ export class WebLocation implements AppLocation {
   }
 }
 
-let _location: AppLocation | null = null;
+const _current = currentFacility<AppLocation>(() => new WebLocation());
 
 /** The process-wide location, created on first use. */
-export function appLocation(): AppLocation {
-  _location ??= new WebLocation();
-  return _location;
-}
+export const appLocation = (): AppLocation => _current.get();
 
-/** Replaces the process-wide location (tests); null restores the web one. */
-export function setLocationForTesting(replacement: AppLocation | null): void {
-  _location = replacement;
-}
-
-/** The serving origin, e.g. "http://localhost:8080"; empty when there is none (tests, native shell). */
-export function servingOrigin(): string {
-  return appLocation().servingOrigin();
-}
+/** Replaces the process-wide location (tests); null restores the platform's own. */
+export const setLocationForTesting = (replacement: AppLocation | null): void => _current.set(replacement);
 
 /** The route the platform asked the app to open: path plus query, "" when there is none. */
 export function launchRoute(): string {

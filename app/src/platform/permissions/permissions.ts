@@ -3,6 +3,8 @@
 // Notification API; the Android WebView forwards both prompts to the system. Where a browser has
 // no Notification API, asking about notifications rejects and the caller carries on without them.
 
+import { currentFacility } from '../current-facility';
+
 export type PermissionKind = 'microphone' | 'notifications';
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
 
@@ -44,18 +46,13 @@ export class WebPermissions implements Permissions {
   }
 }
 
-let _permissions: Permissions | null = null;
+const _current = currentFacility<Permissions>(() => new WebPermissions());
 
 /** The process-wide permissions, created on first use. */
-export function permissions(): Permissions {
-  _permissions ??= new WebPermissions();
-  return _permissions;
-}
+export const permissions = (): Permissions => _current.get();
 
-/** Replaces the process-wide permissions (tests); null restores the web ones. */
-export function setPermissionsForTesting(replacement: Permissions | null): void {
-  _permissions = replacement;
-}
+/** Replaces the process-wide permissions (tests); null restores the platform's own. */
+export const setPermissionsForTesting = (replacement: Permissions | null): void => _current.set(replacement);
 
 export async function permissionStatus(kind: PermissionKind): Promise<PermissionStatus> {
   return permissions().status(kind);

@@ -3,6 +3,7 @@
 // persisted before the returned promise settles. The facility itself is the backend underneath:
 // `localStorage` on the web, `@capacitor/preferences` on Android, memory in tests.
 import { isNativePlatform } from '../native';
+import { currentFacility } from '../current-facility';
 
 export type PreferenceValue = boolean | string | number;
 
@@ -128,15 +129,10 @@ function decode(raw: string | null): PreferenceValue | undefined {
   }
 }
 
-let _store: PreferenceStore | null = null;
+const _current = currentFacility<PreferenceStore>(() => new PreferenceStore(isNativePlatform() ? new CapacitorPreferencesBackend() : new LocalStorageBackend()));
 
-/** The process-wide store, created on first use. */
-export function preferenceStore(): PreferenceStore {
-  _store ??= new PreferenceStore(isNativePlatform() ? new CapacitorPreferencesBackend() : new LocalStorageBackend());
-  return _store;
-}
+/** The process-wide preference store, created on first use. */
+export const preferenceStore = (): PreferenceStore => _current.get();
 
-/** Replaces the process-wide store (tests). */
-export function setPreferenceStoreForTesting(store: PreferenceStore | null): void {
-  _store = store;
-}
+/** Replaces the process-wide preference store (tests); null restores the platform's own. */
+export const setPreferenceStoreForTesting = (replacement: PreferenceStore | null): void => _current.set(replacement);

@@ -3,6 +3,8 @@
 // is missing (older browsers, insecure origins) a request rejects, and callers ignore failures:
 // the screen then follows the system's own timeout.
 
+import { currentFacility } from '../current-facility';
+
 export interface WakeLock {
   /** Keeps the screen on until `letScreenSleep`; rejects when the platform refuses. */
   keepScreenOn(): Promise<void>;
@@ -26,18 +28,13 @@ export class WebWakeLock implements WakeLock {
   }
 }
 
-let _wakeLock: WakeLock | null = null;
+const _current = currentFacility<WakeLock>(() => new WebWakeLock());
 
 /** The process-wide wake lock, created on first use. */
-export function wakeLock(): WakeLock {
-  _wakeLock ??= new WebWakeLock();
-  return _wakeLock;
-}
+export const wakeLock = (): WakeLock => _current.get();
 
-/** Replaces the process-wide wake lock (tests); null restores the web one. */
-export function setWakeLockForTesting(lock: WakeLock | null): void {
-  _wakeLock = lock;
-}
+/** Replaces the process-wide wake lock (tests); null restores the platform's own. */
+export const setWakeLockForTesting = (replacement: WakeLock | null): void => _current.set(replacement);
 
 // Async so that any failure reaches the caller as a rejection, which it ignores.
 export async function keepScreenOn(): Promise<void> {
