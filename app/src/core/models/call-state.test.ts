@@ -41,10 +41,16 @@ const recorded = (s: S.connected | S.away): Array<[S, R, S, CallEffect | null]> 
 ];
 
 const MOVES: Array<[S, R, S, CallEffect | null]> = [
+  [S.idle, R.ringingOpened, S.ringing, null],
   [S.idle, R.pageOpened, S.connecting, null],
   [S.idle, R.sessionStarted, S.connected, START],
   [S.idle, R.initiateOpened, S.idle, ABANDON],
   [S.idle, R.initiateRefused, S.idle, ABANDON],
+
+  [S.ringing, R.ringingLeft, S.idle, null],
+  [S.ringing, R.pageOpened, S.connecting, null],
+  [S.ringing, R.initiateOpened, S.ringing, ABANDON],
+  [S.ringing, R.initiateRefused, S.ringing, ABANDON],
 
   ...CONNECTS.map((report): [S, R, S, CallEffect] => [S.connecting, report, S.connected, START]),
   ...ENDS.map(([report, effect]): [S, R, S, CallEffect] => [S.connecting, report, S.ended, effect]),
@@ -113,6 +119,12 @@ describe('call state machine', () => {
     expect(walk([R.pageOpened, R.initiateOpened, R.pageLeft])).toBe(S.idle);
     expect(walk([R.pageOpened, R.roomConnected, R.roomEnded, R.sessionClosed, R.pageLeft])).toBe(S.idle);
     expect(walk([R.pageOpened, R.roomConnected, R.pageLeft, R.hangUp, R.sessionClosed, R.pageOpened])).toBe(S.connecting);
+    // Accepting: the call page opens over the ringing one, told before or after the ringing page goes.
+    expect(walk([R.ringingOpened, R.pageOpened, R.ringingLeft, R.joinFinished])).toBe(S.connected);
+    expect(walk([R.ringingOpened, R.ringingLeft, R.pageOpened, R.joinFinished])).toBe(S.connected);
+    // A ring during a call, or during placing one, leaves that call as it is.
+    expect(walk([R.pageOpened, R.roomConnected, R.ringingOpened, R.ringingLeft])).toBe(S.connected);
+    expect(walk([R.pageOpened, R.ringingOpened, R.ringingLeft])).toBe(S.connecting);
   });
 
   it.each<[string, R | null]>([
@@ -129,6 +141,7 @@ describe('call state machine', () => {
 
   it.each<[S, boolean, boolean, boolean]>([
     [S.idle, false, false, false],
+    [S.ringing, false, false, false],
     [S.connecting, false, false, false],
     [S.connected, true, true, false],
     [S.away, true, true, false],

@@ -5,6 +5,8 @@
 export enum CallState {
   /** No call. */
   idle = 'idle',
+  /** An incoming call rings on its page, not answered yet; nothing is recorded. */
+  ringing = 'ringing',
   /** A call page is placing or joining a call that has not connected; nothing is recorded yet. */
   connecting = 'connecting',
   /** Connected, recorded and counting, with its page showing. */
@@ -18,6 +20,10 @@ export enum CallState {
 }
 
 export enum CallReport {
+  /** An incoming call's ringing page opened. */
+  ringingOpened = 'incoming:opened',
+  /** The ringing page closed: declined, ended or answered elsewhere, or handed to the call page. */
+  ringingLeft = 'incoming:left',
   /** A call page opened, for a new call or for the recorded one. */
   pageOpened = 'page:opened',
   /** The call page is gone from the stack. */
@@ -125,9 +131,17 @@ function abandoned(state: CallState): Partial<Record<CallReport, CallStep>> {
 // "connected" after an end is dropped.
 const TRANSITIONS: Record<CallState, Partial<Record<CallReport, CallStep>>> = {
   [CallState.idle]: {
+    [CallReport.ringingOpened]: step(CallState.ringing),
     [CallReport.pageOpened]: step(CallState.connecting),
     [CallReport.sessionStarted]: step(CallState.connected, START_CLOCK),
     ...abandoned(CallState.idle),
+  },
+  // Accept opens the call page over the ringing one; whichever of the two is told first, the call
+  // page's opening wins.
+  [CallState.ringing]: {
+    [CallReport.ringingLeft]: step(CallState.idle),
+    [CallReport.pageOpened]: step(CallState.connecting),
+    ...abandoned(CallState.ringing),
   },
   [CallState.connecting]: {
     ...endsTo(CallState.ended),

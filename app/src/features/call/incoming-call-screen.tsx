@@ -4,8 +4,10 @@
 import { useEffect } from 'react';
 import { isForRoom } from '../../core/models/call-room';
 import { callerAdvisor } from '../../core/models/advisor-builders';
+import { CallReport } from '../../core/models/call-state';
 import { answeredCallId, type IncomingCall } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { SignalingService } from '../../core/services/signaling-service';
 import { GlowAvatar } from '../../core/views/glow-avatar';
@@ -25,6 +27,10 @@ export function IncomingCallScreen(props: IncomingCallProps) {
   const { roomId } = props;
 
   useEffect(() => {
+    // The ring is part of the call's life: the record knows that a call rings here, and a ring
+    // during a call leaves that call's state as it is.
+    const record = ActiveCallManager.instance;
+    record.report(CallReport.ringingOpened);
     void keepScreenOn().catch(ignore);
     const signaling = SignalingService.instance;
     const close = (data: Record<string, unknown>) => {
@@ -39,6 +45,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
     return () => {
       for (const stop of stops) stop();
       void letScreenSleep().catch(ignore);
+      record.report(CallReport.ringingLeft);
     };
   }, [mounted, navigator, roomId]);
 

@@ -94,6 +94,10 @@ describe('main scaffold', () => {
     const pages = document.querySelectorAll('[data-screen="IncomingCallScreen"]');
     expect([...pages].map((p) => p.getAttribute('data-room'))).toEqual(['call_88', 'call_89']);
     expect(screen.getByText('Tarvo User')).toBeTruthy();
+    expect(ActiveCallManager.instance.state).toBe(CallState.ringing);
+    await run(() => nav.remove(nav.entries[2]!.id));
+    await run(() => nav.remove(nav.entries[1]!.id));
+    expect(ActiveCallManager.instance.state).toBe(CallState.idle);
   });
 
   it('shows the banner of a call in progress; a tap returns to the call, the button hangs up', async () => {
