@@ -1,9 +1,9 @@
 // Every way the app builds an advisor record, in one place: from a directory object (new, or
 // refreshing one already shown), from a call-history entry, for the caller of an incoming call, from
-// the "/call" route's extra and the built-in samples. Each source has its own defaults; they differ on purpose. Two are defined
-// elsewhere and re-exported here: the extra's builder beside the extra, because the route table
-// needs it at start-up and this module would bring the directory and history readers into the
-// first bundle, and the samples beside the record.
+// the "/call" route's extra and the built-in samples. Each source has its own defaults; they differ
+// on purpose. The "/call" extra's builder is defined beside the extra and re-exported here: the route
+// table needs it at start-up, and this module would bring the directory and history readers into
+// the first bundle.
 import { config } from '../../config';
 import { present, type JsonObject } from '../../json';
 import { advisorModel, AdvisorStatus, portraitUrl, type AdvisorModel } from './advisor-model';
@@ -21,7 +21,6 @@ import {
   textValue,
 } from './json-read';
 
-export { AdvisorDummyData } from './advisor-model';
 export { advisorFromCallExtra, FALLBACK_ADVISOR } from './call-extra';
 
 // ---- directory ----
@@ -171,3 +170,43 @@ export function callerAdvisor(p: Pick<IncomingCall, 'callerId' | 'callerName' | 
     voiceIntroUrl: '',
   });
 }
+
+// ---- built-in samples ----
+
+type SampleRow = [
+  id: string, name: string, specialty: string, category: string, rating: number, totalReviews: number,
+  ratePerMin: number, bio: string, totalCalls: number, experienceYears: number, languages: string[],
+  featuredAndVerified: boolean, portrait: number,
+];
+
+const SAMPLE_ROWS: SampleRow[] = [
+  ['1', 'Ananya Sharma', 'Astrology & Tarot', 'astrology', 4.9, 1243, 10, 'Experienced astrologer', 5000, 8, ['Hindi', 'English'], true, 44],
+  ['2', 'Kavya Iyer', 'Tarot Reading', 'tarot', 4.8, 892, 12, 'Tarot expert', 3200, 5, ['Hindi', 'Tamil'], true, 65],
+  ['3', 'Riya Kapoor', 'Relationship Guide', 'relationship', 4.7, 654, 8, 'Friendly listener', 2800, 6, ['Hindi'], false, 28],
+  ['4', 'Meera Nair', 'Career Coach', 'career', 4.9, 1102, 15, 'Career mentor', 3900, 7, ['Hindi', 'English'], true, 33],
+  ['5', 'Simran Kaur', 'Emotional Support', 'loneliness', 4.8, 780, 10, 'Empathetic listener', 2100, 4, ['Hindi', 'Punjabi'], false, 50],
+  ['6', 'Priya Malhotra', 'Breakup Recovery', 'breakup', 4.8, 950, 12, 'Healing guide', 3100, 5, ['Hindi', 'English'], true, 12],
+  ['7', 'Neha Joshi', 'Life Coaching', 'relationship', 4.6, 420, 8, 'Supportive advisor', 1800, 3, ['Hindi'], false, 68],
+  ['8', 'Diya Patel', 'Mindfulness', 'loneliness', 4.9, 1420, 14, 'Calm listener', 4500, 9, ['Hindi', 'Gujarati'], true, 79],
+];
+
+let _samples: readonly AdvisorModel[] | null = null;
+
+function samples(): readonly AdvisorModel[] {
+  _samples ??= SAMPLE_ROWS.map(
+    ([id, name, specialty, category, rating, totalReviews, ratePerMin, bio, totalCalls, experienceYears, languages, flag, portrait]) =>
+      advisorModel({
+        id, name, specialty, photoUrl: portraitUrl(portrait), category, rating, totalReviews, ratePerMin,
+        status: AdvisorStatus.online, bio, totalCalls, experienceYears, languages,
+        isFeatured: flag, isVerified: flag, isHot: false, voiceIntroUrl: '',
+      }),
+  );
+  return _samples;
+}
+
+export const AdvisorDummyData = {
+  /** A new list holding the eight sample records, in their order. */
+  get all(): AdvisorModel[] {
+    return [...samples()];
+  },
+};

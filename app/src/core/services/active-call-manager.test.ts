@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdvisorDummyData, advisorModel, type AdvisorModel } from '../models/advisor-model';
+import { AdvisorDummyData } from '../models/advisor-builders';
+import { advisorModel, type AdvisorModel } from '../models/advisor-model';
 import { CallReport, CallState } from '../models/call-state';
 import { ActiveCallManager, type CallSession } from './active-call-manager';
 

@@ -3,7 +3,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
-import { AdvisorDummyData, type AdvisorModel } from '../../core/models/advisor-model';
+import { AdvisorDummyData } from '../../core/models/advisor-builders';
+import type { AdvisorModel } from '../../core/models/advisor-model';
 import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type RecordedRequest } from '../../../test/fakes';
 import { config } from '../../config';
-import { AdvisorDummyData } from '../../core/models/advisor-model';
+import { AdvisorDummyData } from '../../core/models/advisor-builders';
 import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';

@@ -3,7 +3,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
-import { AdvisorDummyData, advisorModel, AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { AdvisorDummyData } from '../../core/models/advisor-builders';
+import { advisorModel, AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
