@@ -85,7 +85,7 @@ module.exports = {
   forbidden,
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: ['(^|/)dist/', '(^|/)node_modules/', '\\.css$'] },
+    exclude: { path: ['(^|/)dist/', '(^|/)node_modules/', '^bench/\\.tmp/', '\\.css$'] },
     // Type-only imports tie files together as much as value imports do.
     tsPreCompilationDeps: true,
   },
