@@ -72,6 +72,9 @@ export const config = Object.freeze({
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tarvo.app'),
   /** Portrait number shown for a caller or a history entry without a photo. */
   callerPlaceholderPortrait: Number.parseInt(text('VITE_CALLER_PLACEHOLDER_PORTRAIT', '1'), 10) || 1,
+  /** How long the server keeps a device's place in a call's audio room after its connection drops (its
+   * ROOM_GRACE_MS); a connected call whose own connection stays gone longer is over. */
+  roomGraceMs: Number.parseInt(text('VITE_ROOM_GRACE_MS', '10000'), 10) || 10000,
   /** Placeholder key id that marks an unconfigured payment gateway, and the gateway's key-id prefix. */
   paymentPlaceholderKeyId: text('VITE_PAYMENT_PLACEHOLDER_KEY_ID', 'rzp_test_placeholder'),
   paymentKeyIdPrefix: text('VITE_PAYMENT_KEY_ID_PREFIX', 'rzp_'),

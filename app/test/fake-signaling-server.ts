@@ -29,12 +29,15 @@ export class FakeSignalingServer {
   /** What the phone sent, in order. */
   readonly sent: Array<[event: string, payload: unknown]> = [];
   url = '';
+  /** While true, the server turns every new connection away, as an unreachable one would end. */
+  refusing = false;
   private _io: Server | null = null;
   private _phone: Socket | null = null;
 
   async start(): Promise<void> {
     const http = createServer();
     const io = new Server(http);
+    io.use((_socket, next) => next(this.refusing ? new Error('unreachable') : undefined));
     io.on('connection', (socket) => {
       this._phone = socket;
       socket.onAny((event: string, payload: unknown) => this.sent.push([event, payload]));
@@ -53,6 +56,17 @@ export class FakeSignalingServer {
     this._io?.disconnectSockets(true);
     this._phone = null;
     this.sent.length = 0;
+    this.refusing = false;
+  }
+
+  /** Whether the phone has a connection now. */
+  get phoneConnected(): boolean {
+    return this._phone?.connected ?? false;
+  }
+
+  /** Cuts the phone's connection as a network loss does: the phone tries to reconnect by itself. */
+  drop(): void {
+    this._phone?.conn.close();
   }
 
   /** What the phone sent about calls: everything but its registration. */

@@ -17,11 +17,12 @@ import { imageRoutes } from './http/images.js';
 import { listenerRoutes } from './http/listeners.js';
 import { pageRoutes } from './http/pages.js';
 import { reviewRoutes } from './http/reviews.js';
+import { installSecurity, trustProxyOption } from './http/security.js';
 import { userRoutes } from './http/user.js';
 import { voiceIntroRoutes } from './http/voice-intros.js';
 import { Background } from './realtime/background.js';
 import { CallEngine } from './realtime/call-engine.js';
-import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll } from './realtime/index.js';
+import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch } from './realtime/index.js';
 
 export interface BuildOptions {
   /** An already prepared database; build() then leaves it open on close. Otherwise build opens, migrates and seeds its own. */
@@ -73,15 +74,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       // complaint into the 400 message.
       ajv: { customOptions: VALIDATION_OPTIONS },
       schemaErrorFormatter: formatValidationError,
+      // Behind a proxy the client's address (what the rate limits key anonymous requests by) is in its headers.
+      trustProxy: trustProxyOption(config),
     });
     installErrorHandling(app);
+    await installSecurity(app, { config, db });
 
     // Sockets exist before the routes: placing a call over HTTP rings the advisor's devices.
     const io = createRealtimeServer(app.server, config);
     const background = new Background(clock, app.log);
     const calls = new CallEngine({ db, io, config, clock, background, log: app.log });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
-    const deps: AppDeps = { config, db, identity, devIssuer, clock, calls };
+    const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock) };
 
     await app.register(
       async (api) => {

@@ -33,8 +33,29 @@ export interface Config extends StorageConfig {
   presenceHeartbeatMs: number;
   /** A presence row not refreshed for this long no longer makes its advisor online. */
   presenceTtlMs: number;
+  /** How many events one socket may send in any 10 seconds; past it, its events are dropped. */
+  socketEventBudget: number;
   /** The fixed text every app sends with "advisor:register"; a build check, not an access check. */
   signalingRegistrationToken: string;
+  /** Where the app reaches this server, without a trailing slash; photo and voice URLs are built on it. Null only in dev. */
+  publicUrl: string | null;
+  /** Origins other than the server's own that may call the API and open sockets from a browser. */
+  allowedOrigins: string[];
+  /** Forwarded headers from this many proxies in front (or all, when true) name the client's address. */
+  trustProxy: boolean | number;
+  /** Requests a minute per user (or per address without a session). */
+  rateLimits: RateLimits;
+  /** IANA zone in which dates are shown as text. */
+  timeZone: string;
+}
+
+export interface RateLimits {
+  /** Sign-in, sync and logout (`/auth/...`) and the dev issuer's `/dev/id-token`. */
+  authPerMinute: number;
+  /** Every other write (POST). */
+  writesPerMinute: number;
+  /** Calls placed. */
+  callsPerMinute: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -54,6 +75,11 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 const MAX_WELCOME_CREDIT_PAISE = 10_000_000;
 export const REGISTRATION_TOKEN_LENGTH = 16;
 const MINUTE_MS = 60_000;
+/** What Capacitor's shells load the app from: iOS, then Android. */
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+/** The app's Vite dev server (app/vite.config.ts), under both names of the loopback host. */
+export const DEV_APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+const MAX_RATE_PER_MINUTE = 100_000;
 
 /** Collects problems instead of throwing at the first, so one failed start shows every bad setting. */
 class Reader {
@@ -116,6 +142,31 @@ class Reader {
     return value;
   }
 
+  /** Comma-separated origins ("scheme://host[:port]", nothing after), in their one written form. */
+  origins(name: string, fallback: readonly string[]): string[] {
+    const value = this.raw(name);
+    if (value === undefined) return [...fallback];
+    const origins: string[] = [];
+    for (const entry of value.split(',').map((e) => e.trim()).filter(Boolean)) {
+      const origin = originOf(entry);
+      if (origin === null) this.problems.push(`${name} must be comma-separated origins such as https://app.example.com (got "${entry}")`);
+      else origins.push(origin);
+    }
+    return origins;
+  }
+
+  timeZone(name: string, fallback: string): string {
+    const value = this.raw(name) ?? fallback;
+    try {
+      // Throws a RangeError for a zone the runtime does not know.
+      new Intl.DateTimeFormat('en-US', { timeZone: value });
+      return value;
+    } catch {
+      this.problems.push(`${name} must be an IANA time zone such as Asia/Kolkata (got "${value}")`);
+      return fallback;
+    }
+  }
+
   path(name: string, fallback: string): string {
     return path.resolve(REPO_ROOT, this.raw(name) ?? fallback);
   }
@@ -124,6 +175,40 @@ class Reader {
     if (this.problems.length > 0) throw new ConfigError(this.problems);
     return value;
   }
+}
+
+/**
+ * "scheme://host[:port]" of an origin, lower-cased, or null for anything else. Written out by hand because
+ * URL.origin is "null" for schemes the URL standard does not know, such as Capacitor's.
+ */
+function originOf(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const bare = (url.pathname === '' || url.pathname === '/') && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if (!bare || url.host === '' || !/^[a-z][a-z0-9+.-]*:$/.test(url.protocol)) return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+/** An http(s) base URL with nothing but a path after the host, without its trailing slash. */
+function publicUrlOf(reader: Reader): string | null {
+  const value = reader.url('PUBLIC_URL', ['http:', 'https:']);
+  if (value === null) return null;
+  const url = new URL(value);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    reader.problems.push('PUBLIC_URL must be a plain http(s) URL, with no query, fragment or credentials');
+    return null;
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function readTrustProxy(reader: Reader): boolean | number {
+  const value = reader.raw('TRUST_PROXY');
+  if (value !== undefined && /^\d+$/.test(value)) return reader.integer('TRUST_PROXY', 0, 0, 100);
+  return reader.boolean('TRUST_PROXY', false);
 }
 
 function readStorage(reader: Reader): StorageConfig {
@@ -152,10 +237,15 @@ export function loadConfig(env: Env): Config {
   if (mode === 'production' && googleClientId === undefined) {
     reader.problems.push('GOOGLE_CLIENT_ID is required in production mode (the OAuth client id the app signs in with)');
   }
+  const publicUrl = publicUrlOf(reader);
+  if (mode === 'production' && publicUrl === null && reader.raw('PUBLIC_URL') === undefined) {
+    reader.problems.push('PUBLIC_URL is required in production mode (the http(s) address the app reaches this server and its images at)');
+  }
   const config: Config = {
     mode,
     port: reader.integer('PORT', 8080, 0, 65535),
-    host: reader.string('HOST', '0.0.0.0'),
+    // Dev mode signs anyone in as any account, so it stays on this machine unless HOST says otherwise.
+    host: reader.string('HOST', mode === 'dev' ? '127.0.0.1' : '0.0.0.0'),
     ...readStorage(reader),
     googleClientId: googleClientId ?? DEV_GOOGLE_CLIENT_ID,
     seedDemo: reader.boolean('SEED_DEMO', mode === 'dev'),
@@ -166,7 +256,19 @@ export function loadConfig(env: Env): Config {
     roomGraceMs: reader.integer('ROOM_GRACE_MS', 10_000, 0, 5 * MINUTE_MS),
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
+    socketEventBudget: reader.integer('SOCKET_EVENT_BUDGET', 300, 1, 1_000_000),
     signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
+    publicUrl,
+    allowedOrigins: [
+      ...new Set([...reader.origins('ALLOWED_ORIGINS', CAPACITOR_ORIGINS), ...(mode === 'dev' ? DEV_APP_ORIGINS : [])]),
+    ],
+    trustProxy: readTrustProxy(reader),
+    rateLimits: {
+      authPerMinute: reader.integer('RATE_LIMIT_AUTH_PER_MINUTE', 30, 1, MAX_RATE_PER_MINUTE),
+      writesPerMinute: reader.integer('RATE_LIMIT_WRITES_PER_MINUTE', 120, 1, MAX_RATE_PER_MINUTE),
+      callsPerMinute: reader.integer('RATE_LIMIT_CALLS_PER_MINUTE', 6, 1, MAX_RATE_PER_MINUTE),
+    },
+    timeZone: reader.timeZone('TIME_ZONE', 'Asia/Kolkata'),
   };
   // No adapter carries socket events between nodes yet, so a Redis URL would be silently ignored
   // and each node would reach only its own sockets. Not echoed: it may hold a password.
@@ -180,6 +282,16 @@ export function loadConfig(env: Env): Config {
     reader.problems.push(`SIGNALING_REGISTRATION_TOKEN must be exactly ${REGISTRATION_TOKEN_LENGTH} characters`);
   }
   return reader.done(config);
+}
+
+/**
+ * Whether a browser page on `origin` may use the API and the sockets: the configured origins, the public
+ * address, and the origin the request itself was sent to (`ownOrigin`, the app served from here).
+ */
+export function isAllowedOrigin(config: Pick<Config, 'allowedOrigins' | 'publicUrl'>, origin: string, ownOrigin: string): boolean {
+  if (config.allowedOrigins.includes(origin)) return true;
+  if (config.publicUrl !== null && new URL(config.publicUrl).origin === origin) return true;
+  return origin === ownOrigin;
 }
 
 /** Whether the built app is there to serve; checked at build time so a later `npm run build` needs a restart. */

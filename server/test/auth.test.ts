@@ -1,7 +1,7 @@
 // Sign-in through /api/v1/auth/sync: verified ID tokens create or update accounts, everything else is refused.
 import { describe, expect, it } from 'vitest';
 import { createDevIssuer } from '../src/gateways/identity.js';
-import { WELCOME_CREDIT_PAISE, startTestServer } from './helpers.js';
+import { WELCOME_CREDIT_PAISE, connectSocket, flush, startTestServer } from './helpers.js';
 
 interface SyncAnswer {
   success: boolean;
@@ -148,5 +148,43 @@ describe('sync with a session instead of a token', () => {
       status: 403,
       body: { success: false, message: 'Not allowed for this account' },
     });
+  });
+});
+
+describe('logout', () => {
+  it('ends that session and its sockets, leaves the account\'s other sessions, and unlinks the device it names', async () => {
+    const t = await startTestServer();
+    const phone = await t.signIn('dina@example.com', 'Dina');
+    const laptop = await t.signIn('dina@example.com', 'Dina');
+    await t.api('/api/v1/user/device-token', { body: { email: 'dina@example.com', device_token: 'fcm:phone' }, token: phone.token });
+    const { socket: phoneSocket } = await connectSocket(t.url, { token: phone.token });
+    const { socket: laptopSocket } = await connectSocket(t.url, { token: laptop.token });
+    const closed = new Promise((resolve) => phoneSocket.once('disconnect', resolve));
+
+    const res = await t.api('/api/v1/auth/logout', { token: phone.token, body: { device_token: 'fcm:phone' } });
+    expect(res).toMatchObject({ status: 200, body: { success: true } });
+    await closed;
+    const profile = (token: string) => t.api('/api/v1/user/profile?email=dina%40example.com', { token });
+    expect((await profile(phone.token)).status).toBe(401);
+    expect((await profile(laptop.token)).status).toBe(200);
+    await flush(laptopSocket);
+    expect(laptopSocket.connected).toBe(true);
+    expect(await t.db.selectFrom('device_tokens').select('user_id').execute()).toEqual([{ user_id: null }]);
+  });
+
+  it.each([
+    ['again with the same token', 'again'],
+    ['with no session', undefined],
+    ['with an unknown token', 'made-up-token'],
+  ])('answers success %s', async (_case, kind) => {
+    const t = await startTestServer();
+    const { token } = await t.signIn('dina@example.com', 'Dina');
+    if (kind === 'again') await t.api('/api/v1/auth/logout', { token, body: {} });
+    const res = await fetch(`${t.url}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: kind === undefined ? {} : { authorization: `Bearer ${kind === 'again' ? token : kind}` },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true });
   });
 });

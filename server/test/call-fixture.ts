@@ -111,3 +111,23 @@ export async function directoryStatus(t: TestServer, listenerId: number): Promis
   const res = await t.api<{ listeners: { id: number; status: string }[] }>('/api/v1/listeners/approved');
   return res.body.listeners.find((l) => l.id === listenerId)?.status;
 }
+
+/** Logs a phone in to the call's audio room under the member id the app gives its side. */
+export async function joinRoom(socket: Socket, roomId: string, side: 'caller' | 'advisor'): Promise<void> {
+  const userId = side === 'caller' ? `caller_${roomId}` : `listener_${roomId}`;
+  expect(await ask(socket, 'room:login', { roomId, userId, userName: side })).toMatchObject({ ok: true });
+}
+
+/**
+ * A call the advisor has accepted, with both phones in its audio room as the apps are: a call with a
+ * party missing from its room ends as dropped after the grace period.
+ */
+export async function talkingCall(f: CallFixture, advisorPhone?: Socket): Promise<{ callId: number; roomId: string; callerPhone: Socket; advisorPhone: Socket }> {
+  const advisor = advisorPhone ?? (await device(f.t, f.advisor));
+  const callerPhone = await phone(f.t, f.caller);
+  const call = await f.initiate();
+  await joinRoom(callerPhone, call.roomId, 'caller');
+  expect(await ask(advisor, 'call:accept', { roomId: call.roomId })).toEqual({ ok: true });
+  await joinRoom(advisor, call.roomId, 'advisor');
+  return { ...call, callerPhone, advisorPhone: advisor };
+}

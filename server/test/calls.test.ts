@@ -5,7 +5,7 @@ import { runAdmin } from '../src/admin/commands.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
-import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus } from './call-fixture.js';
+import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus, talkingCall } from './call-fixture.js';
 import { WELCOME_CREDIT_PAISE } from './helpers.js';
 
 type Refusal = { status: number; message: string };
@@ -85,7 +85,7 @@ describe('placing a call', () => {
       'a caller already in a call',
       async (f) => {
         const request = await online(f);
-        await f.initiate();
+        await talkingCall(f);
         return request;
       },
       409,
@@ -132,7 +132,8 @@ describe('placing a call', () => {
 describe('who may see and end a call', () => {
   it.each([
     ['status without a session', (f: CallFixture, id: number) => f.t.api(`/api/v1/call/status?call_id=${id}`), 401],
-    ['status of a stranger', (f: CallFixture, id: number) => f.t.api(`/api/v1/call/status?call_id=${id}`, { token: f.stranger.token }), 403],
+    // Answered as a missing call: call ids say nothing about other people's calls.
+    ['status of a stranger', (f: CallFixture, id: number) => f.t.api(`/api/v1/call/status?call_id=${id}`, { token: f.stranger.token }), 404],
     ['status of an unknown call', (f: CallFixture, id: number) => f.t.api(`/api/v1/call/status?call_id=${id + 1}`, { token: f.caller.token }), 404],
     ['status of a malformed id', (f: CallFixture) => f.t.api('/api/v1/call/status?call_id=abc', { token: f.caller.token }), 400],
     ['an end without a session', (f: CallFixture, id: number) => f.t.api('/api/v1/call/end', { body: { call_id: id, duration_seconds: 0 } }), 401],
@@ -171,12 +172,7 @@ describe('who may see and end a call', () => {
 });
 
 describe('ending and billing', () => {
-  async function ongoingCall(f: CallFixture) {
-    const advisorPhone = await device(f.t, f.advisor);
-    const call = await f.initiate();
-    expect(await advisorPhone.emitWithAck('call:accept', { roomId: call.roomId })).toEqual({ ok: true });
-    return call;
-  }
+  const ongoingCall = (f: CallFixture) => talkingCall(f);
 
   it('bills whole seconds by the server clock, whatever the phone reports, once however often it is ended', async () => {
     const f = await callFixture();
@@ -282,8 +278,7 @@ describe('pending call and history', () => {
     await f.end(f.caller, first.callId);
     await f.clock.advance(1_000);
     await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: 100_000, kind: 'test' });
-    const second = await f.initiate();
-    expect(await advisorPhone.emitWithAck('call:accept', { roomId: second.roomId })).toEqual({ ok: true });
+    const second = await talkingCall(f, advisorPhone);
     await f.clock.advance(3_725_000);
     await f.end(f.advisor, second.callId);
 
@@ -310,13 +305,14 @@ describe('pending call and history', () => {
         duration_seconds: 3725,
         duration_formatted: '62:05',
         cost: 620.83,
-        date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+        date: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/),
+        created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
         direction: 'outgoing',
         listener: listing,
       },
-      { id: first.callId, status: 'cancelled', duration_seconds: 0, duration_formatted: '00:00', cost: 0, date: expect.any(String), direction: 'outgoing', listener: listing },
+      { id: first.callId, status: 'cancelled', duration_seconds: 0, duration_formatted: '00:00', cost: 0, date: expect.any(String), created_at: expect.any(String), direction: 'outgoing', listener: listing },
     ]);
-    expect(Date.parse(outgoing[0]?.date as string)).toBeGreaterThan(Date.parse(outgoing[1]?.date as string));
+    expect(Date.parse(outgoing[0]?.created_at as string)).toBeGreaterThan(Date.parse(outgoing[1]?.created_at as string));
 
     const incoming = await history(ADVISOR, f.advisor.token);
     expect(incoming.map((c) => [c.id, c.direction, c.status, c.cost])).toEqual([

@@ -5,7 +5,7 @@ import { ConfigError, REPO_ROOT, loadConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('defaults to production with the documented values', () => {
-    expect(loadConfig({ GOOGLE_CLIENT_ID: 'client-1' })).toEqual({
+    expect(loadConfig({ GOOGLE_CLIENT_ID: 'client-1', PUBLIC_URL: 'https://tarvo.example.com/' })).toEqual({
       mode: 'production',
       port: 8080,
       host: '0.0.0.0',
@@ -22,11 +22,47 @@ describe('loadConfig', () => {
       presenceHeartbeatMs: 15_000,
       presenceTtlMs: 45_000,
       signalingRegistrationToken: 'tarvo-dev-signal',
+      socketEventBudget: 300,
+      publicUrl: 'https://tarvo.example.com',
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
+      trustProxy: false,
+      rateLimits: { authPerMinute: 30, writesPerMinute: 120, callsPerMinute: 6 },
+      timeZone: 'Asia/Kolkata',
     });
   });
 
-  it('in dev mode seeds by default and has a client id of its own', () => {
-    expect(loadConfig({ TARVO_MODE: 'dev' })).toMatchObject({ mode: 'dev', seedDemo: true, googleClientId: 'tarvo-dev-client' });
+  it('in dev mode seeds by default, has a client id of its own, stays on this machine and lets the app dev server in', () => {
+    expect(loadConfig({ TARVO_MODE: 'dev' })).toMatchObject({
+      mode: 'dev',
+      seedDemo: true,
+      googleClientId: 'tarvo-dev-client',
+      host: '127.0.0.1',
+      publicUrl: null,
+      allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'],
+    });
+    expect(loadConfig({ TARVO_MODE: 'dev', HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+
+  it('reads origins, the public URL, the time zone, proxies and rate limits in their one written form', () => {
+    expect(
+      loadConfig({
+        TARVO_MODE: 'dev',
+        ALLOWED_ORIGINS: ' https://App.Example.com/ , capacitor://localhost,http://10.0.0.5:8080',
+        PUBLIC_URL: 'https://Tarvo.example.com/service/',
+        TIME_ZONE: 'Europe/London',
+        TRUST_PROXY: '2',
+        RATE_LIMIT_AUTH_PER_MINUTE: '3',
+        RATE_LIMIT_WRITES_PER_MINUTE: '4',
+        RATE_LIMIT_CALLS_PER_MINUTE: '1',
+      }),
+    ).toMatchObject({
+      allowedOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://10.0.0.5:8080', 'http://localhost:5173', 'http://127.0.0.1:5173'],
+      publicUrl: 'https://tarvo.example.com/service',
+      timeZone: 'Europe/London',
+      trustProxy: 2,
+      rateLimits: { authPerMinute: 3, writesPerMinute: 4, callsPerMinute: 1 },
+    });
+    expect(loadConfig({ TARVO_MODE: 'dev', TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
 
   it('takes call timings that tests can shorten, and a registration token of exactly 16 characters', () => {
@@ -48,6 +84,16 @@ describe('loadConfig', () => {
   it.each([
     [{ TARVO_MODE: 'staging' }, 'TARVO_MODE'],
     [{ TARVO_MODE: 'production' }, 'GOOGLE_CLIENT_ID'],
+    [{ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client-1' }, 'PUBLIC_URL is required in production mode'],
+    [{ PUBLIC_URL: 'ftp://files.example.com' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://tarvo.example.com/?next=1' }, 'PUBLIC_URL'],
+    [{ ALLOWED_ORIGINS: 'app.example.com' }, 'ALLOWED_ORIGINS'],
+    [{ ALLOWED_ORIGINS: 'https://app.example.com/login' }, 'ALLOWED_ORIGINS'],
+    [{ TIME_ZONE: 'Mars/Olympus_Mons' }, 'TIME_ZONE'],
+    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ RATE_LIMIT_AUTH_PER_MINUTE: '0' }, 'RATE_LIMIT_AUTH_PER_MINUTE'],
+    [{ RATE_LIMIT_WRITES_PER_MINUTE: 'lots' }, 'RATE_LIMIT_WRITES_PER_MINUTE'],
+    [{ RATE_LIMIT_CALLS_PER_MINUTE: '-1' }, 'RATE_LIMIT_CALLS_PER_MINUTE'],
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ WELCOME_CREDIT_PAISE: '-1' }, 'WELCOME_CREDIT_PAISE'],
@@ -76,7 +122,8 @@ describe('loadConfig', () => {
       expect.unreachable();
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
-      expect((error as ConfigError).problems).toHaveLength(3);
+      // PORT, DATABASE_URL, and production's GOOGLE_CLIENT_ID and PUBLIC_URL.
+      expect((error as ConfigError).problems).toHaveLength(4);
       expect((error as ConfigError).message).not.toContain('hunter2');
     }
   });

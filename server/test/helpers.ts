@@ -187,14 +187,18 @@ export async function flush(socket: Socket): Promise<void> {
   await ask(socket, 'room:logout', { roomId: 'call_2147483647' });
 }
 
-/** Drops a client socket and waits until the server has handled its going away. */
-export async function drop(t: TestServer, socket: Socket): Promise<void> {
+/**
+ * Drops a client socket as a lost network does (its connection closes without a goodbye; `goodbye` sends
+ * one, as the app signing out does), and waits until the server has handled its going away.
+ */
+export async function drop(t: TestServer, socket: Socket, goodbye = false): Promise<void> {
   const serverSide = t.server.io.sockets.sockets.get(socket.id ?? '');
   const gone = new Promise<void>((resolve) => {
     if (!serverSide) resolve();
     else serverSide.once('disconnect', () => resolve());
   });
-  socket.disconnect();
+  if (goodbye) socket.disconnect();
+  else socket.io.engine.close();
   await gone;
   await t.server.settle();
 }

@@ -1,45 +1,54 @@
-// Reviews by signed-in users: validation that writes nothing, and a review moving the advisor's
-// rating and count together with its own row.
+// Reviews by signed-in users: only after a billed call with the advisor, one per user and advisor (a new one
+// replaces the old), validation that writes nothing, and the advisor's rating and count moving with the row.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { insertListener } from '../src/db/listeners.js';
+import { migrateToLatest } from '../src/db/migrations.js';
 import { createUser } from '../src/db/users.js';
-import { type TestServer, startTestServer } from './helpers.js';
-
-const REVIEWER = 'reviewer@example.com';
-const ADVISOR = 'advisor@example.com';
+import { ADVISOR, CALLER, type CallFixture, callFixture, talkingCall } from './call-fixture.js';
+import type { TestServer } from './helpers.js';
 
 interface Fixture {
+  f: CallFixture;
   t: TestServer;
   listenerId: number;
+  /** An approved advisor the caller has never called. */
+  otherId: number;
   hiddenId: number;
-  token: string;
-  advisorToken: string;
 }
 
-/** One approved advisor (4.5 from 2 earlier reviews), one unapproved, and a signed-in reviewer. */
+/** A call the advisor answers and the caller ends `seconds` later, billed. */
+async function billedCall(f: CallFixture, seconds = 30): Promise<number> {
+  const { callId } = await talkingCall(f);
+  await f.clock.advance(seconds * 1000);
+  expect(await f.end(f.caller, callId)).toMatchObject({ status: 'completed', duration_seconds: seconds });
+  return callId;
+}
+
+/** Asha (4.5 from 2 earlier reviews), whom the caller has had a billed call with; another advisor; an unapproved one. */
 async function setup(): Promise<Fixture> {
-  const t = await startTestServer();
+  const f = await callFixture();
+  await f.t.db.updateTable('listeners').set({ rating: 4.5, total_reviews: 2 }).where('id', '=', f.listenerId).execute();
   const listing = { category: 'Tarot', rate_per_min_paise: 1000, rating: 4.5, total_reviews: 2 };
-  const advisor = await createUser(t.db, { email: ADVISOR, name: 'Asha', role: 'advisor' }, 0);
-  const { id: listenerId } = await insertListener(t.db, advisor.id, { ...listing, name: 'Asha', approved: 1 });
-  const hidden = await createUser(t.db, { email: 'hidden@example.com', name: 'Hidden', role: 'advisor' }, 0);
-  const { id: hiddenId } = await insertListener(t.db, hidden.id, { ...listing, name: 'Hidden', approved: 0 });
-  const { token } = await t.signIn(REVIEWER, 'Rekha');
-  const { token: advisorToken } = await t.signIn(ADVISOR, 'Asha');
-  return { t, listenerId, hiddenId, token, advisorToken };
+  const other = await createUser(f.t.db, { email: 'ravi@advisors.example.com', name: 'Ravi', role: 'advisor' }, 0);
+  const { id: otherId } = await insertListener(f.t.db, other.id, { ...listing, name: 'Ravi', approved: 1 });
+  const hidden = await createUser(f.t.db, { email: 'hidden@example.com', name: 'Hidden', role: 'advisor' }, 0);
+  const { id: hiddenId } = await insertListener(f.t.db, hidden.id, { ...listing, name: 'Hidden', approved: 0 });
+  await billedCall(f);
+  return { f, t: f.t, listenerId: f.listenerId, otherId, hiddenId };
 }
 
 async function listing(t: TestServer, id: number) {
   return t.db.selectFrom('listeners').select(['rating', 'total_reviews']).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-type Case = [string, (f: Fixture) => { body: Record<string, unknown>; token?: string }, number, string];
+type Case = [string, (x: Fixture) => Promise<{ body: Record<string, unknown>; token?: string }> | { body: Record<string, unknown>; token?: string }, number, string];
 
-const valid = (f: Fixture) => ({ listener_id: `listener_${f.listenerId}`, rating: 4, review_text: 'Very kind.', email: REVIEWER });
-const withBody = (change: Record<string, unknown>) => (f: Fixture) => ({ body: { ...valid(f), ...change }, token: f.token });
+const valid = (x: Fixture) => ({ listener_id: `listener_${x.listenerId}`, rating: 4, review_text: 'Very kind.', email: CALLER });
+const withBody = (change: Record<string, unknown>) => (x: Fixture) => ({ body: { ...valid(x), ...change }, token: x.f.caller.token });
 const RATING_RULE = 'rating must be a whole number from 1 to 5';
 const ID_RULE = 'listener_id must be "listener_<id>" or a positive whole number';
+const CALL_RULE = 'You can review an advisor after a call with them';
 
 const CASES: Case[] = [
   ['a rating as text', withBody({ rating: '5' }), 400, RATING_RULE],
@@ -47,7 +56,7 @@ const CASES: Case[] = [
   ['a rating of 0', withBody({ rating: 0 }), 400, RATING_RULE],
   ['a rating of 6', withBody({ rating: 6 }), 400, RATING_RULE],
   ['a null rating', withBody({ rating: null }), 400, RATING_RULE],
-  ['no rating', (f) => ({ body: { ...valid(f), rating: undefined }, token: f.token }), 400, 'rating is required'],
+  ['no rating', (x) => ({ body: { ...valid(x), rating: undefined }, token: x.f.caller.token }), 400, 'rating is required'],
   ['a blank review', withBody({ review_text: ' \n\t ' }), 400, 'review_text must not be empty'],
   ['an over-long review', withBody({ review_text: 'x'.repeat(1001) }), 400, 'review_text must be at most 1000 characters'],
   ['a review that is not text', withBody({ review_text: 42 }), 400, 'review_text must be a string'],
@@ -59,26 +68,39 @@ const CASES: Case[] = [
   ['an over-long user name', withBody({ user_name: 'n'.repeat(101) }), 400, 'user_name must be at most 100 characters'],
   ['an unknown advisor', withBody({ listener_id: 'listener_999' }), 404, 'Advisor not found'],
   ['an id past any listing', withBody({ listener_id: '99999999999999999999' }), 404, 'Advisor not found'],
-  ['an unapproved advisor', (f) => withBody({ listener_id: f.hiddenId })(f), 404, 'Advisor not found'],
+  ['an unapproved advisor', (x) => withBody({ listener_id: x.hiddenId })(x), 404, 'Advisor not found'],
   ["someone else's e-mail", withBody({ email: 'other@example.com' }), 403, 'Not allowed for this account'],
-  ['an advisor reviewing herself', (f) => ({ body: { ...valid(f), email: ADVISOR }, token: f.advisorToken }), 403, 'Advisors cannot review themselves'],
-  ['no session', (f) => ({ body: valid(f) }), 401, 'Sign in required'],
+  ['an advisor reviewing herself', (x) => ({ body: { ...valid(x), email: ADVISOR }, token: x.f.advisor.token }), 403, 'Advisors cannot review themselves'],
+  ['a user who never called the advisor', (x) => ({ body: { ...valid(x), email: undefined }, token: x.f.stranger.token }), 403, CALL_RULE],
+  ['an advisor the user has not called', (x) => withBody({ listener_id: x.otherId })(x), 403, CALL_RULE],
+  [
+    'a user whose call was never answered',
+    async (x) => {
+      const { callId } = await x.f.initiate(x.f.stranger);
+      await x.f.end(x.f.stranger, callId);
+      return { body: { ...valid(x), email: undefined }, token: x.f.stranger.token };
+    },
+    403,
+    CALL_RULE,
+  ],
+  ['no session', (x) => ({ body: valid(x) }), 401, 'Sign in required'],
 ];
 
 describe('submit review', () => {
   it.each(CASES)('refuses %s, writing nothing', async (_case, request, status, message) => {
-    const f = await setup();
-    const { body, token } = request(f);
-    const res = await f.t.api('/api/v1/user/submit-review', { body, token });
+    const x = await setup();
+    const { body, token } = await request(x);
+    const res = await x.t.api('/api/v1/user/submit-review', { body, token });
     expect(res).toMatchObject({ status, body: { success: false, message } });
-    expect(await f.t.db.selectFrom('reviews').selectAll().execute()).toEqual([]);
-    expect(await listing(f.t, f.listenerId)).toEqual({ rating: 4.5, total_reviews: 2 });
+    expect(await x.t.db.selectFrom('reviews').selectAll().execute()).toEqual([]);
+    expect(await listing(x.t, x.listenerId)).toEqual({ rating: 4.5, total_reviews: 2 });
   });
 
-  it('stores the review and extends the average over the earlier reviews, by prefixed or bare id', async () => {
-    const { t, listenerId, token } = await setup();
+  it('stores a review after a billed call; the next one replaces it and the average is worked out again', async () => {
+    const { t, f, listenerId } = await setup();
+    const token = f.caller.token;
     const res = await t.api('/api/v1/user/submit-review', {
-      body: { listener_id: `listener_${listenerId}`, rating: 1, review_text: '  Too short a call.  ', user_name: ' Rekha S. ', email: REVIEWER },
+      body: { listener_id: `listener_${listenerId}`, rating: 1, review_text: '  Too short a call.  ', user_name: ' Chetan D. ', email: CALLER },
       token,
     });
     expect(res.status).toBe(200);
@@ -90,34 +112,68 @@ describe('submit review', () => {
         listener_id: `listener_${listenerId}`,
         rating: 1,
         review_text: 'Too short a call.',
-        user_name: 'Rekha S.',
+        user_name: 'Chetan D.',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       },
       listener: { rating: 3.33, total_reviews: 3 },
     });
+    const firstId = (res.body.review as { id: number }).id;
 
-    // A bare id, as a number and as text; without a user name the account's name is shown.
+    // A bare id as a number; without a user name the account's name is shown. The count stays: the 1 is
+    // taken out and the 5 put in, (3.33 × 3 − 1 + 5) / 3 = 4.66.
     const second = await t.api('/api/v1/user/submit-review', { body: { listener_id: listenerId, rating: 5, review_text: 'Better.' }, token });
-    expect(second.body).toMatchObject({ review: { user_name: 'Rekha', listener_id: `listener_${listenerId}` }, listener: { rating: 3.75, total_reviews: 4 } });
-    // The app sends an empty e-mail when it has none stored.
-    const third = await t.api('/api/v1/user/submit-review', { body: { listener_id: String(listenerId), rating: 5, review_text: 'Good.', email: '' }, token });
-    expect(third.body).toMatchObject({ listener: { rating: 4, total_reviews: 5 } });
+    expect(second.body).toMatchObject({
+      review: { id: firstId, rating: 5, user_name: 'Chetan Das', listener_id: `listener_${listenerId}` },
+      listener: { rating: 4.66, total_reviews: 3 },
+    });
+    // The bare id as text, and the empty e-mail the app sends when it has none stored.
+    const third = await t.api('/api/v1/user/submit-review', { body: { listener_id: String(listenerId), rating: 4, review_text: 'Good.', email: '' }, token });
+    expect(third.body).toMatchObject({ review: { id: firstId, rating: 4 }, listener: { rating: 4.33, total_reviews: 3 } });
 
     const directory = await t.api<{ listeners: { id: number; rating: number; total_reviews: number }[] }>('/api/v1/listeners/approved');
-    expect(directory.body.listeners).toMatchObject([{ id: listenerId, rating: 4, total_reviews: 5 }]);
-    const rows = await t.db.selectFrom('reviews').select(['listener_id', 'rating', 'review_text']).orderBy('id').execute();
-    expect(rows).toEqual([
-      { listener_id: listenerId, rating: 1, review_text: 'Too short a call.' },
-      { listener_id: listenerId, rating: 5, review_text: 'Better.' },
-      { listener_id: listenerId, rating: 5, review_text: 'Good.' },
-    ]);
+    expect(directory.body.listeners.find((l) => l.id === listenerId)).toMatchObject({ rating: 4.33, total_reviews: 3 });
+    const rows = await t.db.selectFrom('reviews').select(['id', 'listener_id', 'rating', 'review_text']).execute();
+    expect(rows).toEqual([{ id: firstId, listener_id: listenerId, rating: 4, review_text: 'Good.' }]);
   });
 
   it('leaves the rating as it was when the review cannot be stored', async () => {
-    const { t, listenerId, token } = await setup();
+    const { t, f, listenerId } = await setup();
     await sql`drop table reviews`.execute(t.db);
-    const res = await t.api('/api/v1/user/submit-review', { body: { listener_id: listenerId, rating: 1, review_text: 'Lost.' }, token });
+    const res = await t.api('/api/v1/user/submit-review', { body: { listener_id: listenerId, rating: 1, review_text: 'Lost.' }, token: f.caller.token });
     expect(res.status).toBe(500);
     expect(await listing(t, listenerId)).toEqual({ rating: 4.5, total_reviews: 2 });
+  });
+});
+
+describe('one review per user and advisor', () => {
+  it('is what the schema holds after the upgrade: of earlier repeats only the newest stays', async () => {
+    const { t, f, listenerId, otherId } = await setup();
+    // As the database was before the step: no unique index, and a user who reviewed one advisor three times.
+    await sql`drop index reviews_listener_user`.execute(t.db);
+    await sql`delete from kysely_migration where name = ${'005_one_review_per_user'}`.execute(t.db);
+    const review = (listener_id: number, rating: number, created_at: string) => ({
+      listener_id,
+      user_id: f.caller.userId,
+      rating,
+      review_text: `${rating} stars`,
+      created_at,
+    });
+    await t.db
+      .insertInto('reviews')
+      .values([
+        review(listenerId, 2, '2026-01-01T00:00:00.000Z'),
+        review(listenerId, 5, '2026-03-01T00:00:00.000Z'),
+        review(listenerId, 3, '2026-02-01T00:00:00.000Z'),
+        review(otherId, 4, '2026-01-01T00:00:00.000Z'),
+      ])
+      .execute();
+
+    await migrateToLatest(t.db, t.config.database.kind);
+    const rows = await t.db.selectFrom('reviews').select(['listener_id', 'rating']).orderBy('listener_id').execute();
+    expect(rows).toEqual([
+      { listener_id: listenerId, rating: 5 },
+      { listener_id: otherId, rating: 4 },
+    ]);
+    await expect(t.db.insertInto('reviews').values(review(otherId, 1, '2026-04-01T00:00:00.000Z')).execute()).rejects.toThrow();
   });
 });

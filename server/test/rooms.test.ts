@@ -107,10 +107,13 @@ describe('audio rooms', () => {
     expect(advisorHears).toEqual([]);
     await f.clock.advance(1);
     await flush(advisorPhone);
+    // The caller stayed away past the grace period: the call ends as dropped, billed up to the drop.
     expect(advisorHears).toEqual([
       ['room:stream-update', { roomId, updateType: 'delete', streams: [{ streamId: callerStream, userId: CALLER_ID }] }],
       ['room:user-update', { roomId, updateType: 'delete', users: [{ userId: CALLER_ID, userName: 'Tarvo User' }] }],
+      ['call:ended', { roomId, callId: roomId.slice('call_'.length), reason: 'dropped' }],
     ]);
+    expect(await f.t.db.selectFrom('calls').select(['status', 'billed_seconds']).executeTakeFirstOrThrow()).toEqual({ status: 'completed', billed_seconds: 24 });
   });
 
   it('lets no one but the two parties in, and a stranger hears nothing of the room', async () => {

@@ -2,7 +2,7 @@
 // winning, rejections, calls nobody answers, callers who vanish, money running out, and strangers.
 import { describe, expect, it } from 'vitest';
 import { ledgerSum } from '../src/db/wallet.js';
-import { ADVISOR, CALLER, STRANGER, callFixture, device, directoryStatus, phone } from './call-fixture.js';
+import { ADVISOR, CALLER, STRANGER, callFixture, device, directoryStatus, joinRoom, phone, talkingCall } from './call-fixture.js';
 import { ManualClock, WELCOME_CREDIT_PAISE, ask, drop, flush, inbox, next, startTestServer } from './helpers.js';
 
 describe('a call from ring to bill', () => {
@@ -14,6 +14,8 @@ describe('a call from ring to bill', () => {
 
     const rung = [next(first, 'call:incoming'), next(second, 'call:incoming')];
     const { callId, roomId } = await f.initiate();
+    // The audio room on sockets of their own, as the apps' room relay has, so the inboxes hold only signalling.
+    await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
     const incoming = { userId: CALLER, callerName: 'Chetan Das', callerPhoto: '', roomId, callId: String(callId) };
     expect(await Promise.all(rung)).toEqual([incoming, incoming]);
     // The caller's own announcement does not ring the phones a second time.
@@ -25,6 +27,7 @@ describe('a call from ring to bill', () => {
     expect(await accepted).toEqual({ roomId, callId: String(callId) });
     expect(await f.status(f.caller, callId)).toBe('ongoing');
     expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    await joinRoom(await phone(f.t, f.advisor), roomId, 'advisor');
 
     await f.clock.advance(42_000);
     const ended = [next(first, 'call:ended'), next(second, 'call:ended')];
@@ -105,9 +108,7 @@ describe('a call from ring to bill', () => {
   it('ends the call when the money runs out, billing exactly the balance, and tells both sides', async () => {
     const f = await callFixture();
     const advisorPhone = await device(f.t, f.advisor);
-    const callerPhone = await device(f.t, f.caller);
-    const { callId, roomId } = await f.initiate();
-    expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+    const { callId, roomId, callerPhone } = await talkingCall(f, advisorPhone);
 
     // ₹50.50 at ₹10 a minute is spent at second 303.
     await f.clock.advance(302_000);
@@ -156,6 +157,8 @@ describe('a call from ring to bill', () => {
     const restarted = await startTestServer(f.env, { dataDir: f.dataDir, clock });
     const status = async () => (await restarted.api(`/api/v1/call/status?call_id=${callId}`, { token: f.caller.token })).body.status;
     expect(await status()).toBe('ringing');
+    // The caller's phone is back; one that is not gives the call up after the grace period.
+    await phone(restarted, f.caller);
     await clock.advance(45_000);
     expect(await status()).toBe('declined');
   });

@@ -1,7 +1,9 @@
 // The account endpoints a signed-in app uses: profile, push token registration and account deletion.
 import { describe, expect, it } from 'vitest';
+import { MAX_DEVICE_TOKENS_PER_USER } from '../src/db/device-tokens.js';
+import { hashToken } from '../src/db/sessions.js';
 import { ledgerSum } from '../src/db/wallet.js';
-import { WELCOME_CREDIT_PAISE, startTestServer } from './helpers.js';
+import { WELCOME_CREDIT_PAISE, connectSocket, startTestServer } from './helpers.js';
 
 describe('profile', () => {
   it('is only for the owner of the session, and shows the balance in rupees', async () => {
@@ -42,6 +44,42 @@ describe('device token', () => {
     expect(await tokens(t)).toEqual([{ token: device_token, user_id: userId }]);
   });
 
+  it('keeps a link that a session made when the token is registered again without one', async () => {
+    const t = await startTestServer();
+    const device_token = 'fcm:device-of-dev';
+    const { token, userId } = await t.signIn('dev@example.com');
+    await t.api('/api/v1/user/device-token', { body: { email: 'dev@example.com', device_token }, token });
+    // Anyone may send a token they have seen: with no session, or a made-up one, nothing moves.
+    expect((await t.api('/api/v1/user/device-token', { body: { email: null, device_token } })).status).toBe(200);
+    expect((await t.api('/api/v1/user/device-token', { body: { email: null, device_token }, token: 'made-up' })).status).toBe(200);
+    expect(await tokens(t)).toEqual([{ token: device_token, user_id: userId }]);
+
+    // The person now signed in on that device links it to themselves.
+    const other = await t.signIn('other@example.com');
+    await t.api('/api/v1/user/device-token', { body: { email: null, device_token }, token: other.token });
+    expect(await tokens(t)).toEqual([{ token: device_token, user_id: other.userId }]);
+  });
+
+  it(`keeps the ${MAX_DEVICE_TOKENS_PER_USER} most recently registered devices of an account`, async () => {
+    const t = await startTestServer();
+    const { token, userId } = await t.signIn('dev@example.com');
+    const register = (n: number) => t.api('/api/v1/user/device-token', { body: { email: 'dev@example.com', device_token: `device-${n}` }, token });
+    for (let n = 0; n < MAX_DEVICE_TOKENS_PER_USER; n++) {
+      await register(n);
+      // Distinct moments, oldest first, whatever the speed of the machine.
+      await t.db
+        .updateTable('device_tokens')
+        .set({ updated_at: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString() })
+        .where('token_hash', '=', hashToken(`device-${n}`))
+        .execute();
+    }
+    await register(MAX_DEVICE_TOKENS_PER_USER);
+    const kept = (await tokens(t)).filter((d) => d.user_id === userId).map((d) => d.token);
+    expect(kept).toHaveLength(MAX_DEVICE_TOKENS_PER_USER);
+    expect(kept).not.toContain('device-0');
+    expect(kept).toContain(`device-${MAX_DEVICE_TOKENS_PER_USER}`);
+  });
+
   it('refuses to link a device to somebody else', async () => {
     const t = await startTestServer();
     const { token } = await t.signIn('dev@example.com');
@@ -53,13 +91,19 @@ describe('device token', () => {
 });
 
 describe('account deletion', () => {
-  it('anonymises the user, ends their sessions, keeps the ledger, and a new sign-in starts afresh', async () => {
+  it('anonymises the user, ends their sessions and sockets, keeps the ledger, and a new sign-in starts afresh', async () => {
     const t = await startTestServer();
     const { token, userId } = await t.signIn('leaving@example.com', 'Leaving');
+    const second = await t.signIn('leaving@example.com', 'Leaving');
     await t.api('/api/v1/user/device-token', { body: { email: 'leaving@example.com', device_token: 'device-1' }, token });
+    const sockets = await Promise.all([token, second.token].map(async (session) => (await connectSocket(t.url, { token: session })).socket));
+    const closed = sockets.map((socket) => new Promise((resolve) => socket.once('disconnect', resolve)));
 
     const res = await t.api('/api/v1/user/delete-account', { body: { email: 'leaving@example.com' }, token });
     expect(res).toMatchObject({ status: 200, body: { success: true, message: 'Account deleted successfully.' } });
+    // Every session of the account, the one that asked and the other, loses its live connection at once.
+    await Promise.all(closed);
+    expect((await t.api('/api/v1/user/profile?email=leaving%40example.com', { token: second.token })).status).toBe(401);
 
     expect((await t.api('/api/v1/user/profile?email=leaving%40example.com', { token })).status).toBe(401);
     const row = await t.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();

@@ -2,9 +2,10 @@
 // earnings, and the history a user reads. State changes are conditional on the state they start from.
 import type { Updateable } from 'kysely';
 import { CallStatus } from '../domain/call-state.js';
-import { roomIdOf } from '../domain/calls.js';
+import { type Party, roomIdOf } from '../domain/calls.js';
+import { type CallNames, callNames } from './call-names.js';
 import { type Db, inTransaction } from './connection.js';
-import type { Call, CallsTable, Listener, User } from './schema.js';
+import type { Call, CallsTable } from './schema.js';
 
 /** One of the two parties is already in a live call (found while creating the new one). */
 export class PartyBusyError extends Error {
@@ -83,14 +84,62 @@ export async function listLiveCalls(db: Db): Promise<Call[]> {
   return db.selectFrom('calls').selectAll().where('status', 'in', [CallStatus.Ringing, CallStatus.Ongoing]).execute();
 }
 
-/** Applies `changes` only if the call is still in `from`; undefined when another change got there first. */
+/**
+ * Applies `changes` only if the call is still in `from` (and, when given, its drop check is still the one the
+ * change was decided from); undefined when another change got there first.
+ */
 export async function updateCallIf(
   db: Db,
   id: number,
   from: CallStatus,
   changes: Updateable<CallsTable>,
+  dropCheckAt?: string | null,
 ): Promise<Call | undefined> {
-  return db.updateTable('calls').set(changes).where('id', '=', id).where('status', '=', from).returningAll().executeTakeFirst();
+  let update = db.updateTable('calls').set(changes).where('id', '=', id).where('status', '=', from);
+  if (dropCheckAt !== undefined) update = dropCheckAt === null ? update.where('drop_check_at', 'is', null) : update.where('drop_check_at', '=', dropCheckAt);
+  return update.returningAll().executeTakeFirst();
+}
+
+const LEFT_AT = { caller: 'caller_left_at', advisor: 'advisor_left_at' } as const;
+
+/**
+ * A party of an ongoing call has no connected device in its room: it was last there at `leftAt` (an earlier
+ * absence that is still running keeps its own moment), and is taken to have dropped if still away at
+ * `checkAt` (never brought forward: the other party's check may already be later).
+ */
+export async function markPartyAway(db: Db, id: number, party: Party, leftAt: string, checkAt: string): Promise<Call | undefined> {
+  const column = LEFT_AT[party];
+  return db
+    .updateTable('calls')
+    .set((eb) => ({
+      [column]: eb.fn.coalesce(column, eb.val(leftAt)),
+      drop_check_at: eb
+        .case()
+        .when(eb.or([eb('drop_check_at', 'is', null), eb('drop_check_at', '<', checkAt)]))
+        .then(checkAt)
+        .else(eb.ref('drop_check_at'))
+        .end(),
+    }))
+    .where('id', '=', id)
+    .where('status', '=', CallStatus.Ongoing)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The party is back in the room; with both there, nothing is waiting to drop. */
+export async function markPartyBack(db: Db, id: number, party: Party): Promise<Call | undefined> {
+  const other = LEFT_AT[party === 'caller' ? 'advisor' : 'caller'];
+  return db
+    .updateTable('calls')
+    .set((eb) => ({
+      [LEFT_AT[party]]: null,
+      drop_check_at: eb.case().when(other, 'is', null).then(eb.val<string | null>(null)).else(eb.ref('drop_check_at')).end(),
+    }))
+    .where('id', '=', id)
+    .where('status', '=', CallStatus.Ongoing)
+    .where(LEFT_AT[party], 'is not', null)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 /** A call that is over frees its parties and its room. */
@@ -153,12 +202,8 @@ export async function findRingingCallFor(db: Db, advisorUserId: number, now: str
     .executeTakeFirst();
 }
 
-export interface CallHistory {
+export interface CallHistory extends CallNames {
   calls: Call[];
-  /** The listings the entries name: the advisor called, and callers' own approved listings. */
-  listings: Listener[];
-  /** The other party's account of every entry. */
-  users: Pick<User, 'id' | 'name' | 'profile_photo'>[];
 }
 
 /** A user's calls in both directions, newest first, with what their entries show about the other party. */
@@ -171,23 +216,5 @@ export async function callHistory(db: Db, userId: number, limit: number): Promis
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  if (calls.length === 0) return { calls, listings: [], users: [] };
-  const listingIds = [...new Set(calls.flatMap((c) => (c.caller_user_id === userId && c.listener_id !== null ? [c.listener_id] : [])))];
-  const callerIds = [...new Set(calls.filter((c) => c.advisor_user_id === userId).map((c) => c.caller_user_id))];
-  const otherIds = [...new Set(calls.map((c) => (c.caller_user_id === userId ? c.advisor_user_id : c.caller_user_id)))];
-  const listings =
-    listingIds.length + callerIds.length === 0
-      ? []
-      : await db
-          .selectFrom('listeners')
-          .selectAll()
-          .where((eb) =>
-            eb.or([
-              ...(listingIds.length > 0 ? [eb('id', 'in', listingIds)] : []),
-              ...(callerIds.length > 0 ? [eb.and([eb('user_id', 'in', callerIds), eb('approved', '=', 1)])] : []),
-            ]),
-          )
-          .execute();
-  const users = await db.selectFrom('users').select(['id', 'name', 'profile_photo']).where('id', 'in', otherIds).execute();
-  return { calls, listings, users };
+  return { calls, ...(await callNames(db, userId, calls)) };
 }

@@ -209,6 +209,31 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '004_party_presence': {
+      async up(db: AnyDb) {
+        // While a party has no connected device in the call's room: the last moment it was known to be there.
+        // A call is ended as dropped once a party stays away past drop_check_at, billed up to that moment.
+        await db.schema.alterTable('calls').addColumn('caller_left_at', 'text').execute();
+        await db.schema.alterTable('calls').addColumn('advisor_left_at', 'text').execute();
+        await db.schema.alterTable('calls').addColumn('drop_check_at', 'text').execute();
+        // The last heartbeat or event the server had from the member; what a restart bills up to.
+        await db.schema.alterTable('room_members').addColumn('seen_at', 'text').execute();
+        await sql`update room_members set seen_at = joined_at`.execute(db);
+      },
+    },
+    '005_one_review_per_user': {
+      async up(db: AnyDb) {
+        // A user's review of an advisor is now replaced by their next one. Of earlier repeats only the newest
+        // stays; the listing's average and count keep them, as they keep the reviews from before this system.
+        await sql`
+          delete from reviews where exists (
+            select 1 from reviews newer
+            where newer.listener_id = reviews.listener_id and newer.user_id = reviews.user_id
+              and (newer.created_at > reviews.created_at or (newer.created_at = reviews.created_at and newer.id > reviews.id))
+          )`.execute(db);
+        await db.schema.createIndex('reviews_listener_user').on('reviews').columns(['listener_id', 'user_id']).unique().execute();
+      },
+    },
   };
 }
 

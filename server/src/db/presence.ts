@@ -60,9 +60,19 @@ export async function refreshDevice(db: Db, socketId: string, expiresAt: string)
   await db.updateTable('devices').set({ expires_at: expiresAt }).where('socket_id', '=', socketId).where('disconnected_at', 'is', null).execute();
 }
 
-/** The socket dropped: the device still counts until `expiresAt` (the grace period) but is rung no more. */
+/**
+ * The socket dropped: the device still counts until `expiresAt` (the grace period) but is rung no more.
+ * Never extends an expiry: a device already let go at once (a logout) stays gone.
+ */
 export async function releaseDevice(db: Db, socketId: string, now: string, expiresAt: string): Promise<void> {
-  await db.updateTable('devices').set({ disconnected_at: now, expires_at: expiresAt }).where('socket_id', '=', socketId).execute();
+  await db
+    .updateTable('devices')
+    .set((eb) => ({
+      disconnected_at: now,
+      expires_at: eb.case().when('expires_at', '<', expiresAt).then(eb.ref('expires_at')).else(expiresAt).end(),
+    }))
+    .where('socket_id', '=', socketId)
+    .execute();
 }
 
 /** The sockets that can be shown a call for this user now. */

@@ -1,6 +1,7 @@
-// Reviews of advisors. A review and the listing's new rating and count are written together, so the
-// shown average always includes every stored review.
-import { sql } from 'kysely';
+// Reviews of advisors, one per user and advisor. A review and the listing's new rating and count are
+// written together, so the shown average always includes every stored review.
+import { type RawBuilder, sql } from 'kysely';
+import { CallStatus } from '../domain/call-state.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import type { Review } from './schema.js';
 
@@ -16,19 +17,68 @@ export interface ReviewResult {
   listener: { rating: number; total_reviews: number };
 }
 
+/** Whether `userId` has called the advisor `advisorUserId` and been billed for it: what earns a review. */
+export async function hasBilledCallWith(db: Db, userId: number, advisorUserId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('calls')
+    .select('id')
+    .where('caller_user_id', '=', userId)
+    .where('advisor_user_id', '=', advisorUserId)
+    .where('status', '=', CallStatus.Completed)
+    .where('billed_seconds', '>', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// Floating-point arithmetic on both dialects (never integer division), rounded as numeric:
+// PostgreSQL has a two-argument round only for numeric.
+const rounded = (average: RawBuilder<number>) => sql<number>`round(cast(${average} as numeric), 2)`;
+
 /**
- * Stores the review and folds it into the listing's average. The seeded totals stand for reviews from
- * before this system, so the average extends the stored one rather than being recomputed from rows.
- * Done in SQL, not from values read earlier, so concurrent reviews of one advisor are all counted.
+ * Stores the user's review of the listing, replacing their earlier one, and moves the listing's average
+ * with it. The seeded totals stand for reviews from before this system, so the average is adjusted from
+ * the stored one (the earlier review's stars taken out, the new ones put in) rather than recomputed from rows.
  */
-export async function addReview(db: Db, input: NewReview): Promise<ReviewResult> {
+export async function saveReview(db: Db, input: NewReview): Promise<ReviewResult> {
   return inTransaction(db, async (trx) => {
+    // Touching the listing first makes concurrent reviews of one advisor wait for each other (a row lock on
+    // PostgreSQL, the one writer on SQLite), so the earlier review read next is still there to be replaced.
+    await trx.updateTable('listeners').set({ total_reviews: sql<number>`total_reviews` }).where('id', '=', input.listenerId).execute();
+    const earlier = await trx
+      .selectFrom('reviews')
+      .select(['id', 'rating'])
+      .where('listener_id', '=', input.listenerId)
+      .where('user_id', '=', input.userId)
+      .executeTakeFirst();
+    const now = nowIso();
+
+    if (earlier) {
+      const listener = await trx
+        .updateTable('listeners')
+        .set({
+          // A count of 0 here would be a hand-edited row; the new review is then the whole average.
+          rating: sql<number>`case when total_reviews > 0 then ${rounded(
+            sql<number>`(cast(rating as double precision) * total_reviews - ${earlier.rating} + ${input.rating}) / total_reviews`,
+          )} else ${input.rating} end`,
+          total_reviews: sql<number>`case when total_reviews > 0 then total_reviews else 1 end`,
+        })
+        .where('id', '=', input.listenerId)
+        .returning(['rating', 'total_reviews'])
+        .executeTakeFirstOrThrow();
+      const review = await trx
+        .updateTable('reviews')
+        .set({ rating: input.rating, review_text: input.text, created_at: now })
+        .where('id', '=', earlier.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { review, listener };
+    }
+
     const listener = await trx
       .updateTable('listeners')
       .set({
-        // Floating-point arithmetic on both dialects (never integer division), rounded as numeric:
-        // PostgreSQL has a two-argument round only for numeric.
-        rating: sql<number>`round(cast((cast(rating as double precision) * total_reviews + ${input.rating}) / (total_reviews + 1) as numeric), 2)`,
+        rating: rounded(sql<number>`(cast(rating as double precision) * total_reviews + ${input.rating}) / (total_reviews + 1)`),
         total_reviews: sql<number>`total_reviews + 1`,
       })
       .where('id', '=', input.listenerId)
@@ -36,13 +86,7 @@ export async function addReview(db: Db, input: NewReview): Promise<ReviewResult>
       .executeTakeFirstOrThrow();
     const review = await trx
       .insertInto('reviews')
-      .values({
-        listener_id: input.listenerId,
-        user_id: input.userId,
-        rating: input.rating,
-        review_text: input.text,
-        created_at: nowIso(),
-      })
+      .values({ listener_id: input.listenerId, user_id: input.userId, rating: input.rating, review_text: input.text, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow();
     return { review, listener };

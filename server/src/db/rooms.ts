@@ -27,6 +27,7 @@ export async function loginMember(
         socket_id: login.socketId,
         gone_until: null,
         joined_at: login.now,
+        seen_at: login.now,
       })
       .onConflict((oc) => oc.columns(['room_id', 'member_id']).doNothing())
       .returningAll()
@@ -34,7 +35,7 @@ export async function loginMember(
     if (inserted) return { kind: 'new', member: inserted };
     const updated = await trx
       .updateTable('room_members')
-      .set({ socket_id: login.socketId, gone_until: null, user_name: login.userName })
+      .set({ socket_id: login.socketId, gone_until: null, user_name: login.userName, seen_at: login.now })
       .where('room_id', '=', login.roomId)
       .where('member_id', '=', login.memberId)
       .where('user_id', '=', login.userId)
@@ -77,13 +78,17 @@ export async function removeMember(db: Db, roomId: string, memberId: string, use
 }
 
 /**
- * The member's socket dropped. Only the socket it is logged in from counts: a newer login from
- * another socket has already taken over. Returns whether the grace period started.
+ * The member's socket dropped (at `seenAt`, when known). Only the socket it is logged in from counts: a newer
+ * login from another socket has already taken over. Returns whether the grace period started.
  */
-export async function markMemberGone(db: Db, roomId: string, memberId: string, socketId: string, goneUntil: string): Promise<boolean> {
+export async function markMemberGone(
+  db: Db,
+  gone: { roomId: string; memberId: string; socketId: string; goneUntil: string; seenAt?: string },
+): Promise<boolean> {
+  const { roomId, memberId, socketId, goneUntil, seenAt } = gone;
   const updated = await db
     .updateTable('room_members')
-    .set({ socket_id: null, gone_until: goneUntil })
+    .set({ socket_id: null, gone_until: goneUntil, ...(seenAt === undefined ? {} : { seen_at: seenAt }) })
     .where('room_id', '=', roomId)
     .where('member_id', '=', memberId)
     .where('socket_id', '=', socketId)
@@ -104,6 +109,23 @@ export async function expireMember(db: Db, roomId: string, memberId: string, gon
       .executeTakeFirst();
     return member && { member, streams: await deleteStreamsOf(trx, roomId, memberId) };
   });
+}
+
+/** Whether the account has a member in the room whose socket is connected. */
+export async function hasConnectedMember(db: Db, roomId: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('room_members')
+    .select('member_id')
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('socket_id', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A heartbeat of a socket: every member it is logged in as was there at `now`. */
+export async function touchMembers(db: Db, socketId: string, now: string): Promise<void> {
+  await db.updateTable('room_members').set({ seen_at: now }).where('socket_id', '=', socketId).execute();
 }
 
 /** Members whose grace period has run out without anyone ending it (the node that was timing it stopped). */

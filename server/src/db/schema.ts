@@ -121,6 +121,11 @@ export interface CallsTable {
   cost_paise: Defaulted<number>;
   /** What the phone said the call lasted; kept for audit, never billed. */
   reported_duration_seconds: number | null;
+  /** While the caller has no connected device in the room: the last moment it was known to be there. */
+  caller_left_at: Defaulted<string | null>;
+  advisor_left_at: Defaulted<string | null>;
+  /** When a party still away is taken to have dropped; null while both are there. */
+  drop_check_at: Defaulted<string | null>;
   /** The CallEvent that ended the call. */
   end_reason: string | null;
 }
@@ -169,6 +174,8 @@ export interface RoomMembersTable {
   socket_id: string | null;
   gone_until: string | null;
   joined_at: string;
+  /** The member's last heartbeat, event or drop the server recorded. */
+  seen_at: string;
 }
 
 export interface RoomStreamsTable {

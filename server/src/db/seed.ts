@@ -1,10 +1,14 @@
-// Demo data for a fresh database: dev accounts to sign in as, twelve approved advisors and the two legal pages.
+// Demo data for a fresh database: dev accounts to sign in as, twelve approved advisors, a few past calls
+// between them (so that the demo users can review those advisors) and the two legal pages.
 // Runs once per database (recorded in `meta`), so restarts and later edits by the admin tool are kept.
 import { readFile } from 'node:fs/promises';
+import { CallEvent, CallStatus } from '../domain/call-state.js';
+import { costPaise } from '../domain/billing.js';
+import { roomIdOf } from '../domain/calls.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import { insertListener } from './listeners.js';
 import { upsertPage } from './pages.js';
-import type { ListenerStatus } from './schema.js';
+import type { Listener, ListenerStatus, User } from './schema.js';
 import { createUser } from './users.js';
 
 const SEEDED_KEY = 'demo_seeded_at';
@@ -54,6 +58,15 @@ const DEMO_ADVISORS: DemoAdvisor[] = [
   { name: 'Aisha Khan', email: 'aisha@advisors.tarvo.dev', category: 'Breakup', rating: 4.6, reviews: 402, ratePerMinRupees: 9, bio: 'Gentle listener after a breakup', calls: 1650, years: 5, languages: ['Hindi', 'Urdu', 'English'], status: 'online', featured: false, verified: false, hot: false, portrait: 90, voiceIntro: 'aisha' },
 ];
 
+/** Completed calls of the demo users, days before the seed: each lets its caller review that advisor. */
+const DEMO_CALLS = [
+  { caller: 'aarav@tarvo.dev', advisor: 'ananya@advisors.tarvo.dev', daysAgo: 2, seconds: 754 },
+  { caller: 'aarav@tarvo.dev', advisor: 'kavya@advisors.tarvo.dev', daysAgo: 6, seconds: 312 },
+  { caller: 'priya@tarvo.dev', advisor: 'riya@advisors.tarvo.dev', daysAgo: 3, seconds: 1205 },
+  { caller: 'rohan@tarvo.dev', advisor: 'meera@advisors.tarvo.dev', daysAgo: 1, seconds: 480 },
+];
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 const PAGES = [
   { slug: 'terms-of-use', title: 'Terms of Use' },
   { slug: 'privacy-policy', title: 'Privacy Policy' },
@@ -62,6 +75,44 @@ const PAGES = [
 async function readSeedPage(slug: string): Promise<string> {
   const text = await readFile(new URL(`./seed-pages/${slug}.txt`, import.meta.url), 'utf8');
   return text.trim();
+}
+
+/**
+ * A call that was placed, answered and billed before the seed ran. Like the seeded review counts it stands for
+ * history from before this system: its price is shown in the history, but it was paid outside this wallet,
+ * so it posts no ledger row (the welcome credit may be nothing) and no earning.
+ */
+async function insertPastCall(
+  db: Db,
+  caller: User | undefined,
+  listing: Listener | undefined,
+  call: { daysAgo: number; seconds: number },
+): Promise<void> {
+  if (!caller || !listing) throw new Error('A demo call names an account the seed does not create');
+  const acceptedMs = Date.now() - call.daysAgo * DAY_MS;
+  const { id } = await db
+    .insertInto('calls')
+    .values({
+      caller_user_id: caller.id,
+      listener_id: listing.id,
+      advisor_user_id: listing.user_id,
+      room_id: null,
+      status: CallStatus.Completed,
+      rate_per_min_paise: listing.rate_per_min_paise,
+      caller_name: caller.name,
+      caller_photo: null,
+      created_at: new Date(acceptedMs - 12_000).toISOString(),
+      accepted_at: new Date(acceptedMs).toISOString(),
+      ended_at: new Date(acceptedMs + call.seconds * 1000).toISOString(),
+      deadline_at: null,
+      billed_seconds: call.seconds,
+      cost_paise: costPaise(listing.rate_per_min_paise, call.seconds),
+      reported_duration_seconds: call.seconds,
+      end_reason: CallEvent.CallerHangUp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('calls').set({ room_id: roomIdOf(id) }).where('id', '=', id).execute();
 }
 
 /** True when this database has been seeded before (by this or an earlier run). */
@@ -75,8 +126,10 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
   const pageTexts = await Promise.all(PAGES.map((p) => readSeedPage(p.slug)));
   return inTransaction(db, async (trx) => {
     if (await isSeeded(trx)) return false;
+    const users = new Map<string, User>();
+    const listings = new Map<string, Listener>();
     for (const account of DEV_USERS) {
-      await createUser(trx, { ...account, role: 'user', devAccount: true }, welcomeCreditPaise);
+      users.set(account.email, await createUser(trx, { ...account, role: 'user', devAccount: true }, welcomeCreditPaise));
     }
     for (const advisor of DEMO_ADVISORS) {
       // Paths on purpose (here and for the voice intro): the serving origin is only known per request.
@@ -86,7 +139,7 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
         { email: advisor.email, name: advisor.name, profilePhoto: photo, role: 'advisor', devAccount: true },
         welcomeCreditPaise,
       );
-      await insertListener(trx, user.id, {
+      const listing = await insertListener(trx, user.id, {
         name: advisor.name,
         category: advisor.category,
         profile_photo: photo,
@@ -104,7 +157,9 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
         voice_intro_url: advisor.voiceIntro && `/api/voice-intros/${advisor.voiceIntro}.ogg`,
         approved: 1,
       });
+      listings.set(advisor.email, listing);
     }
+    for (const call of DEMO_CALLS) await insertPastCall(trx, users.get(call.caller), listings.get(call.advisor), call);
     for (const [index, page] of PAGES.entries()) {
       await upsertPage(trx, { ...page, content: pageTexts[index] ?? '', last_updated: PAGES_LAST_UPDATED });
     }

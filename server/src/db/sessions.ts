@@ -39,3 +39,36 @@ export async function findSessionUser(db: Db, token: string): Promise<User | und
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
 }
+
+/** The account of a live session, from the sessions table alone: what the rate limits key a request by. */
+export async function findSessionUserId(db: Db, token: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', nowIso())
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/**
+ * Ends the session of `token` if it is still live. Returns the session's account and stored hash whenever the
+ * token names a session, ended before or not (its sockets are closed in either case), and whether this ended it.
+ */
+export async function revokeSession(
+  db: Db,
+  token: string,
+): Promise<{ userId: number; tokenHash: string; endedNow: boolean } | undefined> {
+  const tokenHash = hashToken(token);
+  const ended = await db
+    .updateTable('sessions')
+    .set({ revoked_at: nowIso() })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (ended) return { userId: ended.user_id, tokenHash, endedNow: true };
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row && { userId: row.user_id, tokenHash, endedNow: false };
+}

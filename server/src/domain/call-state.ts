@@ -21,6 +21,10 @@ export enum CallEvent {
   CallerGone = 'caller_disconnected',
   /** The caller's balance is spent. */
   BalanceSpent = 'balance',
+  /** A party of an ongoing call had no connected device in its room for longer than the grace period. */
+  Dropped = 'dropped',
+  /** No device of the advisor was left to ring, and none came back within the grace period. */
+  AdvisorUnavailable = 'advisor_unavailable',
 }
 
 export interface Transition {
@@ -42,11 +46,13 @@ const TRANSITIONS: Record<CallStatus, Partial<Record<CallEvent, CallStatus>>> = 
     [CallEvent.CallerGone]: CallStatus.Cancelled,
     // The advisor's phone hanging up a call it never took is a refusal.
     [CallEvent.AdvisorHangUp]: CallStatus.Declined,
+    [CallEvent.AdvisorUnavailable]: CallStatus.Missed,
   },
   [CallStatus.Ongoing]: {
     [CallEvent.CallerHangUp]: CallStatus.Completed,
     [CallEvent.AdvisorHangUp]: CallStatus.Completed,
     [CallEvent.BalanceSpent]: CallStatus.Completed,
+    [CallEvent.Dropped]: CallStatus.Completed,
   },
   [CallStatus.Completed]: {},
   [CallStatus.Declined]: {},

@@ -1,11 +1,15 @@
 // Every location outside /api/, /dev/ and /socket.io/: the built phone app, from the same origin as the API,
-// with a single-page fallback so that reloading /home or /wallet loads the app; JSON 404s for the rest.
+// with a single-page fallback so that reloading /home or /wallet loads the app, and the app's icon at
+// /favicon.ico; JSON 404s for the rest.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Config, hasAppDist } from '../config.js';
 
 const NOT_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/'];
+
+/** The app's icon in the build (from app/public), which browsers also fetch unasked as /favicon.ico. */
+const FAVICON_FILE = 'favicon.png';
 
 /** A location the app's router owns: not a server area, and not a file name (a missing asset stays a 404). */
 function isAppLocation(url: string): boolean {
@@ -28,6 +32,9 @@ export async function serveAppShell(app: FastifyInstance, config: Config): Promi
         res.setHeader('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // The PNG itself under the name browsers ask for: its type comes from the file, image/png, which every
+    // browser takes for an icon. A build without the file answers with the JSON 404 below.
+    app.get('/favicon.ico', (_request, reply) => reply.sendFile(FAVICON_FILE));
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,16 +1,18 @@
 // POST /api/v1/auth/sync: sign-in, which trades a verified Google (or dev issuer) ID token for a Tarvo session,
 // creating the account on first sign-in; with a session instead of a token it refreshes the profile the app holds.
+// POST /api/v1/auth/logout: ends the request's session, and closes the sockets opened with it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
 import { type Db, inTransaction } from '../db/connection.js';
 import type { User } from '../db/schema.js';
-import { createSession } from '../db/sessions.js';
+import { unlinkDeviceToken } from '../db/device-tokens.js';
+import { createSession, revokeSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserByGoogleSub, normaliseEmail, updateUser } from '../db/users.js';
 import { nullable } from '../domain/schemas.js';
 import { IdTokenError, type VerifiedIdentity } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { emailSchema, errorAnswers, given, nullableText, photoUrlSchema, toUserJson, userJson } from './schemas.js';
+import { emailSchema, errorAnswers, given, nullableText, photoUrlSchema, successOnlyJson, toUserJson, userJson } from './schemas.js';
 import { bearerToken, requireSession } from './session.js';
 
 const syncBody = Type.Object({
@@ -31,8 +33,16 @@ const syncSchema = {
       success: Type.Boolean(),
       data: Type.Object({ user: userJson, token: Type.String() }),
     }),
-    ...errorAnswers(400, 401, 403, 409, 503),
+    ...errorAnswers(400, 401, 403, 409, 429, 503),
   },
+};
+
+const logoutSchema = {
+  body: Type.Object({
+    // The signing-out device's push token: it is unlinked from the account, so pushes for this user stop there.
+    device_token: Type.Optional(nullable(Type.String({ minLength: 1, maxLength: 4096 }))),
+  }),
+  response: { 200: successOnlyJson, ...errorAnswers(400, 429) },
 };
 
 /** The token's claims are the truth about who this is; the body only fills what the token leaves out. */
@@ -57,7 +67,7 @@ async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: Sync
   });
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, identity, config }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, identity, config, sessions }) => {
   app.post('/auth/sync', { schema: syncSchema }, async (request) => {
     const body = request.body;
     const idToken = given(body.id_token);
@@ -99,4 +109,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     });
     return { success: true, data: { user: toUserJson(user), token } };
   });
+
+  // Idempotent: a missing, unknown or already ended session is logged out all the same.
+  app.post(
+    '/auth/logout',
+    {
+      schema: logoutSchema,
+      // The app may send no body at all; that is an empty one.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request);
+      const ended = token === null ? undefined : await revokeSession(db, token);
+      if (ended) {
+        // Only the live session itself may unlink its user's device.
+        const deviceToken = request.body.device_token;
+        if (ended.endedNow && deviceToken != null) await unlinkDeviceToken(db, deviceToken, ended.userId);
+        await sessions.revoked({ userId: ended.userId, tokenHash: ended.tokenHash });
+      }
+      return { success: true };
+    },
+  );
 };

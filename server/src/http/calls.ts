@@ -1,9 +1,12 @@
-// Calls over HTTP, every change through the call engine: /api/v1/call/initiate, /call/status, /call/end and
-// /call/pending-incoming (the advisor's ringing poll), and /api/v1/user/call-history, under /user/ but a list of calls.
+// Calls over HTTP, every change through the call engine: /api/v1/call/initiate, /call/status, /call/end,
+// /call/active (the user's live call, to find it again after a restart), /call/pending-incoming (the advisor's
+// ringing poll), and /api/v1/user/call-history, under /user/ but a list of calls.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
+import type { Config } from '../config.js';
+import { callNames } from '../db/call-names.js';
 import { type CallHistory, PartyBusyError, callHistory, findCall, findRingingCallFor, recordReportedDuration } from '../db/calls.js';
 import { findCallableListener, parseLanguages } from '../db/listeners.js';
 import type { Call, Listener } from '../db/schema.js';
@@ -11,7 +14,8 @@ import { normaliseEmail } from '../db/users.js';
 import { walletBalancePaise } from '../db/wallet.js';
 import { minimumBalancePaise } from '../domain/billing.js';
 import { CallStatus } from '../domain/call-state.js';
-import { incomingCall, incomingCallJson, partyOf } from '../domain/calls.js';
+import { incomingCall, incomingCallJson, partyOf, roomIdOf } from '../domain/calls.js';
+import { readableDate } from '../domain/dates.js';
 import { paiseToRupees } from '../domain/money.js';
 import { EMAIL_MAX, MAX_SERIAL, nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
@@ -35,7 +39,7 @@ const initiateSchema = {
   }),
   response: {
     200: Type.Object({ success: Type.Boolean(), call_id: Type.Integer(), room_id: Type.String() }),
-    ...errorAnswers(400, 401, 402, 404, 409),
+    ...errorAnswers(400, 401, 402, 404, 409, 429),
   },
 };
 
@@ -45,8 +49,8 @@ const statusSchema = {
     call_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: 'must be a call id (a positive whole number)' }),
   }),
   response: {
-    200: Type.Object({ success: Type.Boolean(), status: Type.String(), call_id: Type.Integer() }),
-    ...errorAnswers(400, 401, 403, 404),
+    200: Type.Object({ success: Type.Boolean(), status: Type.String(), call_id: Type.Integer(), end_reason: nullable(Type.String()) }),
+    ...errorAnswers(400, 401, 404),
   },
 };
 
@@ -63,7 +67,7 @@ const endSchema = {
       cost: Type.Number(),
       wallet_balance: Type.Number(),
     }),
-    ...errorAnswers(400, 401, 403, 404),
+    ...errorAnswers(400, 401, 403, 404, 429),
   },
 };
 
@@ -94,10 +98,32 @@ const historyEntryJson = Type.Object({
   duration_seconds: Type.Integer(),
   duration_formatted: Type.String(),
   cost: Type.Number(),
+  /** When the call was placed, as text in the service's time zone. */
   date: Type.String(),
+  created_at: Type.String(),
   direction: Type.Enum(['outgoing', 'incoming'], { type: 'string' }),
   listener: historyListenerJson,
 });
+
+const activeSchema = {
+  response: {
+    200: Type.Object({
+      success: Type.Boolean(),
+      call: nullable(
+        Type.Object({
+          call_id: Type.Integer(),
+          room_id: Type.String(),
+          status: Type.Enum([CallStatus.Ringing, CallStatus.Ongoing], { type: 'string' }),
+          role: Type.Enum(['caller', 'advisor'], { type: 'string' }),
+          elapsed_seconds: Type.Integer(),
+          listener: historyListenerJson,
+          caller: Type.Object({ user_id: Type.String(), name: Type.String(), photo: nullable(Type.String()) }),
+        }),
+      ),
+    }),
+    ...errorAnswers(401),
+  },
+};
 
 const historySchema = {
   querystring: Type.Object({ email: emailSchema }),
@@ -123,11 +149,11 @@ export function formatDuration(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-function listingJson(request: FastifyRequest, listing: Listener): HistoryListenerJson {
+function listingJson(config: Config, request: FastifyRequest, listing: Listener): HistoryListenerJson {
   return {
     id: listing.id,
     name: listing.name,
-    profile_photo: absoluteUrl(request, listing.profile_photo),
+    profile_photo: absoluteUrl(config, request, listing.profile_photo),
     category: listing.category,
     rating: ratingJson(listing.rating),
     rate_per_min: paiseToRupees(listing.rate_per_min_paise),
@@ -136,24 +162,27 @@ function listingJson(request: FastifyRequest, listing: Listener): HistoryListene
   };
 }
 
+/** The listings and accounts a set of calls names: a history, or the names of one call (db/call-names.ts). */
+type PartyNames = Pick<CallHistory, 'listings' | 'users'>;
+
 /**
  * The other party of an entry, in the shape of an advisor because the app offers to call it again.
  * An outgoing call names the advisor's listing. An incoming call names the caller: by their own listing
  * when they are an advisor too (so calling back reaches them), otherwise by their account with id 0,
  * which names no listing (the app treats it as no advisor to place a billed call to).
  */
-function otherPartyJson(request: FastifyRequest, call: Call, userId: number, history: CallHistory): HistoryListenerJson {
+function otherPartyJson(config: Config, request: FastifyRequest, call: Call, userId: number, names: PartyNames): HistoryListenerJson {
   const incoming = call.advisor_user_id === userId;
   const otherId = incoming ? call.caller_user_id : call.advisor_user_id;
   const listing = incoming
-    ? history.listings.find((l) => l.user_id === otherId && l.approved === 1)
-    : history.listings.find((l) => l.id === call.listener_id);
-  if (listing) return listingJson(request, listing);
-  const account = history.users.find((u) => u.id === otherId);
+    ? names.listings.find((l) => l.user_id === otherId && l.approved === 1)
+    : names.listings.find((l) => l.id === call.listener_id);
+  if (listing) return listingJson(config, request, listing);
+  const account = names.users.find((u) => u.id === otherId);
   return {
     id: 0,
     name: account?.name ?? call.caller_name,
-    profile_photo: absoluteUrl(request, account?.profile_photo ?? null),
+    profile_photo: absoluteUrl(config, request, account?.profile_photo ?? null),
     category: incoming ? CALLER_CATEGORY : '',
     rating: 0,
     rate_per_min: paiseToRupees(call.rate_per_min_paise),
@@ -162,26 +191,39 @@ function otherPartyJson(request: FastifyRequest, call: Call, userId: number, his
   };
 }
 
-function historyEntry(request: FastifyRequest, call: Call, userId: number, history: CallHistory): Static<typeof historyEntryJson> {
+function historyEntry(
+  config: Config,
+  request: FastifyRequest,
+  call: Call,
+  userId: number,
+  names: PartyNames,
+): Static<typeof historyEntryJson> {
   return {
     id: call.id,
     status: call.status,
     duration_seconds: call.billed_seconds,
     duration_formatted: formatDuration(call.billed_seconds),
     cost: paiseToRupees(call.cost_paise),
-    date: call.created_at,
+    date: readableDate(call.created_at, config.timeZone),
+    created_at: call.created_at,
     direction: call.caller_user_id === userId ? 'outgoing' : 'incoming',
-    listener: otherPartyJson(request, call, userId, history),
+    listener: otherPartyJson(config, request, call, userId, names),
   };
 }
 
-export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, calls }) => {
+export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, calls, config }) => {
   app.post('/call/initiate', { schema: initiateSchema }, async (request) => {
     const user = await requireSession(db, request);
     const listing = await findCallableListener(db, request.body.listener_id, isoAt(clock.now()));
     if (!listing) throw new HttpError(404, 'Advisor not found');
     if (listing.user_id === user.id) throw new HttpError(409, 'You cannot call yourself');
-    if (await calls.liveCallOf(user.id)) throw new HttpError(409, 'You are already in a call');
+    const live = await calls.liveCallOf(user.id);
+    if (live) {
+      // One ringing call per caller: calling again (a retry, another advisor) gives up the earlier ring.
+      // Only one that rings from this caller's side; an answered call, or one ringing for them, stays.
+      if (live.status !== CallStatus.Ringing || live.caller_user_id !== user.id) throw new HttpError(409, 'You are already in a call');
+      await calls.hangUp(live, 'caller');
+    }
     if (await calls.liveCallOf(listing.user_id)) throw new HttpError(409, `${listing.name} is on another call right now`);
     // Asked again: settling an overdue call of the advisor above may just have freed them.
     const available = (await findCallableListener(db, listing.id, isoAt(clock.now())))?.available === 1;
@@ -197,7 +239,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
         advisorUserId: listing.user_id,
         ratePerMinPaise: listing.rate_per_min_paise,
         callerName: user.name,
-        callerPhoto: absoluteUrl(request, user.profile_photo),
+        callerPhoto: absoluteUrl(config, request, user.profile_photo),
       });
       return { success: true, call_id: call.id, room_id: call.room_id ?? '' };
     } catch (error) {
@@ -211,10 +253,33 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     const user = await requireSession(db, request);
     const id = Number(request.query.call_id);
     const found = id <= MAX_SERIAL ? await findCall(db, id) : undefined;
-    if (!found) throw new HttpError(404, 'Call not found');
-    if (partyOf(found, user.id) === undefined) throw forbidden();
+    // Somebody else's call answers as a missing one, so call ids say nothing about other people's calls.
+    if (!found || partyOf(found, user.id) === undefined) throw new HttpError(404, 'Call not found');
     const call = await calls.settle(found);
-    return { success: true, status: publicStatus(call.status), call_id: call.id };
+    return { success: true, status: publicStatus(call.status), call_id: call.id, end_reason: call.end_reason };
+  });
+
+  app.get('/call/active', { schema: activeSchema }, async (request) => {
+    const user = await requireSession(db, request);
+    const call = await calls.liveCallOf(user.id);
+    if (!call || (call.status !== CallStatus.Ringing && call.status !== CallStatus.Ongoing)) return { success: true, call: null };
+    const names = await callNames(db, user.id, [call]);
+    const role = call.caller_user_id === user.id ? ('caller' as const) : ('advisor' as const);
+    const callerEmail = role === 'caller' ? user.email : (names.users.find((u) => u.id === call.caller_user_id)?.email ?? '');
+    // By the server's clock, which bills the call; the phone's own clock may be off.
+    const elapsedMs = call.status === CallStatus.Ongoing && call.accepted_at !== null ? clock.now() - Date.parse(call.accepted_at) : 0;
+    return {
+      success: true,
+      call: {
+        call_id: call.id,
+        room_id: call.room_id ?? roomIdOf(call.id),
+        status: call.status,
+        role,
+        elapsed_seconds: Math.max(0, Math.floor(elapsedMs / 1000)),
+        listener: otherPartyJson(config, request, call, user.id, names),
+        caller: { user_id: callerEmail, name: call.caller_name, photo: call.caller_photo },
+      },
+    };
   });
 
   app.post('/call/end', { schema: endSchema }, async (request) => {
@@ -251,7 +316,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     const history = await callHistory(db, user.id, HISTORY_LIMIT);
     return {
       success: true,
-      calls: history.calls.map((call) => historyEntry(request, call, user.id, history)),
+      calls: history.calls.map((call) => historyEntry(config, request, call, user.id, history)),
     };
   });
 };

@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Call } from '../db/schema.js';
 import type { CallControl } from '../domain/call-control.js';
+import type { SessionWatch } from '../domain/sessions.js';
 import type { DevIssuer, IdTokenVerifier } from '../gateways/identity.js';
 
 export type AppDeps = {
@@ -14,4 +15,6 @@ export type AppDeps = {
   devIssuer: DevIssuer | null;
   clock: Clock;
   calls: CallControl<Call>;
+  /** Closes live sockets of sessions the routes revoke. */
+  sessions: SessionWatch;
 };

@@ -47,11 +47,11 @@ const jwksSchema = {
   },
 };
 
-export const devRoutes: FastifyPluginAsyncTypebox<AppDeps & { devIssuer: DevIssuer }> = async (app, { db, devIssuer }) => {
+export const devRoutes: FastifyPluginAsyncTypebox<AppDeps & { devIssuer: DevIssuer }> = async (app, { db, config, devIssuer }) => {
   app.get('/accounts', { schema: accountsSchema }, async (request) => {
     const users = await listUsers(db, { devOnly: true });
     const accounts = users
-      .map((u) => ({ email: u.email, name: u.name, photo: absoluteUrl(request, u.profile_photo), role: u.role }))
+      .map((u) => ({ email: u.email, name: u.name, photo: absoluteUrl(config, request, u.profile_photo), role: u.role }))
       .sort((a, b) => (a.role === b.role ? a.name.localeCompare(b.name) : a.role === 'user' ? -1 : 1));
     return { accounts };
   });
@@ -63,7 +63,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<AppDeps & { devIssuer: DevIssu
       email,
       name: name?.trim() || known?.name || email.trim().split('@')[0] || 'Dev user',
       // An explicit null means "no picture"; leaving the key out keeps the account's own photo.
-      picture: photo === undefined ? absoluteUrl(request, known?.profile_photo ?? null) : photo,
+      picture: photo === undefined ? absoluteUrl(config, request, known?.profile_photo ?? null) : photo,
     });
     return { id_token };
   });

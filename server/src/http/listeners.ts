@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
+import type { Config } from '../config.js';
 import { type ListenerWithPresence, listApprovedListeners, parseLanguages } from '../db/listeners.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
@@ -40,7 +41,7 @@ const approvedSchema = {
   },
 };
 
-function toListenerJson(request: FastifyRequest, l: ListenerWithPresence): Static<typeof listenerJson> {
+function toListenerJson(config: Config, request: FastifyRequest, l: ListenerWithPresence): Static<typeof listenerJson> {
   return {
     id: l.id,
     name: l.name,
@@ -49,7 +50,7 @@ function toListenerJson(request: FastifyRequest, l: ListenerWithPresence): Stati
     is_verified: l.is_verified,
     is_hot: l.is_hot,
     is_featured: l.is_featured,
-    profile_photo: absoluteUrl(request, l.profile_photo),
+    profile_photo: absoluteUrl(config, request, l.profile_photo),
     rating: ratingJson(l.rating),
     total_reviews: l.total_reviews,
     rate_per_min: paiseToRupees(l.rate_per_min_paise),
@@ -57,13 +58,13 @@ function toListenerJson(request: FastifyRequest, l: ListenerWithPresence): Stati
     total_calls: l.total_calls,
     experience_years: l.experience_years,
     languages: parseLanguages(l.languages),
-    voice_intro_url: absoluteUrl(request, l.voice_intro_url),
+    voice_intro_url: absoluteUrl(config, request, l.voice_intro_url),
   };
 }
 
-export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock }) => {
+export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, config }) => {
   app.get('/listeners/approved', { schema: approvedSchema }, async (request) => {
     const listeners = await listApprovedListeners(db, isoAt(clock.now()));
-    return { success: true, listeners: listeners.map((l) => toListenerJson(request, l)) };
+    return { success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) };
   });
 };

@@ -1,10 +1,11 @@
-// POST /api/v1/user/submit-review: reviews of advisors by signed-in users, each one stored and folded into
-// the advisor's rating at once. Under /user/ in the URL, but about advisors' reviews, so it lives here.
+// POST /api/v1/user/submit-review: reviews of advisors by signed-in users who have had a billed call with them,
+// one per user and advisor (a later one replaces it), each folded into the advisor's rating at once. Under
+// /user/ in the URL, but about advisors' reviews, so it lives here.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { inTransaction } from '../db/connection.js';
 import { findApprovedListener } from '../db/listeners.js';
-import { addReview } from '../db/reviews.js';
+import { hasBilledCallWith, saveReview } from '../db/reviews.js';
 import { normaliseEmail } from '../db/users.js';
 import { MAX_SERIAL, nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
@@ -44,7 +45,7 @@ const submitSchema = {
       }),
       listener: Type.Object({ rating: Type.Number(), total_reviews: Type.Integer() }),
     }),
-    ...errorAnswers(400, 401, 403, 404),
+    ...errorAnswers(400, 401, 403, 404, 429),
   },
 };
 
@@ -79,7 +80,9 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db
       if (!target) throw new HttpError(404, 'Advisor not found');
       // An advisor's own stars would inflate the rating every other user relies on.
       if (target.user_id === user.id) throw new HttpError(403, 'Advisors cannot review themselves');
-      return addReview(trx, { listenerId: target.id, userId: user.id, rating: body.rating, text });
+      // Stars only from people who have talked to the advisor, and paid for it.
+      if (!(await hasBilledCallWith(trx, user.id, target.user_id))) throw new HttpError(403, 'You can review an advisor after a call with them');
+      return saveReview(trx, { listenerId: target.id, userId: user.id, rating: body.rating, text });
     });
 
     return {

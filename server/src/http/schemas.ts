@@ -45,7 +45,7 @@ export const successOnlyJson = Type.Object({ success: Type.Boolean() });
 /** What the error handler (errors.ts) answers for every failure. */
 export const errorJson = Type.Object({ success: Type.Literal(false), message: Type.String() });
 
-type ErrorStatus = 400 | 401 | 402 | 403 | 404 | 409 | 503;
+type ErrorStatus = 400 | 401 | 402 | 403 | 404 | 409 | 429 | 503;
 
 /**
  * The error answers of a route, by the statuses it can give; 500 is always among them, since any route

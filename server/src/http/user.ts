@@ -22,18 +22,18 @@ const deviceTokenSchema = {
     email: Type.Optional(nullable(emailSchema)),
     device_token: Type.String({ minLength: 1, maxLength: 4096 }),
   }),
-  response: { 200: successOnlyJson, ...errorAnswers(400, 401, 403) },
+  response: { 200: successOnlyJson, ...errorAnswers(400, 401, 403, 429) },
 };
 
 const deleteSchema = {
   body: Type.Object({ email: emailSchema }),
   response: {
     200: Type.Object({ success: Type.Boolean(), message: Type.String() }),
-    ...errorAnswers(400, 401, 403),
+    ...errorAnswers(400, 401, 403, 429),
   },
 };
 
-export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, sessions }) => {
   app.get('/user/profile', { schema: profileSchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
     return { success: true, user: toUserJson(user) };
@@ -41,8 +41,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db }
 
   app.post('/user/device-token', { schema: deviceTokenSchema }, async (request) => {
     const { email, device_token: token } = request.body;
-    // Before sign-in (and after sign-out) the app registers with no e-mail: the device is then
-    // unlinked, so it stops receiving pushes meant for whoever used it last.
+    // Before sign-in the app registers with no e-mail and no session: the device is recorded, and a link
+    // somebody's session made stays (anyone may send a token). Only a session links it, to its own user;
+    // a device is unlinked by its user's sign-out (auth/logout).
     const owner = email == null ? await sessionUser(db, request) : await requireAccount(db, request, email);
     await saveDeviceToken(db, token, owner?.id ?? null);
     return { success: true };
@@ -51,6 +52,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db }
   app.post('/user/delete-account', { schema: deleteSchema }, async (request) => {
     const user = await requireAccount(db, request, request.body.email);
     await anonymiseUser(db, user.id);
+    await sessions.revoked({ userId: user.id });
     return { success: true, message: 'Account deleted successfully.' };
   });
 };

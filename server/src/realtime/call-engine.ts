@@ -13,18 +13,21 @@ import {
   findRingingCallFor,
   insertEarning,
   listLiveCalls,
+  markPartyAway,
+  markPartyBack,
   recordRing,
   releaseCall,
   updateCallIf,
 } from '../db/calls.js';
 import { type Db, inTransaction } from '../db/connection.js';
 import { connectedDevices } from '../db/presence.js';
+import { hasConnectedMember, listMembers, markMemberGone } from '../db/rooms.js';
 import type { Call, CallsTable } from '../db/schema.js';
 import { postLedgerEntry, walletBalancePaise } from '../db/wallet.js';
 import { advisorEarningPaise, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
 import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
 import { CallEvent, CallStatus, IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
-import { type Party, callRef, incomingCall } from '../domain/calls.js';
+import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
 import type { Background } from './background.js';
 import { type RealtimeServer, audioRoom, userRoom } from './events.js';
 
@@ -60,6 +63,8 @@ function announcements(t: Transition): [Audience, Told][] {
         ['advisor-others', 'call:ended'],
       ];
     case CallStatus.Missed:
+      // Nobody was there to decline it: the caller hears only the end, with its reason.
+      if (t.event === CallEvent.AdvisorUnavailable) return [['caller', 'call:ended']];
       return [
         ['caller', 'call:rejected'],
         ['caller', 'call:ended'],
@@ -70,7 +75,7 @@ function announcements(t: Transition): [Audience, Told][] {
     case CallStatus.Completed:
       if (t.event === CallEvent.CallerHangUp) return [['advisor', 'call:ended']];
       if (t.event === CallEvent.AdvisorHangUp) return [['caller', 'call:ended']];
-      // The server ended it (the money ran out): neither side knows yet.
+      // The server ended it (the money ran out, or a party dropped): neither side knows yet.
       return [
         ['caller', 'call:ended'],
         ['advisor', 'call:ended'],
@@ -84,15 +89,81 @@ function isOverdue(call: Call, nowMs: number): boolean {
   return isLive(call.status) && call.deadline_at !== null && Date.parse(call.deadline_at) <= nowMs;
 }
 
+/** A party has stayed away from the call's room past its drop check. */
+function hasDropped(call: Call, nowMs: number): boolean {
+  return (
+    call.status === CallStatus.Ongoing &&
+    call.drop_check_at !== null &&
+    Date.parse(call.drop_check_at) <= nowMs &&
+    (call.caller_left_at !== null || call.advisor_left_at !== null)
+  );
+}
+
+/** Where a completed call's billing stops: now, or the moment a party that is still away left, if earlier. */
+function billingEndMs(call: Call, nowMs: number): number {
+  const left = [call.caller_left_at, call.advisor_left_at].flatMap((at) => (at === null ? [] : [Date.parse(at)]));
+  return Math.min(nowMs, ...left);
+}
+
+/** The latest moment a member of `userId` was known to be in the room, or undefined when it has none. */
+function lastSeen(members: { user_id: number; seen_at: string }[], userId: number): string | undefined {
+  return members
+    .filter((m) => m.user_id === userId)
+    .map((m) => m.seen_at)
+    .sort()
+    .at(-1);
+}
+
 export class CallEngine implements CallControl<Call> {
   /** This node's deadline timers by call id; other nodes may time the same call, harmlessly. */
   private readonly deadlines = new Map<number, () => void>();
+  /** This node's drop-check timers by call id, as harmless to repeat on another node. */
+  private readonly dropChecks = new Map<number, () => void>();
 
   constructor(private readonly deps: CallEngineDeps) {}
 
-  /** Times every live call, overdue ones at once: after a restart nothing else would. */
+  /**
+   * After a start: times every live call, overdue ones at once, since nothing else would. A party whose
+   * socket is gone with the stopped process counts as away since the last moment it was seen, so a call
+   * nobody returns to within the grace period ends billed up to then, never for the time the server was down.
+   */
   async resume(): Promise<void> {
-    for (const call of await listLiveCalls(this.deps.db)) this.timeDeadline(call);
+    const { db, config, background } = this.deps;
+    for (const call of await listLiveCalls(db)) {
+      this.timeDeadline(call);
+      if (call.status === CallStatus.Ringing) {
+        background.after(config.roomGraceMs, 'ringing call after start', async () => {
+          await this.callerMayHaveGone(call.caller_user_id);
+          await this.advisorMayBeUnavailable(call.id);
+        });
+        continue;
+      }
+      await this.resumeOngoing(call);
+    }
+  }
+
+  private async resumeOngoing(call: Call): Promise<void> {
+    const { db, io, clock, config } = this.deps;
+    if (call.room_id === null || call.accepted_at === null) return;
+    const members = await listMembers(db, call.room_id);
+    const nowMs = clock.now();
+    for (const member of members) {
+      if (member.socket_id === null || (await io.in(member.socket_id).fetchSockets()).length > 0) continue;
+      // Its grace period is over by the next login into the room (or the next start), whichever node serves it.
+      await markMemberGone(db, {
+        roomId: call.room_id,
+        memberId: member.member_id,
+        socketId: member.socket_id,
+        goneUntil: isoAt(nowMs + config.roomGraceMs),
+      });
+    }
+    for (const userId of [call.caller_user_id, call.advisor_user_id]) {
+      if (await hasConnectedMember(db, call.room_id, userId)) continue;
+      // Seen before the accept means there at the accept: it would have counted as away otherwise.
+      const seen = lastSeen(members, userId);
+      await this.partyAway(call.id, userId, seen !== undefined && seen > call.accepted_at ? seen : call.accepted_at);
+    }
+    this.timeDropCheck((await findCall(db, call.id)) ?? call);
   }
 
   /** Creates a ringing call, rings the advisor's devices and starts the ring timeout. Throws PartyBusyError. */
@@ -104,7 +175,9 @@ export class CallEngine implements CallControl<Call> {
       deadline: isoAt(nowMs + this.deps.config.callRingTimeoutMs),
     });
     this.timeDeadline(call);
-    await this.ring({ ...call, caller_email: input.callerEmail });
+    const rung = await this.ring({ ...call, caller_email: input.callerEmail });
+    // Every device of the advisor left in the last seconds: one may still come back and be rung.
+    if (rung === 0) this.deps.background.after(this.deps.config.roomGraceMs, 'advisor unavailable', () => this.advisorMayBeUnavailable(call.id));
     return call;
   }
 
@@ -112,14 +185,15 @@ export class CallEngine implements CallControl<Call> {
    * Shows a ringing call to the advisor's connected devices that have not been shown it yet (or to the one
    * device named), each exactly once however often this runs and on whichever node.
    */
-  async ring(call: PendingCall, onlySocketId?: string): Promise<void> {
-    if (call.status !== CallStatus.Ringing) return;
+  async ring(call: PendingCall, onlySocketId?: string): Promise<number> {
+    if (call.status !== CallStatus.Ringing) return 0;
     const { db, io, clock } = this.deps;
     const sockets = onlySocketId ? [onlySocketId] : await connectedDevices(db, call.advisor_user_id, isoAt(clock.now()));
     const payload = incomingCall(call);
     for (const socketId of sockets) {
       if (await recordRing(db, call.id, socketId)) io.to(socketId).emit('call:incoming', payload);
     }
+    return sockets.length;
   }
 
   /** Rings one freshly registered device with the call waiting for its user, if any. */
@@ -148,13 +222,54 @@ export class CallEngine implements CallControl<Call> {
     return this.apply(call.id, party === 'caller' ? CallEvent.CallerHangUp : CallEvent.AdvisorHangUp, actorSocketId);
   }
 
-  /** After the grace period of a dropped socket: a caller with no socket left gives up a ringing call. */
-  async callerMayHaveGone(userId: number): Promise<void> {
+  /**
+   * After the grace period of a dropped socket: a caller with no socket left gives up a ringing call, and a
+   * call ringing for an advisor with no device left is missed.
+   */
+  async partyMayHaveGone(userId: number): Promise<void> {
+    const call = await findLiveCallOf(this.deps.db, userId);
+    if (call?.status !== CallStatus.Ringing) return;
+    if (call.caller_user_id === userId) await this.callerMayHaveGone(userId);
+    else await this.advisorMayBeUnavailable(call.id);
+  }
+
+  private async callerMayHaveGone(userId: number): Promise<void> {
     const call = await findLiveCallOf(this.deps.db, userId);
     if (call?.status !== CallStatus.Ringing || call.caller_user_id !== userId) return;
     // Asked of every node through the adapter, so only after the database says there is a call to give up.
     const sockets = await this.deps.io.in(userRoom(userId)).fetchSockets();
     if (sockets.length === 0) await this.apply(call.id, CallEvent.CallerGone);
+  }
+
+  private async advisorMayBeUnavailable(callId: number): Promise<void> {
+    const { db, clock } = this.deps;
+    const call = await findCall(db, callId);
+    if (call?.status !== CallStatus.Ringing) return;
+    if ((await connectedDevices(db, call.advisor_user_id, isoAt(clock.now()))).length === 0) {
+      await this.apply(call.id, CallEvent.AdvisorUnavailable);
+    }
+  }
+
+  /**
+   * Every device of a party has left the ongoing call's room, the last of them at `leftAt`: unless the party
+   * is back within the grace period, the call ends as dropped, billed up to `leftAt`.
+   */
+  async partyAway(callId: number, userId: number, leftAt: string): Promise<void> {
+    const { db, clock, config } = this.deps;
+    const call = await findCall(db, callId);
+    const party = call && partyOf(call, userId);
+    if (call?.status !== CallStatus.Ongoing || !party) return;
+    const updated = await markPartyAway(db, callId, party, leftAt, isoAt(clock.now() + config.roomGraceMs));
+    if (updated) this.timeDropCheck(updated);
+  }
+
+  /** A party of the call has a connected device in its room again. */
+  async partyBack(callId: number, userId: number): Promise<void> {
+    const call = await findCall(this.deps.db, callId);
+    const party = call && partyOf(call, userId);
+    if (call?.status !== CallStatus.Ongoing || !party) return;
+    const updated = await markPartyBack(this.deps.db, callId, party);
+    if (updated) this.timeDropCheck(updated);
   }
 
   /**
@@ -169,13 +284,17 @@ export class CallEngine implements CallControl<Call> {
         if (!call) return undefined;
         const overdue = isOverdue(call, nowMs);
         const due = deadlineEvent(call.status);
-        // A timer that fires before the stored deadline (moved since, or a clock a hair early) changes nothing.
+        // A timer that fires before the stored deadline (moved since, or a clock a hair early) changes nothing,
+        // and neither does a drop check that the party's return has cleared.
         if (requested === due && !overdue) return { call, transition: undefined };
+        if (requested === CallEvent.Dropped && !hasDropped(call, nowMs)) return { call, transition: undefined };
         // A deadline that has passed decides first: an accept after the ring timeout finds a missed call.
         const t = transition(call.status, overdue && due !== undefined ? due : requested);
         if (t === IGNORED) return { call, transition: undefined };
         const changes = await this.changesFor(trx, call, t, nowMs);
-        const changed = await updateCallIf(trx, call.id, t.from, changes);
+        // A drop is decided from the absence as read: a party's return in between makes it try again.
+        const guard = t.event === CallEvent.Dropped ? call.drop_check_at : undefined;
+        const changed = await updateCallIf(trx, call.id, t.from, changes, guard);
         if (!changed) return 'retry' as const;
         if (t.to === CallStatus.Completed) await this.bill(trx, changed, nowMs);
         if (!isLive(t.to)) await releaseCall(trx, changed);
@@ -184,6 +303,7 @@ export class CallEngine implements CallControl<Call> {
       if (outcome === 'retry') continue;
       if (outcome?.transition) {
         this.timeDeadline(outcome.call);
+        this.timeDropCheck(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);
       }
       return outcome;
@@ -197,11 +317,23 @@ export class CallEngine implements CallControl<Call> {
       // The money-runs-out deadline, from the balance as it is at the accept.
       const balance = await walletBalancePaise(trx, call.caller_user_id);
       const covered = secondsCovered(balance, call.rate_per_min_paise);
-      return { status: t.to, accepted_at: now, deadline_at: isoAt(Math.min(nowMs + covered * 1000, LATEST_DEADLINE_MS)) };
+      // A party not in the room yet (the advisor joins it after accepting) must arrive within the grace period.
+      const away = async (userId: number) => (call.room_id !== null && (await hasConnectedMember(trx, call.room_id, userId)) ? null : now);
+      const callerLeftAt = await away(call.caller_user_id);
+      const advisorLeftAt = await away(call.advisor_user_id);
+      return {
+        status: t.to,
+        accepted_at: now,
+        deadline_at: isoAt(Math.min(nowMs + covered * 1000, LATEST_DEADLINE_MS)),
+        caller_left_at: callerLeftAt,
+        advisor_left_at: advisorLeftAt,
+        drop_check_at: callerLeftAt ?? advisorLeftAt ? isoAt(nowMs + this.deps.config.roomGraceMs) : null,
+      };
     }
     const ended = { status: t.to, ended_at: now, deadline_at: null, end_reason: t.event };
     if (t.to !== CallStatus.Completed || call.accepted_at === null) return ended;
-    const seconds = billableSeconds(Date.parse(call.accepted_at), nowMs);
+    // Nothing is billed for the time a party has been away (a drop, or an end while one is away).
+    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(call, nowMs));
     const charge = chargeForCall(call.rate_per_min_paise, seconds, await walletBalancePaise(trx, call.caller_user_id));
     return { ...ended, billed_seconds: charge.seconds, cost_paise: charge.costPaise };
   }
@@ -225,6 +357,21 @@ export class CallEngine implements CallControl<Call> {
     }
     if (!isLive(call.status) && call.room_id !== null) io.in(audioRoom(call.room_id)).socketsLeave(audioRoom(call.room_id));
     this.deps.log.info({ callId: call.id, event: t.event, from: t.from, to: t.to }, 'call changed');
+  }
+
+  /** (Re)times the call's drop check on this node, or stops when nobody is away or the call is over. */
+  private timeDropCheck(call: Call): void {
+    this.dropChecks.get(call.id)?.();
+    this.dropChecks.delete(call.id);
+    if (call.status !== CallStatus.Ongoing || call.drop_check_at === null) return;
+    const cancel = this.deps.background.after(Date.parse(call.drop_check_at) - this.deps.clock.now(), `call ${call.id} drop check`, async () => {
+      this.dropChecks.delete(call.id);
+      const outcome = await this.apply(call.id, CallEvent.Dropped);
+      // Moved later since (the other party left too): time it again from what is stored now.
+      const later = outcome?.call.drop_check_at;
+      if (outcome && !outcome.transition && later && Date.parse(later) > this.deps.clock.now()) this.timeDropCheck(outcome.call);
+    });
+    this.dropChecks.set(call.id, cancel);
   }
 
   /** (Re)times the call's deadline on this node, or stops timing a call that is over. */

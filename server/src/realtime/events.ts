@@ -6,6 +6,8 @@ import type { CallRef, IncomingCall } from '../domain/calls.js';
 
 export interface SocketData {
   user: User;
+  /** The stored hash of the session token the socket was opened with: revoking that session closes it. */
+  sessionHash: string;
   /** Set by "advisor:register": this socket is a reachable device of its user. */
   registered: boolean;
   /** Audio rooms this socket is logged in to: room id → the member id it logged in as. Plain data, so that

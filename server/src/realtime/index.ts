@@ -3,13 +3,16 @@
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
-import type { Clock } from '../clock.js';
-import type { Config } from '../config.js';
+import { type Clock, isoAt } from '../clock.js';
+import { type Config, isAllowedOrigin } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { findSessionUser } from '../db/sessions.js';
+import { releaseDevice } from '../db/presence.js';
+import { findSessionUser, hashToken } from '../db/sessions.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
+import type { SessionWatch } from '../domain/sessions.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
+import { EventBudget, limitEvents } from './event-budget.js';
 import { type RealtimeServer, userRoom } from './events.js';
 import { Presence } from './presence.js';
 import { handleRooms } from './rooms.js';
@@ -31,8 +34,16 @@ export function createRealtimeServer(httpServer: HttpServer, config: Config): Re
   return new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
-    // The app's dev server runs on another port in dev mode; in production the app is same-origin.
-    cors: config.mode === 'dev' ? { origin: true } : undefined,
+    // Pages of the app's own origin need no CORS; the native shells and, in dev mode, the app's dev server
+    // are among the allowed origins (see config.ts).
+    cors: { origin: config.allowedOrigins, methods: ['GET', 'POST'] },
+    // CORS alone does not stop a websocket: a browser page of another origin is refused at the upgrade. A
+    // request without an Origin header comes from no browser page (the native shells send theirs).
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      const scheme = (request.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+      callback(null, origin === undefined || isAllowedOrigin(config, origin, `${scheme}://${request.headers.host ?? ''}`));
+    },
   });
 }
 
@@ -53,6 +64,7 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
           return;
         }
         socket.data.user = user;
+        socket.data.sessionHash = hashToken(token);
         socket.data.registered = false;
         socket.data.members = {};
         next();
@@ -68,18 +80,38 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
     const userId = socket.data.user.id;
     // Every socket of an account hears what is addressed to the account; registration only adds ringing.
     void socket.join(userRoom(userId));
+    limitEvents(socket, new EventBudget(deps.config.socketEventBudget, deps.clock), deps.log);
     socket.onAny(() => presence.touch(socket));
     handleSignalling(socket, { ...deps, presence });
     handleRooms(socket, { ...deps, io });
-    socket.on('disconnect', () => {
-      void deps.background.run('socket gone', () => presence.release(socket));
-      deps.background.after(deps.config.roomGraceMs, 'caller gone', () => deps.calls.callerMayHaveGone(userId));
+    socket.on('disconnect', (reason) => {
+      // The app closes its socket itself only when it signs out: its device stops counting at once.
+      void deps.background.run('socket gone', () => presence.release(socket, reason === 'client namespace disconnect'));
+      deps.background.after(deps.config.roomGraceMs, 'party gone', () => deps.calls.partyMayHaveGone(userId));
     });
   });
 }
 
-/** Drops every socket so the HTTP server can finish closing; the server itself is closed by Fastify. */
+/** Closes, on every node, the sockets opened with a session that is no longer valid. */
+export function sessionWatch(io: RealtimeServer, db: Db, clock: Clock): SessionWatch {
+  return {
+    async revoked({ userId, tokenHash }) {
+      const now = isoAt(clock.now());
+      for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
+        if (tokenHash !== undefined && socket.data.sessionHash !== tokenHash) continue;
+        // Not reachable from now on, rather than after the grace a dropped connection gets.
+        await releaseDevice(db, socket.id, now, now);
+        socket.disconnect(true);
+      }
+    },
+  };
+}
+
+/**
+ * Drops every connection so the HTTP server can finish closing; the server itself is closed by Fastify.
+ * The connections are closed, not the sockets: an app takes that for a lost connection and reconnects (to
+ * this node once it is back, or to another), whereas a socket the server closes stays closed.
+ */
 export function disconnectAll(io: RealtimeServer): void {
-  io.disconnectSockets(true);
   io.engine.close();
 }

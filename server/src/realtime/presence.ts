@@ -37,15 +37,18 @@ export class Presence {
     void this.deps.background.run('presence touch', () => this.refresh(socket.id, nowMs));
   }
 
-  /** The socket dropped: its device counts for the grace period more (never longer than its expiry would). */
-  async release(socket: RealtimeSocket): Promise<void> {
+  /**
+   * The socket dropped: its device counts for the grace period more (never longer than its expiry would),
+   * or not at all when the app closed it on purpose (a logout).
+   */
+  async release(socket: RealtimeSocket, deliberate = false): Promise<void> {
     const beat = this.beats.get(socket.id);
     beat?.cancel();
     this.beats.delete(socket.id);
     if (!socket.data.registered) return;
     const nowMs = this.deps.clock.now();
     const { roomGraceMs, presenceTtlMs } = this.deps.config;
-    await releaseDevice(this.deps.db, socket.id, isoAt(nowMs), isoAt(nowMs + Math.min(roomGraceMs, presenceTtlMs)));
+    await releaseDevice(this.deps.db, socket.id, isoAt(nowMs), isoAt(nowMs + (deliberate ? 0 : Math.min(roomGraceMs, presenceTtlMs))));
   }
 
   private beat(socketId: string, refreshedAt: number): void {

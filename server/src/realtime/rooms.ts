@@ -10,6 +10,7 @@ import {
   type Departure,
   expireMember,
   findMember,
+  hasConnectedMember,
   listMembers,
   listStreams,
   loginMember,
@@ -17,11 +18,12 @@ import {
   overdueMembers,
   publishStream,
   removeMember,
+  touchMembers,
   unpublishStream,
 } from '../db/rooms.js';
 import type { RoomMember } from '../db/schema.js';
 import { isLive } from '../domain/call-state.js';
-import { partyOf } from '../domain/calls.js';
+import { callIdOfRoom, partyOf } from '../domain/calls.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
 import { type Answer, type RealtimeServer, type RealtimeSocket, audioRoom, memberRoom } from './events.js';
@@ -68,6 +70,23 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     return member?.user_id === user.id ? member : undefined;
   }
 
+  /** The account's last connected member left the room at `leftAt`: the call stops billing if it stays away. */
+  async function partyMayBeAway(roomId: string, callId: number, leftAt: string): Promise<void> {
+    if (!(await hasConnectedMember(db, roomId, user.id))) await calls.partyAway(callId, user.id, leftAt);
+  }
+
+  // While the socket is in a room, its members' last-seen moment is refreshed: after a crash, what a call is
+  // billed up to.
+  let heartbeat: (() => void) | undefined;
+  function startHeartbeat(): void {
+    heartbeat ??= background.after(config.presenceHeartbeatMs, 'room heartbeat', async () => {
+      heartbeat = undefined;
+      if (!socket.connected || Object.keys(socket.data.members).length === 0) return;
+      startHeartbeat();
+      await touchMembers(db, socket.id, isoAt(clock.now()));
+    });
+  }
+
   async function leave(roomId: string, memberId: string): Promise<void> {
     delete socket.data.members[roomId];
     await socket.leave(audioRoom(roomId));
@@ -91,13 +110,15 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
       const departure = stale.gone_until === null ? undefined : await expireMember(db, roomId, stale.member_id, stale.gone_until);
       if (departure) tellDeparture(io, roomId, departure);
     }
+    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, now });
+    // A refused login leaves the sender's own membership as it was.
+    if (login.kind === 'taken') return { ok: false, message: 'This user id is taken in the room' };
     const previous = socket.data.members[roomId];
     if (previous !== undefined && previous !== memberId) await leave(roomId, previous);
-
-    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, now });
-    if (login.kind === 'taken') return { ok: false, message: 'This user id is taken in the room' };
     socket.data.members[roomId] = memberId;
     await socket.join([audioRoom(roomId), memberRoom(roomId, memberId)]);
+    startHeartbeat();
+    await calls.partyBack(callId, user.id);
     if (login.kind === 'new') {
       socket.to(audioRoom(roomId)).emit('room:user-update', { roomId, updateType: 'add', users: [roomUser(login.member)] });
     }
@@ -110,9 +131,11 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     };
   });
 
-  listen(socket, deps, 'room:logout', readCallRoom, async ({ roomId }) => {
+  listen(socket, deps, 'room:logout', readCallRoom, async ({ roomId, callId }) => {
     const memberId = socket.data.members[roomId];
-    if (memberId !== undefined) await leave(roomId, memberId);
+    if (memberId === undefined) return { ok: true };
+    await leave(roomId, memberId);
+    await partyMayBeAway(roomId, callId, isoAt(clock.now()));
     return { ok: true };
   });
 
@@ -156,14 +179,19 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
   });
 
   socket.on('disconnect', () => {
+    heartbeat?.();
     for (const [roomId, memberId] of Object.entries(socket.data.members)) {
-      const goneUntil = isoAt(clock.now() + config.roomGraceMs);
+      const nowMs = clock.now();
+      const goneUntil = isoAt(nowMs + config.roomGraceMs);
+      const callId = callIdOfRoom(roomId);
       void background.run('room member gone', async () => {
-        if (!(await markMemberGone(db, roomId, memberId, socket.id, goneUntil))) return;
+        if (!(await markMemberGone(db, { roomId, memberId, socketId: socket.id, goneUntil, seenAt: isoAt(nowMs) }))) return;
+        // Timed before the drop check that falls due with it: the room hears of the departure first.
         background.after(config.roomGraceMs, 'room grace period', async () => {
           const departure = await expireMember(db, roomId, memberId, goneUntil);
           if (departure) tellDeparture(io, roomId, departure);
         });
+        if (callId !== undefined) await partyMayBeAway(roomId, callId, isoAt(nowMs));
       });
     }
   });

@@ -5,6 +5,8 @@ import {
   applyCallReport,
   CallReport as R,
   CallState as S,
+  endedReport,
+  endMessage,
   isCallActive,
   isCallConnected,
   isCallEnded,
@@ -18,14 +20,19 @@ const ANNOUNCE: CallEffect = { kind: 'announce' };
 const ABANDON: CallEffect = { kind: 'abandon' };
 const REFUSE: CallEffect = { kind: 'refuse' };
 const close = (message: string | null): CallEffect => ({ kind: 'closeRemote', message });
+const LOST: CallEffect = { kind: 'closeLost', message: 'Call ended: connection lost' };
 
 const CONNECTS = [R.joinFinished, R.simulatedConnected, R.roomConnected, R.pollConnected, R.signallingAccepted, R.sessionStarted];
 const ENDS: Array<[R, CallEffect]> = [
   [R.roomEnded, close('Call ended by Listener')],
   [R.pollDeclined, close('⚠️ Call declined by Listener')],
   [R.pollCompleted, close('Call Ended')],
+  [R.pollDropped, close('Call ended: connection lost')],
+  [R.pollUnavailable, close('{advisor} is unavailable right now')],
   [R.signallingRejected, close('Call Declined')],
   [R.signallingEnded, close(null)],
+  [R.signallingDropped, close('Call ended: connection lost')],
+  [R.signallingUnavailable, close('{advisor} is unavailable right now')],
   [R.endButton, HANG_UP],
 ];
 
@@ -38,12 +45,14 @@ const recorded = (s: S.connected | S.away): Array<[S, R, S, CallEffect | null]> 
   [s, R.sessionStarted, s, START],
   [s, R.hangUp, S.ending, null],
   [s, R.sessionClosed, S.ended, null],
+  [s, R.connectionLost, S.ending, LOST],
 ];
 
 const MOVES: Array<[S, R, S, CallEffect | null]> = [
   [S.idle, R.ringingOpened, S.ringing, null],
   [S.idle, R.pageOpened, S.connecting, null],
   [S.idle, R.sessionStarted, S.connected, START],
+  [S.idle, R.rejoined, S.away, START],
   [S.idle, R.initiateOpened, S.idle, ABANDON],
   [S.idle, R.initiateRefused, S.idle, ABANDON],
 
@@ -73,6 +82,7 @@ const MOVES: Array<[S, R, S, CallEffect | null]> = [
   [S.ended, R.pageOpened, S.connecting, null],
   [S.ended, R.pageLeft, S.idle, null],
   [S.ended, R.sessionStarted, S.connected, START],
+  [S.ended, R.rejoined, S.away, START],
   [S.ended, R.initiateOpened, S.ended, ABANDON],
   [S.ended, R.initiateRefused, S.ended, ABANDON],
 ];
@@ -137,6 +147,37 @@ describe('call state machine', () => {
     ['', null],
   ])('a call/status of %j reports %s', (status, report) => {
     expect(pollReport(status)).toBe(report);
+  });
+
+  it.each<[string, unknown, R | null]>([
+    ['declined', 'advisor_unavailable', R.pollUnavailable],
+    ['declined', 'declined', R.pollDeclined],
+    ['completed', 'dropped', R.pollDropped],
+    ['completed', null, R.pollCompleted],
+    ['ongoing', 'dropped', R.pollConnected],
+  ])('a call/status of %j with end_reason %j reports %s', (status, reason, report) => {
+    expect(pollReport(status, reason)).toBe(report);
+  });
+
+  it.each<[unknown, R]>([
+    ['dropped', R.signallingDropped],
+    ['advisor_unavailable', R.signallingUnavailable],
+    ['hang_up', R.signallingEnded],
+    [undefined, R.signallingEnded],
+  ])('"call:ended" with reason %j reports %s', (reason, report) => {
+    expect(endedReport(reason)).toBe(report);
+  });
+
+  it('names the other party in an end message that mentions it', () => {
+    expect(endMessage('{advisor} is unavailable right now', 'Meera Nair')).toBe('Meera Nair is unavailable right now');
+    expect(endMessage('Call Declined', 'Meera Nair')).toBe('Call Declined');
+  });
+
+  it('a lost connection ends only a call that has connected; a rejoined call waits behind the banner', () => {
+    const walk = (reports: R[]) => reports.reduce((state, report) => applyCallReport(state, report)?.state ?? state, S.idle);
+    expect(walk([R.pageOpened, R.connectionLost])).toBe(S.connecting);
+    expect(walk([R.rejoined, R.pageOpened])).toBe(S.connected);
+    expect(walk([R.rejoined, R.connectionLost, R.sessionClosed, R.pageOpened])).toBe(S.connecting);
   });
 
   it.each<[S, boolean, boolean, boolean]>([

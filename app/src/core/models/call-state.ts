@@ -42,13 +42,25 @@ export enum CallReport {
   pollConnected = 'poll:connected',
   pollDeclined = 'poll:declined',
   pollCompleted = 'poll:completed',
+  /** call/status answers "completed" because a party's connection stayed gone. */
+  pollDropped = 'poll:dropped',
+  /** call/status answers "declined" because no device of the advisor could ring. */
+  pollUnavailable = 'poll:unavailable',
   signallingAccepted = 'signalling:accepted',
   signallingRejected = 'signalling:rejected',
   signallingEnded = 'signalling:ended',
+  /** "call:ended" with reason "dropped": a party's connection stayed gone longer than the grace period. */
+  signallingDropped = 'signalling:dropped',
+  /** "call:ended" with reason "advisor_unavailable": the advisor had no device to ring. */
+  signallingUnavailable = 'signalling:unavailable',
+  /** This device's own connection has been gone for longer than the grace period. */
+  connectionLost = 'connection:lost',
   /** The red button, or "End Call" in the dialog that back opens. */
   endButton = 'button:end',
   /** The record is asked to record the call and start its clock. */
   sessionStarted = 'record:started',
+  /** A call found live on the backend at start-up has been joined again; no page shows it yet. */
+  rejoined = 'record:rejoined',
   /** Hanging up through the record: the banner's button, or a page carrying out its own end. */
   hangUp = 'record:hang-up',
   /** The record has been cleared. */
@@ -66,6 +78,8 @@ export type CallEffect =
   | { readonly kind: 'refuse' }
   /** Bill the call, clear the record, leave the room, show `message` when there is one, close the page. */
   | { readonly kind: 'closeRemote'; readonly message: string | null }
+  /** As closeRemote, for a device whose network is gone: the bill is sent without waiting for it. */
+  | { readonly kind: 'closeLost'; readonly message: string }
   /** Bill the call, hang up through the record, close the page. */
   | { readonly kind: 'hangUp' };
 
@@ -86,13 +100,23 @@ const HANG_UP: CallEffect = { kind: 'hangUp' };
 
 const step = (state: CallState, effect: CallEffect | null = null): CallStep => ({ state, effect });
 
+/** Where an end's message names the other party; `endMessage` fills it in. */
+const OTHER_PARTY = '{advisor}';
+export const CONNECTION_LOST_MESSAGE = 'Call ended: connection lost';
+/** Shown when a call found live at start-up could not be joined again and has been ended. */
+export const REJOIN_FAILED_MESSAGE = 'Call ended: could not rejoin the call';
+
 /** The reports that end a call from the other side or the backend, with what the user is told. */
 const REMOTE_ENDS: ReadonlyArray<[CallReport, string | null]> = [
   [CallReport.roomEnded, 'Call ended by Listener'],
   [CallReport.pollDeclined, '⚠️ Call declined by Listener'],
   [CallReport.pollCompleted, 'Call Ended'],
+  [CallReport.pollDropped, CONNECTION_LOST_MESSAGE],
+  [CallReport.pollUnavailable, `${OTHER_PARTY} is unavailable right now`],
   [CallReport.signallingRejected, 'Call Declined'],
   [CallReport.signallingEnded, null],
+  [CallReport.signallingDropped, CONNECTION_LOST_MESSAGE],
+  [CallReport.signallingUnavailable, `${OTHER_PARTY} is unavailable right now`],
 ];
 
 /** Every report that ends the call, leading to `state`. */
@@ -110,12 +134,15 @@ function recorded(state: CallState.connected | CallState.away): Partial<Record<C
     // then carried out as usual.
     [CallReport.initiateOpened]: step(state, { kind: 'announce' }),
     [CallReport.initiateRefused]: step(state, { kind: 'refuse' }),
-    // The answering side records its call whenever its join finishes, also on a reopened page, and
-    // a start may be asked again at any time: the record keeps the first.
+    // The answering side records its call when its join finishes, which may come after the room
+    // has already reported connected, and a start may be asked again at any time: the record keeps
+    // the first.
     [CallReport.joinFinished]: step(state, START_CLOCK),
     [CallReport.sessionStarted]: step(state, START_CLOCK),
     [CallReport.hangUp]: step(CallState.ending),
     [CallReport.sessionClosed]: step(CallState.ended),
+    // Only a call that has connected can lose it; one still being placed is the backend's to end.
+    [CallReport.connectionLost]: step(CallState.ending, { kind: 'closeLost', message: CONNECTION_LOST_MESSAGE }),
   };
 }
 
@@ -134,6 +161,7 @@ const TRANSITIONS: Record<CallState, Partial<Record<CallReport, CallStep>>> = {
     [CallReport.ringingOpened]: step(CallState.ringing),
     [CallReport.pageOpened]: step(CallState.connecting),
     [CallReport.sessionStarted]: step(CallState.connected, START_CLOCK),
+    [CallReport.rejoined]: step(CallState.away, START_CLOCK),
     ...abandoned(CallState.idle),
   },
   // Accept opens the call page over the ringing one; whichever of the two is told first, the call
@@ -175,6 +203,7 @@ const TRANSITIONS: Record<CallState, Partial<Record<CallReport, CallStep>>> = {
     [CallReport.pageOpened]: step(CallState.connecting),
     [CallReport.pageLeft]: step(CallState.idle),
     [CallReport.sessionStarted]: step(CallState.connected, START_CLOCK),
+    [CallReport.rejoined]: step(CallState.away, START_CLOCK),
   },
 };
 
@@ -184,11 +213,23 @@ export function applyCallReport(state: CallState, report: CallReport): CallStep 
 }
 
 /** The report of one call/status answer; null for a status that changes nothing ("ringing", "unknown"…). */
-export function pollReport(status: string): CallReport | null {
+export function pollReport(status: unknown, endReason: unknown = null): CallReport | null {
   if (status === 'connected' || status === 'ongoing') return CallReport.pollConnected;
-  if (status === 'declined') return CallReport.pollDeclined;
-  if (status === 'completed') return CallReport.pollCompleted;
+  if (status === 'declined') return endReason === 'advisor_unavailable' ? CallReport.pollUnavailable : CallReport.pollDeclined;
+  if (status === 'completed') return endReason === 'dropped' ? CallReport.pollDropped : CallReport.pollCompleted;
   return null;
+}
+
+/** The report of a "call:ended" event with the `reason` it carries. */
+export function endedReport(reason: unknown): CallReport {
+  if (reason === 'dropped') return CallReport.signallingDropped;
+  if (reason === 'advisor_unavailable') return CallReport.signallingUnavailable;
+  return CallReport.signallingEnded;
+}
+
+/** An end's message as the user reads it, naming the other party where it does. */
+export function endMessage(message: string, otherPartyName: string): string {
+  return message.split(OTHER_PARTY).join(otherPartyName);
 }
 
 /** A connected call is in progress: the banner offers it, and a call page opened now shows it rather than placing another. */

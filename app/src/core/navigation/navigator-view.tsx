@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { backButton } from '../../platform/back-button/back-button';
 import type { NavigatorKey, NavigatorState, PopGuard, StackEntry } from './navigator';
-import { scaffoldMessenger, type ShownSnackBar } from './snack-bar';
+import { SNACK_BAR_CLEARANCE_ATTRIBUTE, scaffoldMessenger, type ShownSnackBar } from './snack-bar';
 import styles from './navigator.module.css';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -83,7 +83,7 @@ export function NavigatorView({ navigator, navigatorKey }: { navigator: Navigato
           </EntryContext.Provider>
         );
       })}
-      <SnackBarHost />
+      <SnackBarHost entries={entries} />
     </NavigatorContext.Provider>
   );
 }
@@ -110,7 +110,8 @@ function EntryLayer({ entry, covered, animate, onBarrier }: { entry: StackEntry;
           </div>
         </div>
       ) : (
-        <div className={styles.sheet} role="dialog" aria-modal="true">
+        // A message shown while a sheet is open appears above it rather than over its fields.
+        <div className={styles.sheet} role="dialog" aria-modal="true" data-snack-bar-clearance="">
           {entry.build()}
         </div>
       )}
@@ -118,17 +119,41 @@ function EntryLayer({ entry, covered, animate, onBarrier }: { entry: StackEntry;
   );
 }
 
-function SnackBarHost() {
+/**
+ * The height of the tallest marked bar on the visible screens. Marked bars sit on the bottom edge, so
+ * their layout height is how far up they reach; unlike their drawn box it is already final while a
+ * sheet is still sliding in.
+ */
+function bottomClearance(frame: Element): number {
+  let clearance = 0;
+  for (const bar of frame.querySelectorAll<HTMLElement>(`[${SNACK_BAR_CLEARANCE_ATTRIBUTE}]`)) {
+    // Covered pages are inert and hidden tabs carry `hidden`: their bars are not on screen.
+    if (bar.closest('[inert], [hidden]')) continue;
+    clearance = Math.max(clearance, bar.offsetHeight);
+  }
+  return clearance;
+}
+
+function SnackBarHost({ entries }: { entries: readonly StackEntry[] }) {
   const current: ShownSnackBar | null = useSyncExternalStore(
     scaffoldMessenger.subscribe,
     scaffoldMessenger.getSnapshot,
     scaffoldMessenger.getSnapshot,
   );
+  const host = useRef<HTMLDivElement>(null);
+  // Measured again for every message and every change of the stack, before the frame is painted.
+  useLayoutEffect(() => {
+    const element = host.current;
+    const frame = element?.parentElement;
+    if (!element || !frame) return;
+    element.style.setProperty('--snack-bar-clearance', `${bottomClearance(frame)}px`);
+  }, [current, entries]);
   if (!current) return null;
   const floating = current.behavior === 'floating';
   return (
     <div
       key={current.id}
+      ref={host}
       role="status"
       className={`${styles.snackBar} ${floating ? styles.floating : styles.fixed}`}
       style={{ background: current.backgroundColor ?? '#323232', fontWeight: current.bold ? 700 : 400 }}

@@ -1,4 +1,5 @@
-// The one snack-bar messenger at the root: messages are shown one at a time, in the order given.
+// The one snack-bar messenger at the root. One message at a time: a new message replaces the one
+// shown at once, so nothing waits in line to appear later over a screen it no longer belongs to.
 import type { ReactNode } from 'react';
 
 export interface SnackBarOptions {
@@ -15,10 +16,17 @@ export interface ShownSnackBar extends SnackBarOptions {
   readonly id: number;
 }
 
+/**
+ * Marks an element pinned to the bottom of a screen (a tab bar, a call button) that messages must
+ * not cover, written in JSX as `data-snack-bar-clearance=""`: the root draws messages above the
+ * highest such element on the visible screens.
+ */
+export const SNACK_BAR_CLEARANCE_ATTRIBUTE = 'data-snack-bar-clearance';
+
 let _nextId = 1;
 
 export class SnackBarMessenger {
-  private _queue: ShownSnackBar[] = [];
+  private _current: ShownSnackBar | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _listeners = new Set<() => void>();
 
@@ -27,36 +35,30 @@ export class SnackBarMessenger {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): ShownSnackBar | null => this._queue[0] ?? null;
+  readonly getSnapshot = (): ShownSnackBar | null => this._current;
 
-  private _changed(): void {
+  private _show(next: ShownSnackBar | null): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = next;
+    if (next) {
+      this._timer = setTimeout(() => {
+        if (this._current === next) this._show(null);
+      }, next.duration ?? 4000);
+    }
     for (const listener of [...this._listeners]) listener();
   }
 
-  private _startTimer(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
-    const current = this._queue[0];
-    if (current) this._timer = setTimeout(() => this.hideCurrentSnackBar(), current.duration ?? 4000);
-  }
-
   showSnackBar(options: SnackBarOptions): void {
-    this._queue = [...this._queue, { ...options, id: _nextId++ }];
-    if (this._queue.length === 1) this._startTimer();
-    this._changed();
+    this._show({ ...options, id: _nextId++ });
   }
 
   hideCurrentSnackBar(): void {
-    if (this._queue.length === 0) return;
-    this._queue = this._queue.slice(1);
-    this._startTimer();
-    this._changed();
+    if (this._current) this._show(null);
   }
 
   clearSnackBars(): void {
-    this._queue = [];
-    this._startTimer();
-    this._changed();
+    this._show(null);
   }
 }
 

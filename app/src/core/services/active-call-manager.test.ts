@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdvisorDummyData } from '../models/advisor-builders';
 import { advisorModel, type AdvisorModel } from '../models/advisor-model';
-import { CallReport, CallState } from '../models/call-state';
-import { ActiveCallManager, type CallSession } from './active-call-manager';
+import { CallReport, CallState, type CallEffect } from '../models/call-state';
+import { ActiveCallManager, type ActiveCallManagerDeps, type CallSession } from './active-call-manager';
+import type { SignalingData, SignalingEvent, SignalingListener } from './signaling-service';
+import { ValueNotifier } from './value-notifier';
 
 const ANANYA = AdvisorDummyData.all[0]!;
 const DIYA = AdvisorDummyData.all[7]!;
@@ -10,6 +12,23 @@ const DIYA = AdvisorDummyData.all[7]!;
 let manager: ActiveCallManager;
 let sent: string[];
 let log: ReturnType<typeof vi.spyOn>;
+/** The device's connection as the record watches it, and the "call:ended" listeners it subscribed. */
+let connected: ValueNotifier<boolean>;
+let endedListeners: Set<SignalingListener>;
+
+const GRACE_MS = 10_000;
+const connection: ActiveCallManagerDeps['watch'] = () => ({
+  connectedNotifier: connected,
+  subscribe: (event: SignalingEvent, listener: SignalingListener) => {
+    if (event === 'call:ended') endedListeners.add(listener);
+    return () => {
+      endedListeners.delete(listener);
+    };
+  },
+});
+const tellEnded = (data: SignalingData) => {
+  for (const listener of [...endedListeners]) listener(data);
+};
 
 function lines(): string[] {
   return log.mock.calls.map((call: unknown[]) => String(call[0]));
@@ -18,7 +37,11 @@ function lines(): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   sent = [];
+  connected = new ValueNotifier(true);
+  endedListeners = new Set();
   manager = ActiveCallManager.resetForTesting({
+    watch: connection,
+    graceMs: GRACE_MS,
     callService: () => ({
       endCall: async (callId: number, seconds: number) => {
         sent.push(`endCall ${callId} ${seconds}`);
@@ -125,6 +148,7 @@ describe('terminateCall', () => {
   it('bills the count read before its first wait', async () => {
     let finish: () => void = () => {};
     manager = ActiveCallManager.resetForTesting({
+      watch: connection,
       callService: () => ({
         endCall: (callId: number, seconds: number) => {
           sent.push(`endCall ${callId} ${seconds}`);
@@ -194,5 +218,84 @@ describe('the call state', () => {
     expect([manager.state, manager.callId]).toEqual([CallState.ended, null]);
     manager.report(CallReport.pageLeft, call);
     expect(manager.state).toBe(CallState.idle);
+  });
+});
+
+describe('watching a recorded call', () => {
+  const notices = (): string[] => {
+    const seen: string[] = [];
+    manager.onEndNotice((message) => seen.push(message));
+    return seen;
+  };
+
+  it('a connection back within the grace period keeps the call; one gone longer ends it, told without waiting', async () => {
+    const seen = notices();
+    manager.startCallSession(57, ANANYA, 'call_57', false);
+    manager.report(CallReport.pageLeft);
+    connected.value = false;
+    vi.advanceTimersByTime(5000);
+    connected.value = true;
+    vi.advanceTimersByTime(20_000);
+    expect([manager.state, seen]).toEqual([CallState.away, []]);
+
+    connected.value = false;
+    vi.advanceTimersByTime(GRACE_MS - 1);
+    expect(manager.isCallActive).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([manager.state, manager.callId, sent, seen]).toEqual([CallState.ended, null, ['endCall 57 35'], ['Call ended: connection lost']]);
+  });
+
+  it('the page showing the call carries out the lost connection itself', () => {
+    const carried: CallEffect[] = [];
+    manager.report(CallReport.pageOpened);
+    manager.startCallSession(57, ANANYA, 'call_57', false);
+    const detach = manager.attachPage((effect) => carried.push(effect));
+    connected.value = false;
+    vi.advanceTimersByTime(GRACE_MS);
+    expect(carried).toEqual([{ kind: 'closeLost', message: 'Call ended: connection lost' }]);
+    expect([manager.state, sent]).toEqual([CallState.ending, []]);
+    detach();
+  });
+
+  it('a call without a backend id has no connection to lose', () => {
+    manager.startCallSession(null, ANANYA, null, false);
+    connected.value = false;
+    vi.advanceTimersByTime(60_000);
+    expect(manager.isCallActive).toBe(true);
+  });
+
+  it.each<[string, SignalingData, string[]]>([
+    ['dropped', { roomId: 'call_57', reason: 'dropped' }, ['Call ended: connection lost']],
+    ['unavailable', { roomId: 'call_57', reason: 'advisor_unavailable' }, ['Ananya Sharma is unavailable right now']],
+    ['ended without a reason', { roomId: 'call_57' }, []],
+  ])('"call:ended" (%s) for the call behind the banner ends it and tells why', (_name, data, expected) => {
+    const seen = notices();
+    manager.startCallSession(57, ANANYA, 'call_57', false);
+    manager.report(CallReport.pageLeft);
+    vi.advanceTimersByTime(3000);
+    tellEnded({ roomId: 'call_56', reason: 'dropped' });
+    expect(manager.isCallActive).toBe(true);
+    tellEnded(data);
+    expect([manager.state, sent, seen]).toEqual([CallState.ended, ['endCall 57 3'], expected]);
+  });
+
+  it('leaves "call:ended" to the page while one shows the call, and stops watching once the record is cleared', () => {
+    manager.report(CallReport.pageOpened);
+    manager.startCallSession(57, ANANYA, 'call_57', false);
+    manager.attachPage(() => {});
+    tellEnded({ roomId: 'call_57', reason: 'dropped' });
+    expect(manager.state).toBe(CallState.connected);
+    manager.endCallSession();
+    expect(endedListeners.size).toBe(0);
+    connected.value = false;
+    vi.advanceTimersByTime(GRACE_MS);
+    expect(sent).toEqual([]);
+  });
+
+  it('a rejoined call waits behind the banner, its clock going on from where the backend counted', () => {
+    manager.recordRejoinedCall({ callId: 12, advisor: DIYA, roomId: 'call_12', isListener: true, startSeconds: 37 });
+    expect([manager.state, manager.isCallActive, manager.durationNotifier.value]).toEqual([CallState.away, true, 37]);
+    vi.advanceTimersByTime(3000);
+    expect([manager.elapsedSeconds, manager.callId, manager.isListener]).toEqual([40, 12, true]);
   });
 });

@@ -1,8 +1,21 @@
 // ActiveCallManager: the process-wide record of the one call in progress: the call's state, which
 // every report about the call changes through `applyCallReport`, and its one-second clock. Both
 // outlive the call screen so the main screen's banner can show, reopen and hang up the call.
+// While a call is recorded the record also watches what a page cannot: the device's connection
+// (gone longer than the grace period, the call is lost) and the ends told while no page shows the
+// call. The page showing the call carries out what those ask; without one the record does.
+import { config } from '../../config';
 import type { AdvisorModel } from '../models/advisor-model';
-import { applyCallReport, CallReport, CallState, isCallActive, type CallEffect, type CallStateChange } from '../models/call-state';
+import {
+  applyCallReport,
+  CallReport,
+  CallState,
+  endedReport,
+  endMessage,
+  isCallActive,
+  type CallEffect,
+  type CallStateChange,
+} from '../models/call-state';
 import { roomIdOf } from '../models/call-room';
 import { debugPrint } from './debug-log';
 import { SignalingService } from './signaling-service';
@@ -11,10 +24,14 @@ import { WebRtcCallService } from './webrtc-call-service';
 
 export const CLOCK_PERIOD_MS = 1000;
 
-/** What hanging up needs from the call engine and the signalling service. */
+/** What hanging up needs from the call engine and the signalling service, and what a recorded call is watched through. */
 export interface ActiveCallManagerDeps {
   callService: () => Pick<WebRtcCallService, 'endCall' | 'stopCall'>;
   signaling: () => Pick<SignalingService, 'endCall'>;
+  /** The connection a recorded call travels on, and its "call:ended" events. */
+  watch: () => Pick<SignalingService, 'connectedNotifier' | 'subscribe'>;
+  /** How long the connection may stay gone before a connected call is lost. */
+  graceMs: number;
 }
 
 /** The call a page shows, as the record keeps it once it has connected. */
@@ -23,12 +40,16 @@ export interface CallSession {
   advisor: AdvisorModel;
   roomId: string | null;
   isListener: boolean;
+  /** Where the clock starts: a call joined again after a restart has been running for this many seconds. */
+  startSeconds?: number;
 }
 
 // Looked up when used, so a service replaced in a test is the one told.
 const defaultDeps: ActiveCallManagerDeps = {
   callService: () => WebRtcCallService.instance,
   signaling: () => SignalingService.instance,
+  watch: () => SignalingService.instance,
+  graceMs: config.roomGraceMs,
 };
 
 export class ActiveCallManager {
@@ -43,6 +64,7 @@ export class ActiveCallManager {
   static resetForTesting(deps: Partial<ActiveCallManagerDeps> = {}): ActiveCallManager {
     const previous = ActiveCallManager._instance;
     if (previous?._clockTimer) clearInterval(previous._clockTimer);
+    previous?._stopWatching();
     ActiveCallManager._instance = ActiveCallManager._internal({ ...defaultDeps, ...deps });
     return ActiveCallManager._instance;
   }
@@ -63,6 +85,10 @@ export class ActiveCallManager {
   readonly durationNotifier = new ValueNotifier(0);
 
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopWatch: (() => void) | null = null;
+  /** The showing page's way of carrying out an end; null while no page shows the call. */
+  private _page: ((effect: CallEffect) => void) | null = null;
+  private readonly _noticeListeners = new Set<(message: string) => void>();
 
   private constructor(private readonly _deps: ActiveCallManagerDeps) {}
 
@@ -97,10 +123,35 @@ export class ActiveCallManager {
     this.report(CallReport.sessionStarted, { callId, advisor, roomId, isListener });
   }
 
+  /** Records a call joined again after a restart, its clock going on from `session.startSeconds`, behind the banner. */
+  recordRejoinedCall(session: CallSession): void {
+    this.report(CallReport.rejoined, session);
+  }
+
+  /**
+   * Makes the page showing the call the one that carries out the ends the record detects itself;
+   * returns a function that hands them back to the record when the page goes.
+   */
+  attachPage(carryOut: (effect: CallEffect) => void): () => void {
+    this._page = carryOut;
+    return () => {
+      if (this._page === carryOut) this._page = null;
+    };
+  }
+
+  /** Tells `listener` the message of each end the record carried out itself; returns a function that stops telling. */
+  onEndNotice(listener: (message: string) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => {
+      this._noticeListeners.delete(listener);
+    };
+  }
+
   /** Clears the record and stops the clock; tells nobody outside the process. */
   endCallSession(): void {
     debugPrint('[ActiveCallManager] Ending call session');
     this.report(CallReport.sessionClosed);
+    this._stopWatching();
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
     this.activeAdvisor = null;
@@ -132,15 +183,75 @@ export class ActiveCallManager {
     this.isListener = session.isListener;
     this.roomId = session.roomId;
     this.callId = session.callId;
-    this.elapsedSeconds = 0;
+    this.elapsedSeconds = Math.max(0, Math.trunc(session.startSeconds ?? 0));
     this._enter(next);
-    this.durationNotifier.value = 0;
+    this.durationNotifier.value = this.elapsedSeconds;
     // Counts ticks, not clock readings: the billed seconds are the ones the user saw.
     this._clockTimer = setInterval(() => {
       this.elapsedSeconds += 1;
       this.durationNotifier.value = this.elapsedSeconds;
     }, CLOCK_PERIOD_MS);
     debugPrint(`[ActiveCallManager] Call session started (listener=${session.isListener})`);
+    this._startWatching();
+  }
+
+  /** Watches the recorded call until its record is cleared; a call without a backend id has no connection to lose. */
+  private _startWatching(): void {
+    this._stopWatching();
+    const callId = this.callId;
+    if (callId === null) return;
+    const room = this.roomId ?? roomIdOf(callId);
+    const source = this._deps.watch();
+    const connection = source.connectedNotifier;
+    let lostTimer: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      if (connection.value) {
+        if (lostTimer !== null) clearTimeout(lostTimer);
+        lostTimer = null;
+      } else {
+        lostTimer ??= setTimeout(() => {
+          lostTimer = null;
+          this._reportFromRecord(CallReport.connectionLost);
+        }, this._deps.graceMs);
+      }
+    };
+    const stopConnection = connection.subscribe(check);
+    // A page showing the call hears its own ends; this covers the call behind the banner.
+    const stopEnded = source.subscribe('call:ended', (data) => {
+      if (this._page === null && data.roomId === room) this._reportFromRecord(endedReport(data.reason));
+    });
+    check();
+    this._stopWatch = () => {
+      stopConnection();
+      stopEnded();
+      if (lostTimer !== null) clearTimeout(lostTimer);
+    };
+  }
+
+  private _stopWatching(): void {
+    this._stopWatch?.();
+    this._stopWatch = null;
+  }
+
+  /** A report the record makes itself: its effect goes to the showing page, or is carried out here. */
+  private _reportFromRecord(report: CallReport): void {
+    const effect = this.report(report);
+    if (effect === null) return;
+    if (this._page) this._page(effect);
+    else this._closeWithoutPage(effect);
+  }
+
+  /** The end of a call no page shows: the backend is told without waiting, the record cleared, the message told. */
+  private _closeWithoutPage(effect: CallEffect): void {
+    if (effect.kind !== 'closeRemote' && effect.kind !== 'closeLost') return;
+    const { callId, elapsedSeconds } = this;
+    const name = this.activeAdvisor?.name ?? '';
+    const call = this._deps.callService();
+    void (callId === null ? call.stopCall() : call.endCall(callId, elapsedSeconds));
+    this.endCallSession();
+    if (effect.message === null) return;
+    const message = endMessage(effect.message, name);
+    for (const listener of [...this._noticeListeners]) listener(message);
   }
 
   private _enter(state: CallState): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences, installFakeGoogleSignIn } from '../../../test/fakes';
+import { installFakeBackend, installMemoryPreferences, installFakeGoogleSignIn, type FakeAnswer } from '../../../test/fakes';
 import { setGoogleSignInFactoryForTesting } from '../../platform/google-sign-in/google-sign-in';
-import { AuthService, DELETE_FALLBACK, PAGE_FALLBACK } from './auth-service';
+import { AuthService, DELETE_FALLBACK, LOGOUT_TIMEOUT_MS, PAGE_FALLBACK } from './auth-service';
 import { SessionKeys } from './session-keys';
 
 const SYNC_OK = { status: 200, body: { success: true, data: { user: { wallet_balance: 480.5 }, token: 'tok-1' } } };
@@ -11,6 +11,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setGoogleSignInFactoryForTesting(null);
@@ -25,7 +26,7 @@ describe('session store', () => {
     });
     const fallbacks = Object.fromEntries(Object.values(SessionKeys).map((k) => [k.key, k.fallback]));
     expect(fallbacks).toEqual({
-      is_logged_in: false, user_name: '', user_email: '', google_id: '', profile_photo: '', wallet_balance: 250, auth_token: '',
+      is_logged_in: false, user_name: '', user_email: '', google_id: '', profile_photo: '', wallet_balance: 250, auth_token: '', room_member: '',
     });
   });
 
@@ -65,6 +66,7 @@ describe('session store', () => {
 
   it('logout clears every key, even when Google sign-out fails', async () => {
     const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in', wallet_balance: 99, auth_token: 't', other_key: 'x' });
+    installFakeBackend({ 'POST /api/v1/auth/logout': { body: { success: true } } });
     setGoogleSignInFactoryForTesting(() => {
       throw new Error('Google services unavailable');
     });
@@ -72,6 +74,32 @@ describe('session store', () => {
     expect(prefs.persisted.size).toBe(0);
     expect(await AuthService.isLoggedIn()).toBe(false);
     expect((await AuthService.getUserDetails()).wallet_balance).toBe('250.00');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['revokes', { body: { success: true } }],
+    ['refuses', { status: 401, body: { success: false } }],
+    ['cannot be reached', 'network-error'],
+    ['does not answer within 3 s', 'hang'],
+  ])('logout asks the backend to revoke the session, and clears the store when it %s', async (_name, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const prefs = installMemoryPreferences({ is_logged_in: true, auth_token: 'tok-9' });
+    const { requests } = installFakeBackend({ 'POST /api/v1/auth/logout': answer });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const done = AuthService.logout();
+    // Signing out loads the call services first; the request follows.
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS);
+    await done;
+    expect(requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['POST', '/api/v1/auth/logout', 'Bearer tok-9']]);
+    expect(prefs.persisted.size).toBe(0);
+  });
+
+  it('logout without a stored session has nothing to revoke', async () => {
+    installMemoryPreferences({ is_logged_in: true });
+    const { requests } = installFakeBackend({});
+    await AuthService.logout();
+    expect(requests).toEqual([]);
   });
 });
 

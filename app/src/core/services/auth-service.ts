@@ -27,6 +27,9 @@ export const PAGE_FALLBACK: JsonObject = Object.freeze({
 
 const DEFAULT_BALANCE = 250;
 
+/** Signing out tells the backend, but never waits longer than this for it. */
+export const LOGOUT_TIMEOUT_MS = 3000;
+
 /** A balance entry as a number; absent, null or of another type reads as the default. */
 function balanceOf(user: JsonObject | null): number {
   const value = user?.wallet_balance;
@@ -67,13 +70,36 @@ export class AuthService {
     };
   }
 
+  /**
+   * Signs out: hangs up a call in progress, disconnects the signalling socket and its poll, revokes
+   * the session on the backend (3 s at most), signs out of Google and clears the store, whatever
+   * each step answers.
+   */
   static async logout(): Promise<void> {
+    // Loaded here rather than at the top: the first page reads the session, and has no use for the call services.
+    const connections = await import('./sign-out').catch((error: unknown) => {
+      debugPrint(`[AuthService] Sign-out services unavailable: ${errorText(error)}`);
+      return null;
+    });
+    await connections?.endCallsForSignOut();
+    connections?.disconnectForSignOut();
+    await AuthService._revokeSession();
     try {
       await createGoogleSignInClient().signOut();
     } catch {
       // Sign-out failures (no Google services, no network) must not keep the user signed in.
     }
     await preferenceStore().clear();
+  }
+
+  /** Asks the backend to revoke the stored session; a failure or a slow answer leaves it to expire. */
+  private static async _revokeSession(): Promise<void> {
+    try {
+      if ((await readPref(SessionKeys.authToken)) === '') return;
+      await backendRequest({ method: 'POST', path: '/api/v1/auth/logout', timeoutMs: LOGOUT_TIMEOUT_MS });
+    } catch (error) {
+      debugPrint(`logout error: ${errorText(error)}`);
+    }
   }
 
   // ---- advisor directory ----

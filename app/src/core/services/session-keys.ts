@@ -10,6 +10,8 @@ export const SessionKeys = {
   walletBalance: { key: 'wallet_balance', type: 'number', fallback: 250 },
   /** The backend session token, sent as a bearer credential. */
   authToken: { key: 'auth_token', type: 'string', fallback: '' },
+  /** "<room id> <member id>" of the last audio room joined: a restarted app rejoins its call as the same member. */
+  roomMember: { key: 'room_member', type: 'string', fallback: '' },
 } as const;
 
 /** One stored preference: its key in the store, the type of its value and what a fresh install reads. */

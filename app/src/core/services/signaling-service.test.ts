@@ -272,6 +272,43 @@ describe('events sent', () => {
   });
 });
 
+describe('the connection', () => {
+  it('is told as it comes and goes', async () => {
+    const seen: boolean[] = [];
+    service.connectedNotifier.subscribe(() => seen.push(service.connectedNotifier.value));
+    service.registerAdvisor('1');
+    await vi.waitFor(() => expect(registrations()).toHaveLength(1));
+    connections[0]!.conn.close();
+    await vi.waitFor(() => expect(registrations()).toHaveLength(2));
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('a socket the server closed (its session revoked) is not reopened for the audio rooms, only by a new registration', async () => {
+    service.registerAdvisor('1');
+    await vi.waitFor(() => expect(registrations()).toHaveLength(1));
+    connections[0]!.disconnect(true);
+    await vi.waitFor(() => expect(service.connectedNotifier.value).toBe(false));
+    for (let i = 0; i < 3; i++) service.roomSockets.acquire();
+    expect(opened).toHaveLength(1);
+    service.registerAdvisor('1');
+    await vi.waitFor(() => expect(registrations()).toHaveLength(2));
+    expect(opened).toHaveLength(2);
+  });
+
+  it('disconnect closes the socket, stops the poll and forgets the registration', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { fetchMock } = installFakeBackend({ 'GET /api/v1/call/pending-incoming': { body: { has_incoming: false } } });
+    service = SignalingService.resetForTesting({ socketFactory: factory, serverUrls: [url], pollBases: [config.backendBaseUrl] });
+    service.registerAdvisor('1');
+    await vi.waitFor(() => expect(live()).toHaveLength(1));
+    service.disconnect();
+    await vi.waitFor(() => expect(live()).toHaveLength(0));
+    vi.advanceTimersByTime(30_000);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect([service.registeredAdvisorId, service.connectedNotifier.value, service.roomSockets.current()]).toEqual([null, false, null]);
+  });
+});
+
 describe('pending-call poll', () => {
   const POLL = 'GET /api/v1/call/pending-incoming';
   const CALL_DATA = { roomId: 'call_4', callId: '4', callerName: 'Asha' };

@@ -9,6 +9,7 @@ import { PendingCallPoll } from './pending-call-poll';
 import { readPref, SessionKeys } from './session-keys';
 import { sendCallEvent, SignalingEvents, type SignalingEvent, type SignalingListener } from './signaling-events';
 import { SignalingSocket } from './signaling-socket';
+import type { ValueNotifier } from './value-notifier';
 
 export { POLL_PERIOD_MS, POLL_TIMEOUT_MS } from './pending-call-poll';
 export type { SignalingData, SignalingEvent, SignalingListener } from './signaling-events';
@@ -63,6 +64,8 @@ export class SignalingService {
 
   /** The socket as the audio rooms borrow it. */
   readonly roomSockets: RoomSocketProvider;
+  /** Whether the device's socket is connected now: the calls' signalling and audio rooms both travel on it. */
+  readonly connectedNotifier: ValueNotifier<boolean>;
 
   private constructor(deps: SignalingServiceDeps) {
     this.serverUrls = deps.serverUrls;
@@ -82,11 +85,12 @@ export class SignalingService {
       current: (): RoomSocket | null => this._socket.current,
       acquire: (): RoomSocket | null => {
         // A call placed before registration, or after the socket stopped trying, still needs a connection.
-        if (this._socket.needsConnection) this._socket.connect(this.registeredAdvisorId);
+        if (this._socket.needsConnection && !this._socket.closedByServer) this._socket.connect(this.registeredAdvisorId);
         return this._socket.current;
       },
       onSocketReplaced: (listener) => this._socket.onReplaced(listener),
     };
+    this.connectedNotifier = this._socket.connectedNotifier;
   }
 
   // ---- registration ----
@@ -95,6 +99,12 @@ export class SignalingService {
     this.registeredAdvisorId = advisorId;
     this._socket.connect(advisorId);
     this._poll.start(advisorId);
+  }
+
+  /** Signs the device off: stops the poll, closes the socket and forgets the registration. */
+  disconnect(): void {
+    this.registeredAdvisorId = null;
+    this._dispose();
   }
 
   // ---- events received ----

@@ -1,10 +1,12 @@
 // The signalling service's one socket: opened on the first server that will take it (in the order
 // given), registering the advisor id on every (re)connection, and replaced rather than reused when
 // it carries another user's session or stopped trying to reconnect. Whoever follows the socket (the
-// audio rooms) is told of each replacement before the old one closes.
+// audio rooms) is told of each replacement before the old one closes. A socket the server closed
+// (a revoked session) is not reopened for the audio rooms: only a new registration opens another.
 import { config } from '../../config';
 import type { AppSocket, AppSocketOptions, RoomSocket, SocketFactory, SocketListener } from '../../platform/audio-rooms/room-socket';
 import { debugPrint, errorText } from './debug-log';
+import { ValueNotifier } from './value-notifier';
 
 export interface SignalingSocketDeps {
   socketFactory: SocketFactory;
@@ -21,8 +23,12 @@ export class SignalingSocket {
   /** The id the current socket registers on each connection; null for a socket opened before any registration. */
   private _advisorId: string | null = null;
   private _gaveUp = false;
+  private _closedByServer = false;
   private _unwire: (() => void) | null = null;
   private readonly _replacedListeners = new Set<(socket: RoomSocket) => void>();
+
+  /** Whether the socket in use is connected now; false while there is none. */
+  readonly connectedNotifier = new ValueNotifier(false);
 
   constructor(private readonly _deps: SignalingSocketDeps) {}
 
@@ -35,6 +41,11 @@ export class SignalingSocket {
   get needsConnection(): boolean {
     const socket = this._socket;
     return !socket || this._gaveUp || (!socket.connected && !socket.active);
+  }
+
+  /** True when the server closed the socket in use: its session is no longer good, so reopening it would be refused again. */
+  get closedByServer(): boolean {
+    return this._closedByServer;
   }
 
   /** Tells `listener` whenever another socket takes over; returns a function that stops telling. */
@@ -74,6 +85,8 @@ export class SignalingSocket {
     this._unwire = null;
     this._socket?.disconnect();
     this._socket = null;
+    this._closedByServer = false;
+    this.connectedNotifier.value = false;
   }
 
   private _options(): AppSocketOptions {
@@ -102,6 +115,8 @@ export class SignalingSocket {
     this._socket = socket;
     this._advisorId = advisorId;
     this._gaveUp = false;
+    this._closedByServer = false;
+    this.connectedNotifier.value = socket.connected;
     this._unwire = this._wire(socket, server);
     // The audio rooms move over first, so the old socket's closing is not taken for a lost connection.
     for (const listener of [...this._replacedListeners]) listener(socket);
@@ -116,10 +131,21 @@ export class SignalingSocket {
         'connect',
         () => {
           debugPrint(`[Signaling] Socket connected to ${server}`);
-          if (this._socket === socket && this._advisorId !== null) this._emitRegister(socket, this._advisorId);
+          if (this._socket !== socket) return;
+          this.connectedNotifier.value = true;
+          if (this._advisorId !== null) this._emitRegister(socket, this._advisorId);
         },
       ],
-      ['disconnect', () => debugPrint('[Signaling] Socket disconnected')],
+      [
+        'disconnect',
+        (reason) => {
+          debugPrint('[Signaling] Socket disconnected');
+          if (this._socket !== socket) return;
+          this.connectedNotifier.value = false;
+          // Socket.IO does not reconnect after the server's own close; neither do the audio rooms.
+          if (reason === 'io server disconnect') this._closedByServer = true;
+        },
+      ],
     ];
     const onGaveUp = () => {
       if (this._socket === socket) this._gaveUp = true;

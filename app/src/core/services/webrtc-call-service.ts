@@ -14,6 +14,7 @@ import { roomIdOf } from '../models/call-room';
 import type { JsonObject } from '../models/json-read';
 import { backendRequest, parseJsonObject } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
+import { readPref, SessionKeys, writePref } from './session-keys';
 import { SignalingService } from './signaling-service';
 
 export const POST_TIMEOUT_MS = 8000;
@@ -160,9 +161,7 @@ export class WebRtcCallService {
       });
       if (answer.success === true) {
         const callId = String(answer.call_id ?? null);
-        const roomId = roomIdOf(callId);
-        const zegoUserId = `caller_${sanitiseUserId(userId)}_${this._deps.now() % 100000}`;
-        await this._joinRoomAndPublish(roomId, `stream_caller_${callId}`, zegoUserId);
+        await this._joinRoomAndPublish(roomIdOf(callId), `stream_caller_${callId}`, this._callerMemberId(userId));
       }
       return answer;
     } catch (error) {
@@ -183,14 +182,35 @@ export class WebRtcCallService {
     }
   }
 
-  private async _joinRoomAndPublish(roomId: string, streamId: string, userId: string): Promise<void> {
+  /**
+   * Joins the room of a call this user is already in, after the app restarted, as the side `role`
+   * names and with the room identity this device used before when it remembers one, so the other
+   * side sees the same member come back; true when the room took the login and the stream.
+   */
+  async rejoinCall(role: 'caller' | 'advisor', callId: number, roomId: string, userEmail: string): Promise<boolean> {
+    const [rememberedRoom, rememberedMember] = (await readPref(SessionKeys.roomMember).catch(() => '')).split(' ');
+    const remembered = rememberedRoom === roomId && rememberedMember ? rememberedMember : null;
+    if (role === 'advisor') return this._joinRoomAndPublish(roomId, `stream_listener_${roomId}`, remembered ?? `listener_${userEmail}`);
+    return this._joinRoomAndPublish(roomId, `stream_caller_${callId}`, remembered ?? this._callerMemberId(userEmail));
+  }
+
+  private _callerMemberId(userId: string): string {
+    return `caller_${sanitiseUserId(userId)}_${this._deps.now() % 100000}`;
+  }
+
+  /** True once the room took the login and the published stream; every failure is logged. */
+  private async _joinRoomAndPublish(roomId: string, streamId: string, userId: string): Promise<boolean> {
+    let joined = false;
     try {
       await this.initEngine();
       this.currentRoomId = roomId;
       this.currentStreamId = streamId;
       const engine = this._requireEngine();
+      // Remembered before the login: a reload during it still finds the identity to come back as.
+      await writePref(SessionKeys.roomMember, `${roomId} ${userId}`).catch(() => {});
       await engine.loginRoom(roomId, { userId, userName: USER_NAME }, ROOM_CONFIG);
       await engine.startPublishingStream(streamId);
+      joined = true;
       await engine.enableCamera(false);
       await engine.muteMicrophone(false);
       await engine.setAudioRouteToSpeaker(true);
@@ -198,6 +218,7 @@ export class WebRtcCallService {
     } catch (error) {
       debugPrint(`[Caller] loginRoom/publish error: ${errorText(error)}`);
     }
+    return joined;
   }
 
   /** The backend's call/status answer, or {"success": false, "status": "unknown"}. */

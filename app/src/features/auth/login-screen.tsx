@@ -73,8 +73,6 @@ export function LoginScreen() {
 
   return (
     <div className={styles.screen} data-screen="LoginScreen">
-      <div className={`${styles.glow} ${styles.violetGlow}`} />
-      <div className={`${styles.glow} ${styles.pinkGlow}`} />
       <div className={styles.content}>
         <div className={`${styles.marquees} ${styles.slideDown}`}>
           <MarqueeRow advisors={advisors.slice(0, 4)} reverse={false} periodSeconds={40} />

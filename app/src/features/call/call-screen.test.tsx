@@ -3,6 +3,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
+import { config } from '../../config';
 import { AdvisorDummyData } from '../../core/models/advisor-builders';
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { CallState } from '../../core/models/call-state';
@@ -31,6 +32,7 @@ const NOW = 1_700_000_012_345;
 let engine: FakeAudioRoomEngine;
 let requests: RecordedRequest[];
 let initiate: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+let endAnswer: FakeAnswer;
 let statusAnswers: Json[];
 let wakeLock: FakeWakeLock;
 let lifecycle: FakeLifecycle;
@@ -78,11 +80,12 @@ describe('call screen', () => {
     installMemoryPreferences({ user_email: 'asha@example.com', user_name: 'Asha' });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     initiate = () => ({ body: { success: true, call_id: 57 } });
+    endAnswer = { body: { success: true } };
     statusAnswers = [];
     ({ requests } = installFakeBackend({
       'POST /api/v1/call/initiate': (request) => initiate(request),
       'GET /api/v1/call/status': () => ({ body: statusAnswers.shift() ?? { success: true, status: 'ringing' } }),
-      'POST /api/v1/call/end': { body: { success: true } },
+      'POST /api/v1/call/end': () => endAnswer,
     }));
     const control = fakeAudioRoomEngineFactory();
     engine = control.engine;
@@ -167,6 +170,11 @@ describe('call screen', () => {
     }, 'Call Ended'],
     ['signalling rejects', () => fromPeer('call:rejected', { roomId: 'call_57' }), 'Call Declined'],
     ['signalling ends', () => fromPeer('call:ended', { roomId: 'call_57' }), null],
+    ['signalling ends it as dropped', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'dropped' }), 'Call ended: connection lost'],
+    ['the status poll answers completed as dropped', async () => {
+      statusAnswers.push({ status: 'completed', end_reason: 'dropped' });
+      await tick(500);
+    }, 'Call ended: connection lost'],
     ['the other side leaves the room', otherSideLeaves, 'Call ended by Listener'],
   ])('ends and bills once when %s', async (_name, report, message) => {
     await placeCall();
@@ -184,6 +192,46 @@ describe('call screen', () => {
     expect(closed()).toBe(true);
     expect(scaffoldMessenger.getSnapshot()?.content ?? null).toBe(message);
     if (message) expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#F97316', duration: 2000 });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['signalling', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'advisor_unavailable' })],
+    ['the status poll', async () => {
+      statusAnswers.push({ status: 'declined', end_reason: 'advisor_unavailable' });
+      await tick(500);
+    }],
+  ])('a ringing call whose advisor has no device, told by %s, says the advisor is unavailable', async (_name, report) => {
+    await placeCall();
+    await report();
+    await settle();
+    expect(closed()).toBe(true);
+    expect(scaffoldMessenger.getSnapshot()?.content).toBe('Meera Nair is unavailable right now');
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
+  });
+
+  it('a connection back within 5 s keeps the call; gone longer than the grace period, the call ends at once and says why', async () => {
+    endAnswer = 'hang';
+    await placeCall();
+    await otherSideJoins();
+    await tick(3000);
+    await run(() => server.drop());
+    expect(SignalingService.instance.connectedNotifier.value).toBe(false);
+    for (let i = 0; i < 5; i++) await tick(1000);
+    await settle(() => server.phoneConnected);
+    await tick(20_000);
+    expect([connected(), closed(), bodiesOf('/api/v1/call/end')]).toEqual([true, false, []]);
+
+    server.refusing = true;
+    await run(() => server.drop());
+    await tick(config.roomGraceMs - 1000);
+    expect(connected()).toBe(true);
+    await tick(1000);
+    // call/end never answers here: the page does not wait for it.
+    expect(closed()).toBe(true);
+    expect(scaffoldMessenger.getSnapshot()?.content).toBe('Call ended: connection lost');
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 57, duration_seconds: 38 }]);
+    expect(engine.commands).toContain('logoutRoom call_57');
+    expect([ActiveCallManager.instance.isCallActive, wakeLock.held]).toEqual([false, false]);
   });
 
   it('a refused call shows the backend message in red and closes', async () => {

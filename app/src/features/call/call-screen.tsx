@@ -2,11 +2,20 @@
 // audio room, a once-a-second status poll (calling side), the signalling events and the user's own
 // buttons. Every report goes to the active-call record, whose one state decides what it does: the
 // first "connected" starts the shared call clock, the first end ends the call once. Leaving the
-// page keeps a connected call; the banner on the main screen leads back.
+// page keeps a connected call; the banner on the main screen leads back. The ends the record
+// detects itself (this device's connection gone too long) are carried out here while the page shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
-import { CallReport, isCallConnected, isCallEnded, pollReport, type CallEffect } from '../../core/models/call-state';
+import {
+  CallReport,
+  endedReport,
+  endMessage,
+  isCallConnected,
+  isCallEnded,
+  pollReport,
+  type CallEffect,
+} from '../../core/models/call-state';
 import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator, usePopGuard } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -87,17 +96,40 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     }
   }, []);
 
+  const _showEndMessage = useCallback(
+    (message: string | null) => {
+      if (message && mounted.current) {
+        scaffoldMessenger.showSnackBar({ content: endMessage(message, advisor.name), backgroundColor: '#F97316', duration: 2000 });
+      }
+    },
+    [advisor.name, mounted],
+  );
+
   const _handleRemoteEnded = useCallback(
     async (message: string | null) => {
       await _beginEnding('[CallScreen] Remote end call billing error: ');
       ActiveCallManager.instance.endCallSession();
       void WebRtcCallService.instance.stopCall();
-      if (message && mounted.current) {
-        scaffoldMessenger.showSnackBar({ content: message, backgroundColor: '#F97316', duration: 2000 });
-      }
+      _showEndMessage(message);
       _safePop();
     },
-    [_beginEnding, mounted, _safePop],
+    [_beginEnding, _showEndMessage, _safePop],
+  );
+
+  /** This device's connection is gone: the backend is told without waiting for an answer that may never come. */
+  const _handleConnectionLost = useCallback(
+    (message: string) => {
+      stopPolling();
+      void letScreenSleep().catch(ignore);
+      const record = ActiveCallManager.instance;
+      const id = page.current.callId;
+      const call = WebRtcCallService.instance;
+      void (id !== null ? call.endCall(id, record.elapsedSeconds) : call.stopCall());
+      record.endCallSession();
+      _showEndMessage(message);
+      _safePop();
+    },
+    [_showEndMessage, _safePop],
   );
 
   const _hangUp = useCallback(async () => {
@@ -110,15 +142,24 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     _safePop();
   }, [_beginEnding, _safePop]);
 
+  /** Carries out the end an effect asks for; other effects are the reporter's own part. */
+  const _carryOutEnd = useCallback(
+    (effect: CallEffect | null) => {
+      if (effect?.kind === 'closeRemote') void _handleRemoteEnded(effect.message);
+      else if (effect?.kind === 'closeLost') _handleConnectionLost(effect.message);
+      else if (effect?.kind === 'hangUp') void _hangUp();
+    },
+    [_handleRemoteEnded, _handleConnectionLost, _hangUp],
+  );
+
   /** Hands one report to the record and carries out the end it asks for; the effect, for the caller's own part. */
   const _report = useCallback(
     (report: CallReport): CallEffect | null => {
       const effect = ActiveCallManager.instance.report(report, session());
-      if (effect?.kind === 'closeRemote') void _handleRemoteEnded(effect.message);
-      else if (effect?.kind === 'hangUp') void _hangUp();
+      _carryOutEnd(effect);
       return effect;
     },
-    [session, _handleRemoteEnded, _hangUp],
+    [session, _carryOutEnd],
   );
 
   const _confirmEndCall = useCallback(async () => {
@@ -140,7 +181,12 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     const signaling = SignalingService.instance;
     const record = ActiveCallManager.instance;
     const p = page.current;
+    // A page that reopens a recorded call shows it; it neither places nor joins it again.
+    const reopened = record.isCallActive;
     record.report(CallReport.pageOpened);
+    const detachPage = record.attachPage((effect) => {
+      if (mounted.current) _carryOutEnd(effect);
+    });
 
     const stopLifecycle = onLifecycleChange((change) => {
       if (change !== 'resumed') return;
@@ -156,7 +202,7 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     };
     signaling.onCallEnded = (data) => {
       debugPrint(`[CallScreen] Signaling onCallEnded: ${JSON.stringify(data)}`);
-      if (mounted.current && ours(data)) _report(CallReport.signallingEnded);
+      if (mounted.current && ours(data)) _report(endedReport(data.reason));
     };
     signaling.onCallRejected = (data) => {
       debugPrint(`[CallScreen] Signaling onCallRejected: ${JSON.stringify(data)}`);
@@ -181,7 +227,7 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
         if (!mounted.current || p.callId === null || isCallEnded(record.state)) return;
         const answer = await call.checkCallStatus(p.callId);
         if (!mounted.current) return;
-        const report = pollReport(typeof answer.status === 'string' ? answer.status : '');
+        const report = pollReport(answer.status, answer.end_reason);
         if (report !== null) _report(report);
       }, 1000);
     };
@@ -227,12 +273,14 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       if (mounted.current) _report(CallReport.joinFinished);
     };
 
-    if (isListener) void _setupListenerCall();
-    else if (!record.isCallActive) void _initiateRealCall();
+    if (reopened) void keepScreenOn().catch(ignore);
+    else if (isListener) void _setupListenerCall();
+    else void _initiateRealCall();
 
     return () => {
       stopLifecycle();
       stopPolling();
+      detachPage();
       record.report(CallReport.pageLeft);
     };
     // The call is set up once per page; later prop changes do not place another call.

@@ -2,12 +2,13 @@
 // record: its tabs, ringing pages, the banner of a call in progress and coming back on resume.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences, type RecordedRequest } from '../../../test/fakes';
+import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
 import { config } from '../../config';
 import { AdvisorDummyData } from '../../core/models/advisor-builders';
 import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { FakeSignalingServer, run } from '../../../test/fake-signaling-server';
 import { SignalingService } from '../../core/services/signaling-service';
@@ -63,6 +64,7 @@ describe('main scaffold', () => {
 
   afterEach(() => {
     cleanup();
+    scaffoldMessenger.clearSnackBars();
     ActiveCallManager.resetForTesting();
     WebRtcCallService.resetForTesting();
     SignalingService.resetForTesting({ pollBases: [] });
@@ -143,5 +145,88 @@ describe('main scaffold', () => {
       '[MainScaffold] App RESUMED. Call active=true',
       '[MainScaffold] App RESUMED. Call active=true',
     ]);
+  });
+
+  describe('coming back to a call after a reload', () => {
+    const MEERA = { id: 42, name: 'Meera Nair', profile_photo: null, category: 'Career', rating: 4.9, rate_per_min: 12, experience_years: 6, languages: ['English'] };
+    const ASHA = { user_id: 'a@x.in', name: 'Asha Rao', photo: '' };
+    const liveCall = (fields: Record<string, unknown>) => ({
+      body: { success: true, call: { call_id: 12, room_id: 'call_12', status: 'ongoing', role: 'caller', elapsed_seconds: 37, listener: MEERA, caller: ASHA, ...fields } },
+    });
+
+    /** The scaffold opened by a user the backend finds in `active`; resolves once the start-up check has asked. */
+    async function openWith(active: FakeAnswer, user: string, stored: Record<string, string> = {}) {
+      installMemoryPreferences({ user_email: user, ...stored });
+      ({ requests } = installFakeBackend({ 'GET /api/v1/call/active': active, 'POST /api/v1/call/end': { body: { success: true } } }));
+      const nav = await open();
+      await run(() => {}, () => requests.some((r) => r.path === '/api/v1/call/active'));
+      return nav;
+    }
+
+    const rejoined = () => run(() => {}, () => ActiveCallManager.instance.state === CallState.away);
+
+    const logins = () => engine.engine.commands.filter((c) => c.startsWith('loginRoom') || c.startsWith('startPublishingStream'));
+    const ends = () => requests.filter((r) => r.path === '/api/v1/call/end').map((r) => r.body);
+
+    it.each<[string, string, Record<string, string>, string[], string, boolean]>([
+      ['the caller, as the member it was', 'a@x.in', { room_member: 'call_12 caller_a_x_in_777' },
+        ['loginRoom call_12 caller_a_x_in_777 Tarvo User', 'startPublishingStream stream_caller_12'], 'Meera Nair', false],
+      ['the advisor', 'meera@advisors.tarvo.dev', {},
+        ['loginRoom call_12 listener_meera@advisors.tarvo.dev Tarvo User', 'startPublishingStream stream_listener_call_12'], 'Asha Rao', true],
+    ])('an ongoing call rejoins as %s, waits behind the banner with its clock going on, and a tap returns to it', async (_name, user, stored, joined, other, isListener) => {
+      const role = isListener ? 'advisor' : 'caller';
+      const nav = await openWith(liveCall({ role }), user, stored);
+      await rejoined();
+      expect(logins()).toEqual(joined);
+      const record = ActiveCallManager.instance;
+      expect([record.state, record.callId, record.roomId, record.isListener]).toEqual([CallState.away, 12, 'call_12', isListener]);
+      await run(() => vi.advanceTimersByTimeAsync(3000));
+      const banner = screen.getByTestId('active-call-banner');
+      expect(banner.textContent).toContain(`📞 Active Call: ${other}`);
+      expect(banner.textContent).toContain('Duration: 00:40');
+
+      await run(() => fireEvent.click(banner));
+      expect(nav.entries).toHaveLength(2);
+      expect(callPages().map((p) => p.getAttribute('data-connected'))).toEqual(['true']);
+      expect(screen.getByTestId('call-clock').textContent).toBe('00:40');
+      // The reopened page shows the call it was given; it does not join the room a second time.
+      expect(logins()).toEqual(joined);
+      expect(ends()).toEqual([]);
+    });
+
+    it('a call that cannot be joined again ends at once and says so', async () => {
+      engine.engine.fail('loginRoom');
+      await openWith(liveCall({}), 'a@x.in');
+      await run(() => {}, () => ends().length > 0);
+      expect(ends()).toEqual([{ call_id: 12, duration_seconds: 37 }]);
+      expect(scaffoldMessenger.getSnapshot()?.content).toBe('Call ended: could not rejoin the call');
+      expect(screen.queryByTestId('active-call-banner')).toBeNull();
+      expect(ActiveCallManager.instance.isCallActive).toBe(false);
+    });
+
+    it.each<[string, FakeAnswer, string, unknown[]]>([
+      ['a ringing call this user placed is cancelled', liveCall({ status: 'ringing', elapsed_seconds: 0 }), 'a@x.in', [{ call_id: 12, duration_seconds: 0 }]],
+      ["an advisor's ringing call is left to the pending-call poll", liveCall({ status: 'ringing', role: 'advisor' }), 'meera@advisors.tarvo.dev', []],
+      ['no live call changes nothing', { body: { success: true, call: null } }, 'a@x.in', []],
+    ])('%s', async (_name, active, user, expected) => {
+      await openWith(active, user);
+      await run(() => {}, () => ends().length === expected.length);
+      expect(ends()).toEqual(expected);
+      expect(logins()).toEqual([]);
+      expect(ActiveCallManager.instance.state).toBe(CallState.idle);
+      expect(screen.queryByTestId('active-call-banner')).toBeNull();
+    });
+
+    it('a rejoined call whose connection stays gone ends behind the banner and says why', async () => {
+      await openWith(liveCall({}), 'a@x.in');
+      await rejoined();
+      expect(screen.getByTestId('active-call-banner')).toBeTruthy();
+      server.refusing = true;
+      await run(() => server.drop());
+      await run(() => vi.advanceTimersByTimeAsync(config.roomGraceMs));
+      expect(screen.queryByTestId('active-call-banner')).toBeNull();
+      expect(scaffoldMessenger.getSnapshot()?.content).toBe('Call ended: connection lost');
+      expect(ends()).toEqual([{ call_id: 12, duration_seconds: 47 }]);
+    });
   });
 });

@@ -1,15 +1,18 @@
 // The page a signed-in user lives on: four tabs under one bottom bar, and the floating banner of a
 // call in progress. Opening it makes the user reachable: the audio engine is prepared, the user's
-// e-mail is registered with the signalling service, and each incoming call rings on one page.
+// e-mail is registered with the signalling service, each incoming call rings on one page, and a
+// call this user was in before a reload or restart comes back behind the banner.
 // All four tab pages are built when the scaffold first draws and stay alive.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { bannerDurationLine } from '../../core/models/call-format';
-import { CallState, isCallActive } from '../../core/models/call-state';
+import { CallState, isCallActive, REJOIN_FAILED_MESSAGE } from '../../core/models/call-state';
 import { incomingCallFromData } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import type { NavigatorState } from '../../core/navigation/navigator';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
+import { rejoinActiveCall } from '../../core/services/call-rejoin';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { IncomingCallRegistry } from '../../core/services/incoming-call-registry';
 import { SignalingService } from '../../core/services/signaling-service';
@@ -39,6 +42,11 @@ export const TABS: readonly Tab[] = [
 
 // One registry for the process: a call that rang on one main page does not ring again on the next.
 const incomingCalls = new IncomingCallRegistry();
+
+/** How an end the user did not watch is told: the call page's own colour and time for an end. */
+function showCallNotice(message: string): void {
+  scaffoldMessenger.showSnackBar({ content: message, backgroundColor: '#F97316', duration: 2000 });
+}
 
 /** Pushes a call screen for the call the active-call record holds. */
 function pushRecordedCallScreen(navigator: NavigatorState): void {
@@ -78,8 +86,14 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
       const signaling = SignalingService.instance;
       signaling.registerAdvisor(identity);
       signaling.onIncomingCall = (data) => showIncomingCall(data, identity);
+      const rejoin = await rejoinActiveCall(email);
+      if (rejoin === 'failed' && mounted.current) showCallNotice(REJOIN_FAILED_MESSAGE);
     };
     void _initIncomingCallListener();
+    // Ends carried out while no call page showed the call (the banner's call lost, or ended by the other side).
+    const stopNotices = ActiveCallManager.instance.onEndNotice((message) => {
+      if (mounted.current) showCallNotice(message);
+    });
 
     const stopLifecycle = onLifecycleChange((state) => {
       if (state !== 'resumed') return;
@@ -94,7 +108,10 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
         pushRecordedCallScreen(navigator);
       });
     });
-    return stopLifecycle;
+    return () => {
+      stopLifecycle();
+      stopNotices();
+    };
   }, [mounted, navigator, showIncomingCall]);
 
   return (
@@ -107,7 +124,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
         ))}
         <ActiveCallBanner onOpen={() => pushRecordedCallScreen(navigator)} />
       </div>
-      <nav className={styles.bottomBar} aria-label="Main">
+      <nav className={styles.bottomBar} aria-label="Main" data-snack-bar-clearance="">
         {TABS.map((tab, i) => (
           <NavItem key={tab.label} icon={tab.icon} label={tab.label} selected={i === _currentIndex} onTap={() => setCurrentIndex(i)} />
         ))}

@@ -2,7 +2,7 @@
 // introduction, writing a review, and blocking and reporting.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
+import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '../../../test/fakes';
 import { AdvisorDummyData } from '../../core/models/advisor-builders';
 import { advisorModel, AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
@@ -11,6 +11,7 @@ import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { palette } from '../../core/theme/app-theme';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
 import { AdvisorDetailScreen } from './advisor-detail-screen';
+import { REVIEW_FAILED_MESSAGE } from './advisor-reviews';
 
 // The call page itself places a call; here only its opening and closing matter.
 vi.mock('../call/open-call-screen', async () => {
@@ -198,6 +199,57 @@ describe('advisor profile', () => {
         ['user_name', 'Tarvo Caller'],
         ['email', 'asha@example.com'],
       ]);
+    });
+
+    it('takes at most 1000 characters and counts them under the field', async () => {
+      open();
+      const sheet = await openSheet();
+      const field = within(sheet).getByRole('textbox') as HTMLTextAreaElement;
+      expect(field.maxLength).toBe(1000);
+      expect(within(sheet).getByTestId('review-counter').textContent).toBe('0/1000');
+      fireEvent.change(field, { target: { value: 'x'.repeat(123) } });
+      expect(within(sheet).getByTestId('review-counter').textContent).toBe('123/1000');
+    });
+
+    it.each<[string, FakeAnswer, string]>([
+      ['no call with the advisor yet', { status: 403, body: { success: false, message: 'You can review an advisor after a call with them' } }, 'You can review an advisor after a call with them'],
+      ['a rejected text', { status: 400, body: { success: false, message: 'review_text must be at most 1000 characters' } }, 'review_text must be at most 1000 characters'],
+      ['a success status without success', { status: 200, body: { success: false } }, REVIEW_FAILED_MESSAGE],
+      ['an answer that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, REVIEW_FAILED_MESSAGE],
+      ['no answer at all', 'network-error', REVIEW_FAILED_MESSAGE],
+    ])('a refusal (%s) is shown in red and keeps the sheet open with the text', async (_case, answer, message) => {
+      installFakeBackend({ 'POST /api/v1/user/submit-review': answer });
+      open();
+      const sheet = await openSheet();
+      fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: 'Kind and patient' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));
+
+      await waitFor(() => expect(snack()).toMatchObject({ content: message, backgroundColor: palette.red }));
+      expect(screen.getByTestId('write-review-sheet')).toBe(sheet);
+      expect((within(sheet).getByRole('textbox') as HTMLTextAreaElement).value).toBe('Kind and patient');
+      expect(within(sheet).getByRole('button', { name: 'Submit Review' })).toBeTruthy();
+      expect(screen.getAllByTestId('review-card')).toHaveLength(3);
+    });
+
+    it('a later success replaces the empty-text warning, and the sheet cannot be dismissed while it is sent', async () => {
+      let answer: (a: FakeAnswer) => void = () => {};
+      installFakeBackend({ 'POST /api/v1/user/submit-review': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
+      open();
+      const sheet = await openSheet();
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));
+      expect(snack()).toMatchObject({ content: 'Kripya apna review text likhein' });
+
+      fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: 'Thank you' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));
+      await screen.findByText('Submitting...');
+      fireEvent.click(screen.getByTestId('modal-barrier'));
+      await act(async () => {});
+      expect(screen.getByTestId('write-review-sheet')).toBe(sheet);
+
+      act(() => answer({ status: 200, body: { success: true } }));
+      await waitFor(() => expect(screen.queryByTestId('write-review-sheet')).toBeNull());
+      expect(snack()).toMatchObject({ content: '⭐ Review submitted successfully! Thank you.' });
+      expect(screen.getAllByTestId('review-card')).toHaveLength(4);
     });
   });
 

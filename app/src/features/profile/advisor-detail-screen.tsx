@@ -14,7 +14,7 @@ import { Icon, type IconName } from '../../core/views/icons';
 import { OnlineDot } from '../../core/views/online-dot';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
 import { pushCallScreen } from '../call';
-import { _submitReviewToServer, ReviewsSection, SAMPLE_REVIEWS, WriteReviewSheet, type ReviewEntry } from './advisor-reviews';
+import { ReviewsSection, SAMPLE_REVIEWS, WriteReviewSheet, type ReviewEntry } from './advisor-reviews';
 import { BlockDialog, ReportSheet } from './advisor-safety';
 import styles from './advisor-detail-screen.module.css';
 
@@ -77,6 +77,8 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
   const [_isBlocked, setIsBlocked] = useState(false);
   const [_isPreviewPlaying, setIsPreviewPlaying] = useState(false);
   const [_reviewsList, setReviewsList] = useState<readonly ReviewEntry[]>(SAMPLE_REVIEWS);
+  // Once the page moves under the top bar, the bar gets a solid background behind its buttons.
+  const [_isScrolled, setIsScrolled] = useState(false);
   const _voicePlayer = useRef<AudioPlayer | null>(null);
 
   // Created in the effect rather than during render so that a remount (strict mode) never reuses a
@@ -131,10 +133,10 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
   };
 
   const _showWriteReviewModal = async () => {
-    const review = await navigator.showModalBottomSheet<ReviewEntry>(() => <WriteReviewSheet advisorName={advisor.name} />);
+    // The sheet closes with an entry only once the server has taken the review.
+    const review = await navigator.showModalBottomSheet<ReviewEntry>(() => <WriteReviewSheet advisor={advisor} />);
     if (!review || !mounted.current) return;
     setReviewsList((list) => [review, ...list]);
-    void _submitReviewToServer(advisor, review.rating, review.text);
     scaffoldMessenger.showSnackBar({ content: '⭐ Review submitted successfully! Thank you.', backgroundColor: palette.green, bold: true });
   };
 
@@ -174,7 +176,7 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
           </linearGradient>
         </defs>
       </svg>
-      <div className={styles.scroller}>
+      <div className={styles.scroller} onScroll={(e) => setIsScrolled(e.currentTarget.scrollTop > 8)}>
         <div className={styles.band} />
         <section className={styles.header}>
           <span className={styles.avatar}>
@@ -253,14 +255,15 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
         <div className={styles.bottomSpace} />
       </div>
 
-      <header className={styles.topBar}>
+      <header className={`${styles.topBar} ${_isScrolled ? styles.topBarSolid : ''}`}>
         <button type="button" className={styles.roundButton} onClick={() => navigator.maybePop()} aria-label="Back">
           <Icon name="arrowBack" color="#fff" />
         </button>
         <MoreMenu isBlocked={_isBlocked} onSelected={(choice) => void (choice === 'report' ? _showReportModal() : _showBlockConfirmation())} />
       </header>
 
-      <footer className={styles.callBar}>
+      {/* Messages float above the call button rather than over it. */}
+      <footer className={styles.callBar} data-snack-bar-clearance="">
         <button type="button" className={styles.callButton} disabled={!canCall} onClick={_startCall} data-testid="call-button">
           <span className={styles.callIcon} data-icon={callIcon}>
             <Icon name={callIcon} size={22} color="#fff" />

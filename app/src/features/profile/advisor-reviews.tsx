@@ -1,14 +1,15 @@
 // The reviews part of the advisor profile: the section with its cards, the sheet in which the user
-// writes a review, and the background request that hands a written review to the server.
+// writes a review, and the request that hands a written review to the server while the sheet waits.
 import { useId, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
-import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { useMountedRef, useNavigator, usePopGuard, useStackEntry } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
-import { backendRequest } from '../../core/services/backend-request';
+import { backendRequest, parseJsonObject } from '../../core/services/backend-request';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { palette } from '../../core/theme/app-theme';
 import { Icon } from '../../core/views/icons';
+import type { JsonObject } from '../../json';
 import styles from './advisor-reviews.module.css';
 
 export interface ReviewEntry {
@@ -32,8 +33,20 @@ export function reviewerName(storedName: string): string {
   return storedName !== '' ? storedName : 'Tarvo Caller';
 }
 
-/** Sends a review in the background; never fails towards its caller, and its answer is only logged. */
-export async function _submitReviewToServer(advisor: AdvisorModel, rating: number, reviewText: string): Promise<void> {
+/** The server's own limit on a review, in characters. */
+export const REVIEW_TEXT_MAX = 1000;
+
+/** Shown when the server gives no reason of its own: no answer, or one that is not JSON. */
+export const REVIEW_FAILED_MESSAGE = '⚠️ Review submit nahi hua. Dobara try karein.';
+
+export type ReviewOutcome = { readonly accepted: true } | { readonly accepted: false; readonly message: string };
+
+/**
+ * Sends a review and tells whether the server took it. Never throws: a refusal carries the
+ * server's "message" as it is, since that is what tells the user why (no call with the advisor yet,
+ * text too long); anything else falls back to a fixed line.
+ */
+export async function _submitReviewToServer(advisor: AdvisorModel, rating: number, reviewText: string): Promise<ReviewOutcome> {
   try {
     const user = await AuthService.getUserDetails();
     const response = await backendRequest({
@@ -50,8 +63,19 @@ export async function _submitReviewToServer(advisor: AdvisorModel, rating: numbe
       timeoutMs: 15000,
     });
     debugPrint(`Submit review response: ${response.status}`);
+    let answer: JsonObject | null = null;
+    try {
+      answer = parseJsonObject(response.text);
+    } catch {
+      // A body that is not a JSON object is a failure like any other; its status was logged.
+    }
+    const ok = response.status >= 200 && response.status < 300;
+    if (ok && answer?.success === true) return { accepted: true };
+    const message = answer?.message;
+    return { accepted: false, message: typeof message === 'string' && message.trim() !== '' ? message : REVIEW_FAILED_MESSAGE };
   } catch (error) {
     debugPrint(`Submit review error: ${errorText(error)}`);
+    return { accepted: false, message: REVIEW_FAILED_MESSAGE };
   }
 }
 
@@ -98,16 +122,20 @@ export function ReviewsSection({ reviews, onWriteReview }: { reviews: readonly R
 }
 
 /**
- * The write-review sheet. It closes itself with the new entry once the reviewer's name is known;
- * the page lists and sends it, so a sheet closed any other way adds nothing.
+ * The write-review sheet. It sends the review itself and closes with the new entry only once the
+ * server has taken it, for the page to list; a refusal is shown and leaves the text for another try.
+ * While the request runs the sheet stays open, so its answer always lands where it was asked.
  */
-export function WriteReviewSheet({ advisorName }: { advisorName: string }) {
+export function WriteReviewSheet({ advisor }: { advisor: AdvisorModel }) {
   const navigator = useNavigator();
+  const entry = useStackEntry();
   const mounted = useMountedRef();
   const [selectedRating, setSelectedRating] = useState(5);
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [text, setText] = useState('');
   const fieldId = useId();
+  const counterId = useId();
+  usePopGuard(() => !isSubmitting);
 
   const submit = async () => {
     const trimmed = text.trim();
@@ -116,18 +144,25 @@ export function WriteReviewSheet({ advisorName }: { advisorName: string }) {
       return;
     }
     setIsSubmitting(true);
-    const { name } = await AuthService.getUserDetails();
+    const [{ name }, outcome] = await Promise.all([AuthService.getUserDetails(), _submitReviewToServer(advisor, selectedRating, trimmed)]);
     if (!mounted.current) return;
-    const entry: ReviewEntry = { name: reviewerName(name), rating: selectedRating, text: trimmed, time: 'Just now' };
-    navigator.pop(entry);
+    if (!outcome.accepted) {
+      setIsSubmitting(false);
+      scaffoldMessenger.showSnackBar({ content: outcome.message, backgroundColor: palette.red, bold: true });
+      return;
+    }
+    const review: ReviewEntry = { name: reviewerName(name), rating: selectedRating, text: trimmed, time: 'Just now' };
+    // By its id: whatever opened above the sheet meanwhile (an incoming call) stays open.
+    if (entry) navigator.remove(entry.id, review);
+    else navigator.pop(review);
   };
 
   return (
     <div className={styles.sheet} data-testid="write-review-sheet">
       <div className={styles.handle} />
       <div className={styles.sheetHeader}>
-        <h2 className={styles.sheetTitle}>✍️ Write a Review for {advisorName}</h2>
-        <button type="button" className={styles.closeButton} onClick={() => navigator.pop()} aria-label="Close">
+        <h2 className={styles.sheetTitle}>✍️ Write a Review for {advisor.name}</h2>
+        <button type="button" className={styles.closeButton} onClick={() => navigator.pop()} aria-label="Close" disabled={isSubmitting}>
           <Icon name="close" size={20} color={palette.lightGrey} />
         </button>
       </div>
@@ -153,10 +188,16 @@ export function WriteReviewSheet({ advisorName }: { advisorName: string }) {
         id={fieldId}
         className={styles.field}
         rows={3}
+        maxLength={REVIEW_TEXT_MAX}
         value={text}
         onChange={(e) => setText(e.target.value)}
+        readOnly={isSubmitting}
+        aria-describedby={counterId}
         placeholder="Aapka baat karne ka experience kaisa raha? Share your thoughts..."
       />
+      <p className={styles.counter} id={counterId} data-testid="review-counter">
+        {text.length}/{REVIEW_TEXT_MAX}
+      </p>
       <button type="button" className={styles.submitButton} onClick={submit} disabled={isSubmitting}>
         {isSubmitting ? (
           <>

@@ -138,11 +138,11 @@ export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; o
           <form className={styles.form} onSubmit={submit} noValidate>
             <label className={styles.field}>
               <span>Name</span>
-              <input value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" autoFocus />
+              <input value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" placeholder="Your name" autoFocus />
             </label>
             <label className={styles.field}>
               <span>E-mail</span>
-              <input value={email} onChange={(e) => setEmail(e.target.value)} type="email" autoComplete="email" />
+              <input value={email} onChange={(e) => setEmail(e.target.value)} type="email" autoComplete="email" placeholder="name@example.com" />
             </label>
             {error && <p className={styles.error} role="alert">{error}</p>}
             <div className={styles.actions}>

@@ -1,0 +1,161 @@
+// What guards every response and request before the routes see them: security headers with the content security
+// policy the app runs under (helmet), which browser origins may call the API (CORS), and the rate limits of
+// sign-in and of every write, keyed by the session's user or, without a session, by the client's address.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import { type Config, DEV_APP_ORIGINS, hasAppDist, isAllowedOrigin } from '../config.js';
+import type { Db } from '../db/connection.js';
+import { findSessionUserId } from '../db/sessions.js';
+import { HttpError } from './errors.js';
+import { bearerToken } from './session.js';
+
+const MINUTE_MS = 60_000;
+/** Google Identity Services: its script, its styles, its prompt's frame and the calls that prompt makes. */
+const GOOGLE_SIGN_IN = 'https://accounts.google.com/gsi/';
+/** A Host header as browsers send it: a name or an IPv4 or bracketed IPv6 address, and maybe a port. */
+const HOST_HEADER = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+/** CSP hashes of the inline scripts and styles of the built app's index.html (Vite keeps its inline <style>). */
+export function inlineHashes(html: string): InlineHashes {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const inline = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => m[1] ?? '').filter((text) => text.trim() !== '');
+  return {
+    scripts: inline(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi).map(hash),
+    styles: inline(/<style[^>]*>([\s\S]*?)<\/style>/gi).map(hash),
+  };
+}
+
+function appHashes(config: Config): InlineHashes {
+  // Read once, like hasAppDist: a rebuilt app needs a restart either way.
+  if (!hasAppDist(config)) return { scripts: [], styles: [] };
+  return inlineHashes(readFileSync(path.join(config.appDist, 'index.html'), 'utf8'));
+}
+
+/**
+ * The content security policy. Sockets connect to the host the page came from: 'self' covers ws: and wss: only
+ * in newer browsers, so those are named too: PUBLIC_URL's host when it is set, otherwise (dev mode) the
+ * request's Host header once it reads as a host name.
+ */
+export function cspDirectives(config: Config, hashes: InlineHashes): Record<string, (string | ((req: IncomingMessage) => string))[]> {
+  const publicOrigin = config.publicUrl === null ? [] : [new URL(config.publicUrl).origin];
+  const publicSocket = publicOrigin.map((origin) => origin.replace(/^http/, 'ws'));
+  const dev = config.mode === 'dev' ? [...DEV_APP_ORIGINS, ...DEV_APP_ORIGINS.map((origin) => origin.replace(/^http/, 'ws'))] : [];
+  const sameHostSockets = (req: IncomingMessage): string => {
+    const host = req.headers.host;
+    return host !== undefined && HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : '';
+  };
+  const directives: Record<string, (string | ((req: IncomingMessage) => string))[]> = {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'frame-ancestors': ["'self'"],
+    'form-action': ["'self'"],
+    'script-src': ["'self'", ...hashes.scripts, `${GOOGLE_SIGN_IN}client`],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", ...hashes.styles, `${GOOGLE_SIGN_IN}style`],
+    // The Outfit font is bundled with the app.
+    'font-src': ["'self'"],
+    // Advisors' and users' photos may be full URLs anywhere (Google account pictures among them).
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...publicOrigin],
+    'media-src': ["'self'", 'blob:', ...publicOrigin],
+    'connect-src': ["'self'", ...(config.publicUrl === null ? [sameHostSockets] : [...publicOrigin, ...publicSocket]), ...dev, GOOGLE_SIGN_IN],
+    'frame-src': [GOOGLE_SIGN_IN],
+  };
+  if (config.publicUrl?.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+function helmetOptions(config: Config): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, appHashes(config)) },
+    crossOriginEmbedderPolicy: false,
+    // Google's sign-in may open a pop-up that reports back to this window.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // The native shells (capacitor://localhost) show the server's portraits and play its voice intros.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Google's sign-in needs to see the page's origin.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Only where the service runs on its own https address; never for a dev machine's localhost.
+    hsts: config.mode === 'production' && config.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  };
+}
+
+/** Whether a browser page on `origin` may read this server's answers: the app's own origin and the configured ones. */
+export function corsAllowed(config: Config, request: FastifyRequest, origin: string | undefined): boolean {
+  return origin !== undefined && isAllowedOrigin(config, origin, `${request.protocol}://${request.host}`);
+}
+
+function corsOptions(config: Config): FastifyCorsOptions {
+  return {
+    // Another origin simply gets no CORS headers, so its page cannot read the answer; same-origin requests need none.
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: corsAllowed(config, request, origin) ? origin : false,
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['authorization', 'content-type'],
+        maxAge: 600,
+      });
+    },
+  };
+}
+
+/** Requests a minute allowed on a route, or undefined for one that is not limited (reads, which the app polls). */
+export function routeLimit(route: Pick<RouteOptions, 'url' | 'method'>, config: Config): number | undefined {
+  const { rateLimits } = config;
+  if (route.url === '/api/v1/call/initiate') return rateLimits.callsPerMinute;
+  if (route.url.startsWith('/api/v1/auth/') || route.url === '/dev/id-token') return rateLimits.authPerMinute;
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  return methods.includes('POST') ? rateLimits.writesPerMinute : undefined;
+}
+
+/** The session's user when the request carries a live session, otherwise the client's address. */
+async function limitKey(db: Db, request: FastifyRequest): Promise<string> {
+  const token = bearerToken(request);
+  if (token !== null) {
+    // A made-up token must not buy a fresh allowance, so only a live session keys by user.
+    const userId = await findSessionUserId(db, token).catch(() => undefined);
+    if (userId !== undefined) return `user:${userId}`;
+  }
+  return `address:${request.ip}`;
+}
+
+function tooManyRequests(ttlMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  return new HttpError(429, `Too many requests. Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`);
+}
+
+/** Fastify's trustProxy: all proxies, none, or the nearest `n` (a hop count, which a client cannot forge past). */
+export function trustProxyOption(config: Pick<Config, 'trustProxy'>): boolean | ((address: string, hop: number) => boolean) {
+  const hops = config.trustProxy;
+  return typeof hops === 'number' ? (_address, hop) => hop < hops : hops;
+}
+
+/** Registers the guards on the root instance; call before any route is added, since limits are given to routes as they are. */
+export async function installSecurity(app: FastifyInstance, { config, db }: { config: Config; db: Db }): Promise<void> {
+  await app.register(helmet, helmetOptions(config));
+  await app.register(cors, corsOptions(config));
+
+  // Before the rate-limit plugin's own onRoute hook, which reads what this one writes.
+  app.addHook('onRoute', (route) => {
+    const max = routeLimit(route, config);
+    if (max === undefined) return;
+    route.config = { ...route.config, rateLimit: { max, timeWindow: MINUTE_MS } };
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => limitKey(db, request),
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+  });
+}

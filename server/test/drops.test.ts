@@ -1,0 +1,219 @@
+// Calls nobody is in: a party whose every device has left the audio room for longer than the grace period
+// ends the call as dropped, billed only up to the drop; a short drop keeps the call; a ringing call whose
+// advisor has no device left is missed; and a server killed mid-call bills nothing for its downtime.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { type Socket, io } from 'socket.io-client';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { REPO_ROOT, loadConfig } from '../src/config.js';
+import { prepareDatabase } from '../src/db/index.js';
+import { insertListener } from '../src/db/listeners.js';
+import { createUser } from '../src/db/users.js';
+import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, joinRoom, phone, talkingCall } from './call-fixture.js';
+import { ask, drop, flush, inbox, next, tempDir } from './helpers.js';
+
+async function callRow(f: CallFixture, callId: number) {
+  return f.t.db.selectFrom('calls').select(['status', 'end_reason', 'billed_seconds']).where('id', '=', callId).executeTakeFirstOrThrow();
+}
+
+describe('a party that drops out of the call', () => {
+  it.each([
+    ['the caller', ['caller'] as const, 30],
+    ['the advisor', ['advisor'] as const, 30],
+    // Billed up to the first to go.
+    ['both, one after the other', ['caller', 'advisor'] as const, 30],
+  ])('%s gone past the grace period ends the call as dropped, billed up to the drop, and the other side is told', async (_case, leaving, billed) => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    // A second phone of each, outside the room, hears what the accounts are told.
+    const watchers = { caller: await phone(f.t, f.caller), advisor: await device(f.t, f.advisor) };
+    const told = [next(watchers.caller, 'call:ended'), next(watchers.advisor, 'call:ended')];
+    await f.clock.advance(30_000);
+    for (const side of leaving) {
+      await drop(f.t, side === 'caller' ? call.callerPhone : call.advisorPhone);
+      await f.clock.advance(4_000);
+    }
+    await f.clock.advance(10_000);
+    const ref = { roomId: call.roomId, callId: String(call.callId), reason: 'dropped' };
+    expect(await Promise.all(told)).toEqual([ref, ref]);
+    expect(await callRow(f, call.callId)).toEqual({ status: 'completed', end_reason: 'dropped', billed_seconds: billed });
+    // Both are free again.
+    await device(f.t, f.advisor);
+    expect((await f.initiate()).callId).toBeGreaterThan(call.callId);
+  });
+
+  it('keeps the call through a 5 s drop and bills it whole', async () => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    await f.clock.advance(20_000);
+    await drop(f.t, call.callerPhone);
+    await f.clock.advance(5_000);
+    await joinRoom(await phone(f.t, f.caller), call.roomId, 'caller');
+    await f.clock.advance(60_000);
+    expect(await f.status(f.caller, call.callId)).toBe('ongoing');
+    expect(await f.end(f.advisor, call.callId)).toMatchObject({ status: 'completed', duration_seconds: 85 });
+  });
+
+  it('ends a call the advisor accepts but never joins, billing nothing', async () => {
+    const f = await callFixture();
+    const advisorPhone = await device(f.t, f.advisor);
+    const { callId, roomId } = await f.initiate();
+    await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
+    expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+    await f.clock.advance(9_999);
+    expect(await f.status(f.caller, callId)).toBe('ongoing');
+    await f.clock.advance(1);
+    expect(await callRow(f, callId)).toEqual({ status: 'completed', end_reason: 'dropped', billed_seconds: 0 });
+  });
+
+  it('lets a refused room login keep the sender in the room', async () => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    expect(await ask(call.advisorPhone, 'room:login', { roomId: call.roomId, userId: `caller_${call.roomId}`, userName: 'x' })).toEqual({
+      ok: false,
+      message: 'This user id is taken in the room',
+    });
+    await f.clock.advance(60_000);
+    expect(await f.status(f.caller, call.callId)).toBe('ongoing');
+    const heard = next(call.callerPhone, 'room:stream-update');
+    expect(await ask(call.advisorPhone, 'room:publish', { roomId: call.roomId, streamId: 'stream_advisor' })).toEqual({ ok: true });
+    expect(await heard).toMatchObject({ updateType: 'add' });
+  });
+});
+
+describe('a ringing call with no advisor device to ring', () => {
+  it('is missed within the grace period when the last device left just before, and the caller is told why', async () => {
+    const f = await callFixture();
+    await drop(f.t, await device(f.t, f.advisor));
+    const callerPhone = await phone(f.t, f.caller);
+    const heard = inbox(callerPhone);
+    // Still listed for the grace period, so the call is placed.
+    const { callId, roomId } = await f.initiate();
+    await f.clock.advance(10_000);
+    await flush(callerPhone);
+    expect(heard).toEqual([['call:ended', { roomId, callId: String(callId), reason: 'advisor_unavailable' }]]);
+    expect(await callRow(f, callId)).toEqual({ status: 'missed', end_reason: 'advisor_unavailable', billed_seconds: 0 });
+  });
+
+  it('rings a device back within the grace period, and is missed when the last device drops while it rings', async () => {
+    const f = await callFixture();
+    const first = await device(f.t, f.advisor);
+    const { callId } = await f.initiate();
+    await drop(f.t, first);
+    await f.clock.advance(5_000);
+    const second = await device(f.t, f.advisor);
+    await f.clock.advance(5_000);
+    expect(await f.status(f.caller, callId)).toBe('ringing');
+    await drop(f.t, second);
+    await f.clock.advance(10_000);
+    expect(await callRow(f, callId)).toMatchObject({ status: 'missed', end_reason: 'advisor_unavailable' });
+  });
+});
+
+describe('signing out', () => {
+  it('takes the device off the directory at once when the app closes its socket itself', async () => {
+    const f = await callFixture();
+    const advisorPhone = await device(f.t, f.advisor);
+    await drop(f.t, advisorPhone, true);
+    const res = await f.t.api<{ listeners: { id: number; status: string }[] }>('/api/v1/listeners/approved');
+    expect(res.body.listeners.find((l) => l.id === f.listenerId)?.status).toBe('offline');
+  });
+});
+
+/** The compiled-free server as its own process on a real SQLite file, as `npm start` runs it. */
+async function serverProcess(dataDir: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, TARVO_MODE: 'dev', SEED_DEMO: 'false', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  onTestFinished(() => {
+    child.kill('SIGKILL');
+  });
+  let output = '';
+  for await (const chunk of child.stdout ?? []) {
+    output += String(chunk);
+    const match = /listening on (http:\/\/\S+)/.exec(output);
+    if (match?.[1]) return { url: match[1], child };
+  }
+  throw new Error(`The server did not start: ${output}`);
+}
+
+function realSocket(url: string, token: string): Promise<Socket> {
+  const socket = io(url, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+  onTestFinished(() => {
+    socket.disconnect();
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a server killed mid-call', () => {
+  it('ends the call after its restart, billed up to the last heartbeat before the crash and never for the downtime', async () => {
+    const dataDir = tempDir();
+    const env = { ROOM_GRACE_MS: '1500', PRESENCE_HEARTBEAT_MS: '300', WELCOME_CREDIT_PAISE: '100000' };
+    const db = await prepareDatabase(loadConfig({ DATA_DIR: dataDir, TARVO_MODE: 'dev', ...env }), { seedDemo: false });
+    const account = await createUser(db, { email: ADVISOR, name: 'Asha Rao', role: 'advisor', profilePhoto: null }, 0);
+    const listing = await insertListener(db, account.id, {
+      name: 'Asha Rao',
+      category: 'Tarot',
+      profile_photo: null,
+      rate_per_min_paise: RATE_PAISE,
+      rating: 4.5,
+      experience_years: 3,
+      languages: '["English"]',
+      approved: 1,
+    });
+    await db.destroy();
+
+    const first = await serverProcess(dataDir, env);
+    const post = async (url: string, route: string, body: unknown, token?: string) => {
+      const res = await fetch(url + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const signIn = async (email: string) => {
+      const { id_token } = await post(first.url, '/dev/id-token', { email });
+      return String(((await post(first.url, '/api/v1/auth/sync', { email, id_token })).data as { token: string }).token);
+    };
+    const [callerToken, advisorToken] = [await signIn(CALLER), await signIn(ADVISOR)];
+    const advisorPhone = await realSocket(first.url, advisorToken);
+    expect(await ask(advisorPhone, 'advisor:register', { advisorId: ADVISOR, token: 'tarvo-dev-signal' })).toEqual({ ok: true });
+    const callerPhone = await realSocket(first.url, callerToken);
+    const placed = await post(first.url, '/api/v1/call/initiate', { listener_id: listing.id }, callerToken);
+    const roomId = String(placed.room_id);
+    await joinRoom(callerPhone, roomId, 'caller');
+    expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+    const acceptedAt = Date.now();
+    await joinRoom(advisorPhone, roomId, 'advisor');
+
+    await sleep(3_000);
+    const killedAt = Date.now();
+    first.child.kill('SIGKILL');
+    await once(first.child, 'exit');
+    await sleep(3_000);
+
+    // Back on the same file; nobody returns within the grace period.
+    const second = await serverProcess(dataDir, env);
+    await sleep(2_500);
+    const status = await fetch(`${second.url}/api/v1/call/status?call_id=${String(placed.call_id)}`, { headers: { authorization: `Bearer ${callerToken}` } });
+    expect(await status.json()).toMatchObject({ status: 'completed' });
+    const check = await prepareDatabase(loadConfig({ DATA_DIR: dataDir, TARVO_MODE: 'dev' }), { seedDemo: false });
+    onTestFinished(() => check.destroy());
+    const row = await check.selectFrom('calls').select(['billed_seconds', 'cost_paise', 'end_reason']).executeTakeFirstOrThrow();
+    expect(row.end_reason).toBe('dropped');
+    const talked = (killedAt - acceptedAt) / 1000;
+    expect(row.billed_seconds).toBeLessThanOrEqual(Math.ceil(talked));
+    expect(row.billed_seconds).toBeGreaterThanOrEqual(Math.floor(talked - 1));
+    const charged = await check.selectFrom('wallet_ledger').select('amount_paise').where('kind', '=', 'call_charge').execute();
+    expect(charged).toEqual([{ amount_paise: -row.cost_paise }]);
+  }, 30_000);
+});
