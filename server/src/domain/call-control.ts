@@ -29,4 +29,6 @@ export interface CallControl<C> {
   settle(call: C): Promise<C>;
   /** A party hangs up: an end from the caller or from the advisor, whatever the state. */
   hangUp(call: C, party: Party): Promise<Outcome<C> | undefined>;
+  /** The user's wallet was credited: an ongoing call they pay for runs until the new balance is spent. */
+  balanceChanged(userId: number): Promise<void>;
 }

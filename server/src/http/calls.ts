@@ -49,7 +49,14 @@ const statusSchema = {
     call_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: 'must be a call id (a positive whole number)' }),
   }),
   response: {
-    200: Type.Object({ success: Type.Boolean(), status: Type.String(), call_id: Type.Integer(), end_reason: nullable(Type.String()) }),
+    200: Type.Object({
+      success: Type.Boolean(),
+      status: Type.String(),
+      call_id: Type.Integer(),
+      end_reason: nullable(Type.String()),
+      // The caller's own ongoing call only: whole seconds until the balance is spent and the call ends.
+      seconds_left: Type.Optional(Type.Integer({ minimum: 0 })),
+    }),
     ...errorAnswers(400, 401, 404),
   },
 };
@@ -256,7 +263,9 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     // Somebody else's call answers as a missing one, so call ids say nothing about other people's calls.
     if (!found || partyOf(found, user.id) === undefined) throw new HttpError(404, 'Call not found');
     const call = await calls.settle(found);
-    return { success: true, status: publicStatus(call.status), call_id: call.id, end_reason: call.end_reason };
+    const answer = { success: true, status: publicStatus(call.status), call_id: call.id, end_reason: call.end_reason };
+    if (call.status !== CallStatus.Ongoing || call.caller_user_id !== user.id || call.deadline_at === null) return answer;
+    return { ...answer, seconds_left: Math.max(0, Math.floor((Date.parse(call.deadline_at) - clock.now()) / 1000)) };
   });
 
   app.get('/call/active', { schema: activeSchema }, async (request) => {

@@ -217,6 +217,20 @@ export class CallEngine implements CallControl<Call> {
     return (await this.apply(call.id, event))?.call ?? call;
   }
 
+  /**
+   * The caller's wallet moved during a call (a recharge): the money-runs-out deadline is taken again from
+   * the balance now, which this call has not been debited from yet, counted from its accept.
+   */
+  async balanceChanged(userId: number): Promise<void> {
+    const { db } = this.deps;
+    const call = await findLiveCallOf(db, userId);
+    if (call?.status !== CallStatus.Ongoing || call.caller_user_id !== userId || call.accepted_at === null) return;
+    const covered = secondsCovered(await walletBalancePaise(db, userId), call.rate_per_min_paise);
+    const deadline = isoAt(Math.min(Date.parse(call.accepted_at) + covered * 1000, LATEST_DEADLINE_MS));
+    const moved = await updateCallIf(db, call.id, CallStatus.Ongoing, { deadline_at: deadline });
+    if (moved) this.timeDeadline(moved);
+  }
+
   /** A party hangs up: an end from the caller or from the advisor, whatever the state. */
   async hangUp(call: Call, party: Party, actorSocketId?: string): Promise<Outcome<Call> | undefined> {
     return this.apply(call.id, party === 'caller' ? CallEvent.CallerHangUp : CallEvent.AdvisorHangUp, actorSocketId);
