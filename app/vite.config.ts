@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// The dev server proxies the API, the dev sign-in surfaces, images and sockets to a running
+// The dev server proxies the API, the dev sign-in and sandbox payment surfaces, images and sockets to a running
 // server (`npm start`), so the app runs on one origin in development as in production.
 const backend = process.env.TARVO_DEV_BACKEND ?? 'http://localhost:8080';
 
@@ -12,6 +12,7 @@ export default defineConfig({
     proxy: {
       '/api': backend,
       '/dev': backend,
+      '/sandbox-gateway': backend,
       '/socket.io': { target: backend, ws: true },
     },
   },

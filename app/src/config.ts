@@ -78,6 +78,8 @@ export const config = Object.freeze({
   /** Placeholder key id that marks an unconfigured payment gateway, and the gateway's key-id prefix. */
   paymentPlaceholderKeyId: text('VITE_PAYMENT_PLACEHOLDER_KEY_ID', 'rzp_test_placeholder'),
   paymentKeyIdPrefix: text('VITE_PAYMENT_KEY_ID_PREFIX', 'rzp_'),
+  /** Key ids of the backend's sandbox gateway begin with this; the app then draws the sandbox's checkout itself. */
+  paymentSandboxKeyIdPrefix: text('VITE_PAYMENT_SANDBOX_KEY_ID_PREFIX', 'rzp_test_tarvo'),
 });
 
 export type AppConfig = typeof config;

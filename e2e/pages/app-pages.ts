@@ -1,5 +1,5 @@
 // Small page helpers per screen, so tests read as user steps rather than selectors.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
@@ -126,3 +126,48 @@ export const incoming = {
 export async function sessionToken(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('tarvo.auth_token') ?? '""') as string);
 }
+
+/** The Profile tab of the signed-in user (not an advisor's profile page). */
+export const profileTab = {
+  screen: (page: Page) => screenOf(page, 'UserProfileScreen'),
+  item: (page: Page, title: string) => profileTab.screen(page).getByRole('button', { name: new RegExp(`^${title}`) }),
+  async open(page: Page) {
+    await main.openTab(page, 'Profile');
+    await expect(profileTab.screen(page)).toBeVisible();
+  },
+  async openWalletFromBalance(page: Page) {
+    await profileTab.screen(page).getByTestId('balance-card').click();
+    await expect(wallet.page(page)).toBeVisible();
+  },
+  async openHelp(page: Page) {
+    await profileTab.item(page, 'Help & 24/7 Support').click();
+    await expect(page.getByTestId('help-support-sheet')).toBeVisible();
+  },
+  async logout(page: Page) {
+    await profileTab.item(page, 'Logout').click();
+  },
+  async deleteAccount(page: Page) {
+    await profileTab.item(page, 'Delete Account').click();
+    const dialog = page.getByTestId('delete-account-dialog');
+    await expect(dialog.getByText('Delete Account?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Delete Permanently' }).click();
+  },
+};
+
+export const wallet = {
+  /** The wallet opened as a page; the Wallet tab's own copy stays under it, so the page is the last one drawn. */
+  page: (page: Page) => screenOf(page, 'WalletScreen').last(),
+  /** The Wallet tab of the main page. */
+  tab: (page: Page) => page.locator('[data-tab="Wallet"] [data-screen="WalletScreen"]'),
+  balance: (screen: Locator) => screen.getByTestId('wallet-balance'),
+  /** The balance shown once the screen has loaded, in rupees. */
+  async readBalance(screen: Locator): Promise<number> {
+    await expect(wallet.balance(screen)).toHaveText(/^₹\d+\.\d{2}$/);
+    return Number((await wallet.balance(screen).textContent())!.slice(1));
+  },
+  chip: (screen: Locator, amount: number) => screen.locator(`[data-amount="${amount}"]`),
+  rechargeButton: (screen: Locator) => screen.getByRole('button', { name: /^Recharge ₹/ }),
+  transactions: (screen: Locator) => screen.getByTestId('wallet-transaction'),
+  /** The dev server's sandbox checkout, drawn over the whole app. */
+  sandboxCheckout: (page: Page) => page.getByRole('dialog', { name: 'Sandbox checkout' }),
+};

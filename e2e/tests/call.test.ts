@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { call, home, incoming, login, main, sessionToken } from '../pages/app-pages';
+import { call, home, incoming, login, main, sessionToken, wallet } from '../pages/app-pages';
 
 async function signIn(browser: Browser, name: string): Promise<Page> {
   const context = await browser.newContext();
@@ -72,6 +72,11 @@ test('a user calls an advisor: it rings, connects with audio both ways, is bille
   await user.reload();
   await main.openTab(user, 'Calls');
   await expect(user.getByTestId('call-history-item').first()).toContainText('Ananya Sharma');
+  // The wallet lists the call's debit, naming the advisor and the billed time.
+  await main.openTab(user, 'Wallet');
+  const minutes = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  await expect(wallet.transactions(wallet.tab(user)).first()).toContainText(`Call with Ananya Sharma · ${minutes}`);
+  await expect(wallet.transactions(wallet.tab(user)).first()).toContainText(`-₹${calls[0]!.cost.toFixed(2)}`);
 
   // A declined call says so on the caller's side.
   await main.openTab(user, 'Home');

@@ -6,6 +6,9 @@ import type { Config } from './config.js';
 import { type Db, prepareDatabase } from './db/index.js';
 import { VALIDATION_OPTIONS } from './domain/schemas.js';
 import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
+import { createHttpPaymentGateway } from './gateways/payment-gateway.js';
+import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-purchases.js';
+import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
 import { callRoutes } from './http/calls.js';
@@ -16,10 +19,13 @@ import { healthRoutes } from './http/health.js';
 import { imageRoutes } from './http/images.js';
 import { listenerRoutes } from './http/listeners.js';
 import { pageRoutes } from './http/pages.js';
+import { paymentRoutes } from './http/payments.js';
 import { reviewRoutes } from './http/reviews.js';
+import { sandboxGatewayRoutes } from './http/sandbox-gateway.js';
 import { installSecurity, trustProxyOption } from './http/security.js';
 import { userRoutes } from './http/user.js';
 import { voiceIntroRoutes } from './http/voice-intros.js';
+import { walletRoutes } from './http/wallet.js';
 import { Background } from './realtime/background.js';
 import { CallEngine } from './realtime/call-engine.js';
 import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch } from './realtime/index.js';
@@ -33,6 +39,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** The clock that bills calls and runs their timers; tests move a manual one. */
   clock?: Clock;
+  /** What confirms app-store purchases; none by default, so no purchase credits. */
+  purchases?: PurchaseVerifier;
 }
 
 export interface TarvoServer {
@@ -86,6 +94,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const calls = new CallEngine({ db, io, config, clock, background, log: app.log });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock) };
+    // Dev mode's default gateway is the sandbox below, on this server's own port once it listens.
+    const ownOrigin = () => loopbackOrigin(app.server.address());
+    const { keyId, keySecret, gatewayUrl, webhookSecret } = config.payments;
+    const gateway =
+      keySecret === null ? null : createHttpPaymentGateway({ keyId, keySecret, baseUrl: () => gatewayUrl ?? `${ownOrigin()}/sandbox-gateway` });
 
     await app.register(
       async (api) => {
@@ -96,12 +109,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(reviewRoutes, deps);
         await api.register(pageRoutes, deps);
         await api.register(callRoutes, deps);
+        await api.register(walletRoutes, deps);
+        await api.register(paymentRoutes, { ...deps, gateway, purchases: options.purchases ?? noPurchaseVerifier });
       },
       { prefix: '/api/v1' },
     );
     await app.register(imageRoutes, { prefix: '/api' });
     await app.register(voiceIntroRoutes, { prefix: '/api' });
     if (devIssuer) await app.register(devRoutes, { ...deps, devIssuer, prefix: '/dev' });
+    if (config.mode === 'dev' && keySecret !== null) {
+      const sandbox = new SandboxGateway({ keyId, keySecret, webhookSecret }, () => clock.now());
+      await app.register(sandboxGatewayRoutes, { sandbox, clock, ownOrigin, prefix: '/sandbox-gateway' });
+    }
     await serveAppShell(app, config);
 
     attachRealtime(io, { db, config, clock, calls, background, log: app.log });

@@ -47,6 +47,27 @@ export interface Config extends StorageConfig {
   rateLimits: RateLimits;
   /** IANA zone in which dates are shown as text. */
   timeZone: string;
+  payments: PaymentSettings;
+}
+
+export type PaymentGatewayName = 'razorpay' | 'google_play';
+
+export interface PaymentSettings {
+  /** Which road the app's wallet takes ("active_gateway"). */
+  gateway: PaymentGatewayName;
+  /** The gateway's API base without a trailing slash; null in dev mode for the server's own sandbox gateway. */
+  gatewayUrl: string | null;
+  /** Public: handed to the app's checkout. */
+  keyId: string;
+  /** Signs the gateway's API calls and its checkout signatures; never logged, never sent to the app. Null only when unused (production with Google Play). */
+  keySecret: string | null;
+  /** Signs the gateway's webhooks; null (production, unset) turns the webhook route off. */
+  webhookSecret: string | null;
+  merchantName: string;
+  /** Lets the app credit its own wallet without paying; for demos only. */
+  allowDirectRecharge: boolean;
+  /** The largest single recharge. */
+  maxRechargePaise: number;
 }
 
 export interface RateLimits {
@@ -205,6 +226,39 @@ function publicUrlOf(reader: Reader): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+export const PAYMENT_KEY_ID_PREFIX = 'rzp_';
+/** Dev mode's keys for the server's own sandbox gateway; production must bring its own. */
+export const DEV_PAYMENT_KEY_ID = 'rzp_test_tarvosandbox';
+const DEV_PAYMENT_KEY_SECRET = 'tarvo-dev-sandbox-key-secret';
+const DEV_PAYMENT_WEBHOOK_SECRET = 'tarvo-dev-sandbox-webhook-secret';
+export const RAZORPAY_API_URL = 'https://api.razorpay.com';
+export const DEFAULT_MAX_RECHARGE_PAISE = 10_000_000;
+
+function readPayments(reader: Reader, mode: Mode): PaymentSettings {
+  const dev = mode === 'dev';
+  const gateway = reader.oneOf<PaymentGatewayName>('PAYMENT_GATEWAY', ['razorpay', 'google_play'], 'razorpay');
+  const needsKeys = !dev && gateway === 'razorpay';
+  const keyId = reader.raw('PAYMENT_KEY_ID');
+  const keySecret = reader.raw('PAYMENT_KEY_SECRET');
+  if (keyId !== undefined && !keyId.startsWith(PAYMENT_KEY_ID_PREFIX)) {
+    reader.problems.push(`PAYMENT_KEY_ID must begin with "${PAYMENT_KEY_ID_PREFIX}" (got "${keyId}")`);
+  }
+  if (needsKeys && keyId === undefined) reader.problems.push('PAYMENT_KEY_ID is required in production mode when PAYMENT_GATEWAY is razorpay');
+  if (needsKeys && keySecret === undefined) reader.problems.push('PAYMENT_KEY_SECRET is required in production mode when PAYMENT_GATEWAY is razorpay');
+  const gatewayUrl = reader.url('PAYMENT_GATEWAY_URL', ['http:', 'https:']);
+  return {
+    gateway,
+    gatewayUrl: gatewayUrl === null ? (dev ? null : RAZORPAY_API_URL) : gatewayUrl.replace(/\/+$/, ''),
+    // Empty outside dev mode: the app then takes no checkout road rather than one with a sandbox key.
+    keyId: keyId ?? (dev ? DEV_PAYMENT_KEY_ID : ''),
+    keySecret: keySecret ?? (dev ? DEV_PAYMENT_KEY_SECRET : null),
+    webhookSecret: reader.raw('PAYMENT_WEBHOOK_SECRET') ?? (dev ? DEV_PAYMENT_WEBHOOK_SECRET : null),
+    merchantName: reader.string('PAYMENT_MERCHANT_NAME', 'Tarvo Call'),
+    allowDirectRecharge: reader.boolean('ALLOW_DIRECT_RECHARGE', false),
+    maxRechargePaise: reader.integer('MAX_RECHARGE_PAISE', DEFAULT_MAX_RECHARGE_PAISE, 100, 1_000_000_000),
+  };
+}
+
 function readTrustProxy(reader: Reader): boolean | number {
   const value = reader.raw('TRUST_PROXY');
   if (value !== undefined && /^\d+$/.test(value)) return reader.integer('TRUST_PROXY', 0, 0, 100);
@@ -269,6 +323,7 @@ export function loadConfig(env: Env): Config {
       callsPerMinute: reader.integer('RATE_LIMIT_CALLS_PER_MINUTE', 6, 1, MAX_RATE_PER_MINUTE),
     },
     timeZone: reader.timeZone('TIME_ZONE', 'Asia/Kolkata'),
+    payments: readPayments(reader, mode),
   };
   // No adapter carries socket events between nodes yet, so a Redis URL would be silently ignored
   // and each node would reach only its own sockets. Not echoed: it may hold a password.

@@ -2,31 +2,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type AdminIo, runAdmin } from '../src/admin/commands.js';
-import { type StorageConfig, loadStorageConfig } from '../src/config.js';
-import type { Db } from '../src/db/connection.js';
-import { prepareDatabase } from '../src/db/index.js';
 import { listApprovedListeners } from '../src/db/listeners.js';
-import { tempDir } from './helpers.js';
-
-function setup() {
-  const dir = tempDir();
-  const storage = loadStorageConfig({ DATA_DIR: dir, WELCOME_CREDIT_PAISE: '100' });
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: AdminIo = { out: (l) => out.push(l), err: (l) => err.push(l), cwd: dir };
-  return { dir, storage, out, err, run: (...argv: string[]) => runAdmin(argv, storage, io) };
-}
-
-/** Looks at the database between commands, as the server would see it. */
-async function inspect<T>(storage: StorageConfig, look: (db: Db) => Promise<T>): Promise<T> {
-  const db = await prepareDatabase(storage, { seedDemo: false });
-  try {
-    return await look(db);
-  } finally {
-    await db.destroy();
-  }
-}
+import { adminHarness as setup, inspect } from './admin-harness.js';
 
 const ADD = ['advisor', 'add', 'tara@example.com', 'Tara Rao', '--category', 'tarot', '--rate', '9.50'];
 

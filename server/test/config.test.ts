@@ -5,7 +5,8 @@ import { ConfigError, REPO_ROOT, loadConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('defaults to production with the documented values', () => {
-    expect(loadConfig({ GOOGLE_CLIENT_ID: 'client-1', PUBLIC_URL: 'https://tarvo.example.com/' })).toEqual({
+    const payment = { PAYMENT_KEY_ID: 'rzp_live_abc', PAYMENT_KEY_SECRET: 'secret-1' };
+    expect(loadConfig({ GOOGLE_CLIENT_ID: 'client-1', PUBLIC_URL: 'https://tarvo.example.com/', ...payment })).toEqual({
       mode: 'production',
       port: 8080,
       host: '0.0.0.0',
@@ -28,6 +29,16 @@ describe('loadConfig', () => {
       trustProxy: false,
       rateLimits: { authPerMinute: 30, writesPerMinute: 120, callsPerMinute: 6 },
       timeZone: 'Asia/Kolkata',
+      payments: {
+        gateway: 'razorpay',
+        gatewayUrl: 'https://api.razorpay.com',
+        keyId: 'rzp_live_abc',
+        keySecret: 'secret-1',
+        webhookSecret: null,
+        merchantName: 'Tarvo Call',
+        allowDirectRecharge: false,
+        maxRechargePaise: 10_000_000,
+      },
     });
   });
 
@@ -122,8 +133,8 @@ describe('loadConfig', () => {
       expect.unreachable();
     } catch (error) {
       expect(error).toBeInstanceOf(ConfigError);
-      // PORT, DATABASE_URL, and production's GOOGLE_CLIENT_ID and PUBLIC_URL.
-      expect((error as ConfigError).problems).toHaveLength(4);
+      // PORT, DATABASE_URL, and production's GOOGLE_CLIENT_ID, PUBLIC_URL, PAYMENT_KEY_ID and PAYMENT_KEY_SECRET.
+      expect((error as ConfigError).problems).toHaveLength(6);
       expect((error as ConfigError).message).not.toContain('hunter2');
     }
   });

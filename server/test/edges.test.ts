@@ -58,6 +58,40 @@ const ROUTES: Route[] = [
   // The advisor is busy with the caller's ringing call, so a stranger's call is refused too.
   { route: 'POST /api/v1/call/initiate', request: (x) => ({ path: '/api/v1/call/initiate', body: { listener_id: x.f.listenerId } }), expect: { ...SIGNED_IN, "another user's token": 409 } },
   { route: 'GET /api/v1/call/pending-incoming', request: () => ({ path: `/api/v1/call/pending-incoming?listener_id=${ADVISOR}` }), expect: PRIVATE },
+  { route: 'GET /api/v1/user/wallet-transactions', request: () => ({ path: `/api/v1/user/wallet-transactions?email=${CALLER}&phone=` }), expect: PRIVATE },
+  { route: 'POST /api/v1/user/recharge-wallet', request: () => ({ path: '/api/v1/user/recharge-wallet', body: { email: CALLER, amount: 500 } }), expect: PRIVATE },
+  {
+    route: 'POST /api/v1/payment/create-order',
+    request: () => ({ path: '/api/v1/payment/create-order', body: { amount: 500, email: CALLER, user_id: null } }),
+    expect: PRIVATE,
+  },
+  {
+    route: 'POST /api/v1/payment/verify',
+    request: () => ({
+      path: '/api/v1/payment/verify',
+      body: { amount: 500, razorpay_payment_id: 'pay_1', razorpay_order_id: 'order_1', razorpay_signature: 'x', email: CALLER, user_id: null },
+    }),
+    expect: PRIVATE,
+  },
+  {
+    route: 'POST /api/v1/payment/verify-google-play',
+    request: () => ({
+      path: '/api/v1/payment/verify-google-play',
+      body: { amount: 500, purchase_token: 'gp_token_1', product_id: 'wallet_500', email: CALLER, user_id: null },
+    }),
+    expect: PRIVATE,
+  },
+  // Anyone may post to it; only the gateway's signature makes it do anything.
+  {
+    route: 'POST /api/v1/payment/webhook',
+    request: () => ({
+      path: '/api/v1/payment/webhook',
+      body: { event: 'payment.captured', payload: { payment: { entity: { id: 'pay_1', order_id: 'order_1', amount: 50000, currency: 'INR', status: 'captured' } } } },
+    }),
+    expect: 'public',
+  },
+  { route: 'GET /api/v1/payment/config', request: () => ({ path: '/api/v1/payment/config' }), expect: 'public' },
+  { route: 'GET /api/v1/wallet/offer', request: () => ({ path: '/api/v1/wallet/offer' }), expect: 'public' },
   { route: 'GET /api/v1/health', request: () => ({ path: '/api/v1/health' }), expect: 'public' },
   { route: 'GET /api/v1/listeners/approved', request: () => ({ path: '/api/v1/listeners/approved' }), expect: 'public' },
   { route: 'GET /api/v1/pages/:slug', request: () => ({ path: '/api/v1/pages/terms-of-use' }), expect: 'public' },
@@ -68,18 +102,32 @@ const ROUTES: Route[] = [
   { route: 'GET /dev/accounts', request: () => ({ path: '/dev/accounts' }), expect: 'public' },
   { route: 'POST /dev/id-token', request: () => ({ path: '/dev/id-token', body: { email: 'nobody@example.com' } }), expect: 'public' },
   { route: 'GET /dev/jwks.json', request: () => ({ path: '/dev/jwks.json' }), expect: 'public' },
+  // Dev mode only as well: the stand-in for the payment gateway, which checks its own keys.
+  { route: 'POST /sandbox-gateway/v1/orders', request: () => ({ path: '/sandbox-gateway/v1/orders', body: { amount: 100, currency: 'INR', receipt: 'r1' } }), expect: 'public' },
+  { route: 'GET /sandbox-gateway/v1/payments/:id', request: () => ({ path: '/sandbox-gateway/v1/payments/pay_1' }), expect: 'public' },
+  { route: 'GET /sandbox-gateway/checkout/orders/:order_id', request: () => ({ path: '/sandbox-gateway/checkout/orders/order_1?key_id=rzp_test_tarvosandbox' }), expect: 'public' },
+  {
+    route: 'POST /sandbox-gateway/checkout/pay',
+    request: () => ({ path: '/sandbox-gateway/checkout/pay', body: { key_id: 'rzp_test_tarvosandbox', order_id: 'order_1', outcome: 'pay' } }),
+    expect: 'public',
+  },
 ];
 
 /** "METHOD /path" of every route the server registered, read from Fastify's own listing. */
 function registeredRoutes(t: TestServer): string[] {
+  // A path that extends another's is listed under it, indented, as the rest of it ("/verify", "-google-play").
+  const parents: string[] = [];
   return t.server.app
     .printRoutes({ commonPrefix: false })
     .split('\n')
     .flatMap((line) => {
-      const match = /── (\S+) \(([^)]+)\)/.exec(line);
-      if (!match?.[1] || !match[2]) return [];
-      const url = match[1];
-      return match[2]
+      const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?/.exec(line);
+      if (!match?.[2]) return [];
+      const depth = (match[1] ?? '').length / 4;
+      const url = (parents[depth - 1] ?? '') + match[2];
+      parents[depth] = url;
+      if (!match[3]) return [];
+      return match[3]
         .split(',')
         .map((m) => m.trim())
         .filter((m) => m !== 'HEAD' && m !== 'OPTIONS')
@@ -220,7 +268,7 @@ describe('security headers', () => {
     const directive = (name: string) => csp.split(';').find((d) => d.startsWith(`${name} `));
     const [styleHash] = inlineHashes(`<style>${style}</style>`).styles;
     expect(directive('style-src')).toBe(`style-src 'self' ${styleHash} https://accounts.google.com/gsi/style`);
-    expect(directive('script-src')).toBe("script-src 'self' https://accounts.google.com/gsi/client");
+    expect(directive('script-src')).toBe("script-src 'self' https://accounts.google.com/gsi/client https://checkout.razorpay.com");
     const host = new URL(t.url).host;
     expect(directive('connect-src')).toContain(`connect-src 'self' ws://${host} wss://${host}`);
     expect(directive('img-src')).toBe("img-src 'self' data: blob: https:");
@@ -234,7 +282,7 @@ describe('security headers', () => {
   });
 
   it('in production build pictures on PUBLIC_URL, whatever Host the request names, and ask for https', async () => {
-    const t = await startTestServer({ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client.apps.example', PUBLIC_URL: 'https://tarvo.example.com/' });
+    const t = await startTestServer({ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client.apps.example', PUBLIC_URL: 'https://tarvo.example.com/', PAYMENT_KEY_ID: 'rzp_live_example', PAYMENT_KEY_SECRET: 'example-secret' });
     const advisor = await createUser(t.db, { email: 'asha@advisors.example.com', name: 'Asha', role: 'advisor' }, 0);
     await t.db
       .insertInto('listeners')
@@ -244,7 +292,7 @@ describe('security headers', () => {
     const body = JSON.parse(res.body) as { listeners: { profile_photo: string }[] };
     expect(body.listeners.map((l) => l.profile_photo)).toEqual(['https://tarvo.example.com/api/portraits/women/7.jpg']);
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("connect-src 'self' https://tarvo.example.com wss://tarvo.example.com https://accounts.google.com/gsi/;");
+    expect(csp).toContain("connect-src 'self' https://tarvo.example.com wss://tarvo.example.com https://accounts.google.com/gsi/ https://api.razorpay.com;");
     expect(csp.split(';')).toContain('upgrade-insecure-requests');
     expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
   });

@@ -79,7 +79,7 @@ describe('dev surfaces', () => {
     expect(jwks.body).toEqual(dev.devIssuer.jwks);
     expect((await dev.api('/dev/id-token', { body: { email: 'a@example.com' } })).status).toBe(200);
 
-    const prod = await startTestServer({ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client.apps.example', PUBLIC_URL: 'https://tarvo.example.com' });
+    const prod = await startTestServer({ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client.apps.example', PUBLIC_URL: 'https://tarvo.example.com', PAYMENT_KEY_ID: 'rzp_live_example', PAYMENT_KEY_SECRET: 'example-secret' });
     for (const [urlPath, body] of [['/dev/accounts'], ['/dev/jwks.json'], ['/dev/id-token', { email: 'a@example.com' }]] as const) {
       expect(await prod.api(urlPath, { body })).toMatchObject({ status: 404, body: { success: false } });
     }

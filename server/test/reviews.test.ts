@@ -1,12 +1,14 @@
 // Reviews by signed-in users: only after a billed call with the advisor, one per user and advisor (a new one
 // replaces the old), validation that writes nothing, and the advisor's rating and count moving with the row.
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { loadStorageConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connection.js';
 import { insertListener } from '../src/db/listeners.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { createUser } from '../src/db/users.js';
 import { ADVISOR, CALLER, type CallFixture, callFixture, talkingCall } from './call-fixture.js';
-import type { TestServer } from './helpers.js';
+import { type TestServer, tempDir, testDatabaseEnv } from './helpers.js';
 
 interface Fixture {
   f: CallFixture;
@@ -147,18 +149,27 @@ describe('submit review', () => {
 
 describe('one review per user and advisor', () => {
   it('is what the schema holds after the upgrade: of earlier repeats only the newest stays', async () => {
-    const { t, f, listenerId, otherId } = await setup();
-    // As the database was before the step: no unique index, and a user who reviewed one advisor three times.
-    await sql`drop index reviews_listener_user`.execute(t.db);
-    await sql`delete from kysely_migration where name = ${'005_one_review_per_user'}`.execute(t.db);
+    // A database as the release before the step left it: no unique index, and a user who reviewed one
+    // advisor three times.
+    const config = loadStorageConfig({ DATA_DIR: tempDir(), ...(await testDatabaseEnv()) });
+    const db = openDatabase(config.database);
+    onTestFinished(() => db.destroy());
+    await migrateToLatest(db, config.database.kind, '004_party_presence');
+    const caller = await createUser(db, { email: CALLER, name: 'Chetan', role: 'user', profilePhoto: null }, 0);
+    const listingOf = async (email: string) => {
+      const advisor = await createUser(db, { email, name: 'Asha', role: 'advisor', profilePhoto: null }, 0);
+      const listing = { name: 'Asha', category: 'Tarot', profile_photo: null, rate_per_min_paise: 1000, rating: 4.5, experience_years: 1, languages: '[]', approved: 1 };
+      return (await insertListener(db, advisor.id, listing)).id;
+    };
+    const [listenerId, otherId] = [await listingOf(ADVISOR), await listingOf('other@advisors.example.com')];
     const review = (listener_id: number, rating: number, created_at: string) => ({
       listener_id,
-      user_id: f.caller.userId,
+      user_id: caller.id,
       rating,
       review_text: `${rating} stars`,
       created_at,
     });
-    await t.db
+    await db
       .insertInto('reviews')
       .values([
         review(listenerId, 2, '2026-01-01T00:00:00.000Z'),
@@ -168,12 +179,12 @@ describe('one review per user and advisor', () => {
       ])
       .execute();
 
-    await migrateToLatest(t.db, t.config.database.kind);
-    const rows = await t.db.selectFrom('reviews').select(['listener_id', 'rating']).orderBy('listener_id').execute();
+    await migrateToLatest(db, config.database.kind);
+    const rows = await db.selectFrom('reviews').select(['listener_id', 'rating']).orderBy('listener_id').execute();
     expect(rows).toEqual([
       { listener_id: listenerId, rating: 5 },
       { listener_id: otherId, rating: 4 },
     ]);
-    await expect(t.db.insertInto('reviews').values(review(otherId, 1, '2026-04-01T00:00:00.000Z')).execute()).rejects.toThrow();
+    await expect(db.insertInto('reviews').values(review(otherId, 1, '2026-04-01T00:00:00.000Z')).execute()).rejects.toThrow();
   });
 });

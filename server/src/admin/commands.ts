@@ -6,8 +6,10 @@ import { prepareDatabase } from '../db/index.js';
 import { CATEGORIES } from '../domain/categories.js';
 import { advisorVerbs } from './advisors.js';
 import { UsageError } from './args.js';
+import { offerVerbs } from './offers.js';
 import { pageVerbs } from './pages.js';
 import { userVerbs } from './users.js';
+import { walletVerbs } from './wallet.js';
 import type { AdminIo, Area, Work } from './verb.js';
 
 export type { AdminIo } from './verb.js';
@@ -27,6 +29,14 @@ export const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
   advisor remove <email>                      delete the listing and its reviews (the account stays)
   page list                                   list pages
   page set <slug> <file> [--title TITLE]      create or replace a page from a plain-text file
+  wallet show <email>                         the balance and the last 10 ledger rows
+  wallet credit <email> <rupees> --reason TEXT
+                                              a support credit, e.g. wallet credit a@example.com 100 --reason "Dropped call"
+  offer show                                  the recharge offer running now
+  offer set --title TEXT --subtitle TEXT --badge TEXT --tiers LIST --ends-in DURATION
+                                              end the running offer and start this one, e.g. --tiers 500:20,1000:50
+                                              (from ₹500 20 % extra, from ₹1,000 50 %) --ends-in 30d (or 12h, 90m)
+  offer end                                   end the running offer
 
 Listing options:
   --category NAME        one of ${CATEGORIES.join(', ')}
@@ -41,7 +51,7 @@ Listing options:
 
 Uses the same database as the server (DATA_DIR, DATABASE_URL).`;
 
-const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs };
+const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs };
 
 /** Runs one command; resolves to the process exit code (0 done, 1 failed, 2 bad usage). */
 export async function runAdmin(argv: readonly string[], storage: StorageConfig, io: AdminIo): Promise<number> {

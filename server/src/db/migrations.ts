@@ -234,6 +234,59 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('reviews_listener_user').on('reviews').columns(['listener_id', 'user_id']).unique().execute();
       },
     },
+    '006_payments': {
+      async up(db: AnyDb) {
+        // Free text an operator gave a row (a support credit's reason); the kind and reference stay machine-readable.
+        await db.schema.alterTable('wallet_ledger').addColumn('note', 'text').execute();
+
+        // An order this server asked the gateway for: the amount it will credit and whose wallet, whatever a client says later.
+        await withId(db.schema.createTable('payment_orders'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('gateway', 'text', (c) => c.notNull())
+          .addColumn('gateway_order_id', 'text', (c) => c.notNull().unique())
+          .addColumn('receipt', 'text', (c) => c.notNull().unique())
+          .addColumn('amount_paise', 'bigint', (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('paid_at', 'text')
+          .addCheckConstraint('payment_orders_status_check', sql`status in ('created', 'paid')`)
+          .addCheckConstraint('payment_orders_amount_positive', sql`amount_paise > 0`)
+          .execute();
+        await db.schema.createIndex('payment_orders_user').on('payment_orders').column('user_id').execute();
+
+        await withId(db.schema.createTable('offers'), kind)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('subtitle', 'text', (c) => c.notNull())
+          .addColumn('badge', 'text', (c) => c.notNull())
+          .addColumn('bonus_tiers', 'text', (c) => c.notNull())
+          .addColumn('starts_at', 'text', (c) => c.notNull())
+          .addColumn('ends_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('offers_period').on('offers').columns(['starts_at', 'ends_at']).execute();
+
+        // One row per credited payment: the unique keys are what make a payment, or an order, credit once.
+        await withId(db.schema.createTable('payments'), kind)
+          .addColumn('payment_id', 'text', (c) => c.notNull().unique())
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('payment_orders.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('amount_paise', 'bigint', (c) => c.notNull())
+          .addColumn('bonus_paise', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('bonus_percent', 'integer')
+          .addColumn('offer_id', 'integer', (c) => c.references('offers.id'))
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('payment_webhook_events')
+          .addColumn('event_id', 'text', (c) => c.primaryKey())
+          .addColumn('event', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -244,10 +297,13 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws (and changes nothing further) if a step fails. */
-export async function migrateToLatest(db: Db, kind: DialectKind): Promise<void> {
+/**
+ * Brings the schema up to date, or up to the step named `upTo` (a test builds a database as an earlier
+ * release left it); throws (and changes nothing further) if a step fails.
+ */
+export async function migrateToLatest(db: Db, kind: DialectKind, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeMigrations(kind) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed) {
     const cause = error instanceof Error ? error : new Error(String(error));

@@ -42,7 +42,63 @@ export interface WalletLedgerTable {
   user_id: number;
   amount_paise: number;
   kind: string;
+  /** What the row is for, such as "call:<id>" or "payment:<gateway payment id>". */
   reference: string | null;
+  /** An operator's words for the row (a support credit's reason). */
+  note: Defaulted<string | null>;
+  created_at: string;
+}
+
+export type PaymentOrderStatus = 'created' | 'paid';
+
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "razorpay" or "google_play". */
+  gateway: string;
+  gateway_order_id: string;
+  /** Ours, unique, sent to the gateway with the order. */
+  receipt: string;
+  amount_paise: number;
+  currency: string;
+  status: PaymentOrderStatus;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** The gateway's payment id; unique, so a payment credits once however often it is reported. */
+  payment_id: string;
+  /** Our order; unique, so an order credits once. */
+  order_id: number;
+  user_id: number;
+  amount_paise: number;
+  /** The offer's bonus credited with it, in its own ledger row. */
+  bonus_paise: Defaulted<number>;
+  bonus_percent: number | null;
+  offer_id: number | null;
+  /** Which report credited it: "verify" (the app), "webhook" (the gateway) or "purchase" (a store). */
+  source: string;
+  created_at: string;
+}
+
+export interface PaymentWebhookEventsTable {
+  /** The gateway's event id; a redelivered event is recognised by it. */
+  event_id: string;
+  event: string;
+  received_at: string;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  title: string;
+  subtitle: string;
+  badge: string;
+  /** JSON list of {"min_paise", "percent"}. */
+  bonus_tiers: string;
+  starts_at: string;
+  ends_at: string;
   created_at: string;
 }
 
@@ -205,6 +261,10 @@ export interface Database {
   devices: DevicesTable;
   room_members: RoomMembersTable;
   room_streams: RoomStreamsTable;
+  payment_orders: PaymentOrdersTable;
+  payments: PaymentsTable;
+  payment_webhook_events: PaymentWebhookEventsTable;
+  offers: OffersTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -213,3 +273,6 @@ export type Listener = Selectable<ListenersTable>;
 export type Review = Selectable<ReviewsTable>;
 export type Call = Selectable<CallsTable>;
 export type RoomMember = Selectable<RoomMembersTable>;
+export type LedgerRow = Selectable<WalletLedgerTable>;
+export type PaymentOrder = Selectable<PaymentOrdersTable>;
+export type Offer = Selectable<OffersTable>;

@@ -1,5 +1,5 @@
 // Demo data for a fresh database: dev accounts to sign in as, twelve approved advisors, a few past calls
-// between them (so that the demo users can review those advisors) and the two legal pages.
+// between them (so that the demo users can review those advisors), the two legal pages and a recharge offer.
 // Runs once per database (recorded in `meta`), so restarts and later edits by the admin tool are kept.
 import { readFile } from 'node:fs/promises';
 import { CallEvent, CallStatus } from '../domain/call-state.js';
@@ -7,6 +7,7 @@ import { costPaise } from '../domain/billing.js';
 import { roomIdOf } from '../domain/calls.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import { insertListener } from './listeners.js';
+import { replaceRunningOffer } from './offers.js';
 import { upsertPage } from './pages.js';
 import type { Listener, ListenerStatus, User } from './schema.js';
 import { createUser } from './users.js';
@@ -66,6 +67,18 @@ const DEMO_CALLS = [
   { caller: 'rohan@tarvo.dev', advisor: 'meera@advisors.tarvo.dev', daysAgo: 1, seconds: 480 },
 ];
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The recharge offer the demo opens with, running for 30 days from the seed. */
+const DEMO_OFFER = {
+  badge: '🔥 LIMITED TIME DEAL',
+  title: '⚡ Mega Bonus: up to 50% Extra Balance!',
+  subtitle: 'Recharge ₹500 & get 20% extra, or ₹1,000 & more and get 50% extra.',
+  tiers: [
+    { min_paise: 50_000, percent: 20 },
+    { min_paise: 100_000, percent: 50 },
+  ],
+  days: 30,
+};
 
 const PAGES = [
   { slug: 'terms-of-use', title: 'Terms of Use' },
@@ -163,6 +176,9 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
     for (const [index, page] of PAGES.entries()) {
       await upsertPage(trx, { ...page, content: pageTexts[index] ?? '', last_updated: PAGES_LAST_UPDATED });
     }
+    const now = Date.now();
+    const { days, ...offer } = DEMO_OFFER;
+    await replaceRunningOffer(trx, { ...offer, startsAt: new Date(now).toISOString(), endsAt: new Date(now + days * DAY_MS).toISOString() });
     await trx.insertInto('meta').values({ key: SEEDED_KEY, value: nowIso() }).execute();
     return true;
   });

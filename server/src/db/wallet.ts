@@ -1,13 +1,17 @@
 // The wallet ledger and the balance stored beside it. The balance moves only here, in the same transaction as its row.
 import { sql } from 'kysely';
 import { LedgerError, applyEntry } from '../domain/ledger.js';
+import { LedgerKind, callIdOfReference, paymentIdOfReference } from '../domain/payments.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
+import type { LedgerRow } from './schema.js';
 
 export interface LedgerEntry {
   userId: number;
   amountPaise: number;
   kind: string;
   reference?: string | null;
+  /** An operator's words for the row, such as a support credit's reason. */
+  note?: string | null;
 }
 
 /** The stored balance, equal to the sum of the user's rows; inside a transaction, as that transaction sees it. */
@@ -43,6 +47,7 @@ export async function postLedgerEntry(db: Db, entry: LedgerEntry): Promise<numbe
         amount_paise: entry.amountPaise,
         kind: entry.kind,
         reference: entry.reference ?? null,
+        note: entry.note ?? null,
         created_at: nowIso(),
       })
       .execute();
@@ -58,4 +63,58 @@ export async function ledgerSum(db: Db, userId: number): Promise<number> {
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.total);
+}
+
+/** The user's newest rows first. */
+export async function recentLedger(db: Db, userId: number, limit: number): Promise<LedgerRow[]> {
+  return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** What a call charge row is for, as its description names it. */
+export interface ChargedCall {
+  id: number;
+  billedSeconds: number;
+  /** The listing called, or the advisor's account when the listing is gone. */
+  otherName: string;
+}
+
+export interface LedgerPage {
+  rows: LedgerRow[];
+  /** The calls the page's "call:<id>" references name, by id. */
+  calls: Map<number, ChargedCall>;
+  /** The bonus percent of the payments the page's "payment:<id>" references name, by payment id. */
+  bonusPercents: Map<string, number>;
+}
+
+/** The user's newest rows with what their references name: one statement for the rows, one per kind of reference. */
+export async function ledgerPage(db: Db, userId: number, limit: number): Promise<LedgerPage> {
+  const rows = await recentLedger(db, userId, limit);
+  const callIds = [...new Set(rows.flatMap((r) => callIdOfReference(r.reference) ?? []))];
+  const paymentIds = [...new Set(rows.flatMap((r) => (r.kind === LedgerKind.OfferBonus ? (paymentIdOfReference(r.reference) ?? []) : [])))];
+  const calls =
+    callIds.length === 0
+      ? []
+      : await db
+          .selectFrom('calls')
+          .leftJoin('listeners', 'listeners.id', 'calls.listener_id')
+          .innerJoin('users', 'users.id', 'calls.advisor_user_id')
+          .select(['calls.id', 'calls.billed_seconds', 'listeners.name as listing_name', 'users.name as advisor_name'])
+          // Only this user's calls: a reference is trusted no further than the rows it could have come from.
+          .where('calls.caller_user_id', '=', userId)
+          .where('calls.id', 'in', callIds)
+          .execute();
+  const payments =
+    paymentIds.length === 0
+      ? []
+      : await db
+          .selectFrom('payments')
+          .select(['payment_id', 'bonus_percent'])
+          .where('user_id', '=', userId)
+          .where('payment_id', 'in', paymentIds)
+          .execute();
+  return {
+    rows,
+    calls: new Map(calls.map((c) => [c.id, { id: c.id, billedSeconds: c.billed_seconds, otherName: c.listing_name ?? c.advisor_name }])),
+    bonusPercents: new Map(payments.flatMap((p) => (p.bonus_percent === null ? [] : [[p.payment_id, p.bonus_percent] as const]))),
+  };
 }

@@ -1,12 +1,12 @@
-// Every location outside /api/, /dev/ and /socket.io/: the built phone app, from the same origin as the API,
-// with a single-page fallback so that reloading /home or /wallet loads the app, and the app's icon at
-// /favicon.ico; JSON 404s for the rest.
+// Every location outside /api/, /dev/, /sandbox-gateway/ and /socket.io/: the built phone app, from the same
+// origin as the API, with a single-page fallback so that reloading /home or /wallet loads the app, and the
+// app's icon at /favicon.ico; JSON 404s for the rest.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Config, hasAppDist } from '../config.js';
 
-const NOT_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/'];
+const NOT_APP_PREFIXES = ['/api/', '/dev/', '/sandbox-gateway/', '/socket.io/'];
 
 /** The app's icon in the build (from app/public), which browsers also fetch unasked as /favicon.ico. */
 const FAVICON_FILE = 'favicon.png';

@@ -18,6 +18,9 @@ import { bearerToken } from './session.js';
 const MINUTE_MS = 60_000;
 /** Google Identity Services: its script, its styles, its prompt's frame and the calls that prompt makes. */
 const GOOGLE_SIGN_IN = 'https://accounts.google.com/gsi/';
+/** The payment gateway's web checkout: its script, and the frame and calls that script makes. */
+const GATEWAY_CHECKOUT_SCRIPT = 'https://checkout.razorpay.com';
+const GATEWAY_CHECKOUT_FRAME = 'https://api.razorpay.com';
 /** A Host header as browsers send it: a name or an IPv4 or bracketed IPv6 address, and maybe a port. */
 const HOST_HEADER = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
@@ -61,7 +64,7 @@ export function cspDirectives(config: Config, hashes: InlineHashes): Record<stri
     'object-src': ["'none'"],
     'frame-ancestors': ["'self'"],
     'form-action': ["'self'"],
-    'script-src': ["'self'", ...hashes.scripts, `${GOOGLE_SIGN_IN}client`],
+    'script-src': ["'self'", ...hashes.scripts, `${GOOGLE_SIGN_IN}client`, GATEWAY_CHECKOUT_SCRIPT],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...hashes.styles, `${GOOGLE_SIGN_IN}style`],
     // The Outfit font is bundled with the app.
@@ -69,8 +72,8 @@ export function cspDirectives(config: Config, hashes: InlineHashes): Record<stri
     // Advisors' and users' photos may be full URLs anywhere (Google account pictures among them).
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...publicOrigin],
     'media-src': ["'self'", 'blob:', ...publicOrigin],
-    'connect-src': ["'self'", ...(config.publicUrl === null ? [sameHostSockets] : [...publicOrigin, ...publicSocket]), ...dev, GOOGLE_SIGN_IN],
-    'frame-src': [GOOGLE_SIGN_IN],
+    'connect-src': ["'self'", ...(config.publicUrl === null ? [sameHostSockets] : [...publicOrigin, ...publicSocket]), ...dev, GOOGLE_SIGN_IN, GATEWAY_CHECKOUT_FRAME],
+    'frame-src': [GOOGLE_SIGN_IN, GATEWAY_CHECKOUT_FRAME],
   };
   if (config.publicUrl?.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
   return directives;
@@ -114,6 +117,9 @@ function corsOptions(config: Config): FastifyCorsOptions {
 /** Requests a minute allowed on a route, or undefined for one that is not limited (reads, which the app polls). */
 export function routeLimit(route: Pick<RouteOptions, 'url' | 'method'>, config: Config): number | undefined {
   const { rateLimits } = config;
+  // The gateway's webhooks come in bursts from its few addresses and are signed; the sandbox stands in for that
+  // outside service, whose limits are its own.
+  if (route.url === '/api/v1/payment/webhook' || route.url.startsWith('/sandbox-gateway/')) return undefined;
   if (route.url === '/api/v1/call/initiate') return rateLimits.callsPerMinute;
   if (route.url.startsWith('/api/v1/auth/') || route.url === '/dev/id-token') return rateLimits.authPerMinute;
   const methods = Array.isArray(route.method) ? route.method : [route.method];

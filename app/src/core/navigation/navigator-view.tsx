@@ -160,6 +160,19 @@ function SnackBarHost({ entries }: { entries: readonly StackEntry[] }) {
       onClick={() => scaffoldMessenger.hideCurrentSnackBar()}
     >
       {current.content}
+      {current.action && (
+        <button
+          type="button"
+          className={styles.snackAction}
+          onClick={(event) => {
+            event.stopPropagation();
+            scaffoldMessenger.hideCurrentSnackBar();
+            current.action?.onPressed();
+          }}
+        >
+          {current.action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -10,6 +10,13 @@ export interface SnackBarOptions {
   /** Floating messages hover above the bottom with margins; fixed ones are attached to it. */
   behavior?: 'floating' | 'fixed';
   bold?: boolean;
+  /** A button at the message's end; pressing it closes the message and runs `onPressed`. */
+  action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
 }
 
 export interface ShownSnackBar extends SnackBarOptions {

@@ -1,12 +1,23 @@
 // AuthService: the signed-in session kept on the device, and the backend operations about the
-// user's account and server-provided documents. No operation lets an error escape: each logs a
-// line and answers its fixed fallback.
+// user's account and server-provided documents; the wallet and payment operations live in
+// wallet-service.ts and are offered here. No operation lets an error escape: each logs a line and
+// answers its fixed fallback.
 import type { JsonObject } from '../../json';
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
 import { backendRequest, encodeQueryComponent, objectEntry, objectList, parseJsonObject } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
+import {
+  createPaymentOrder,
+  fetchPaymentConfig,
+  fetchWalletOffer,
+  fetchWalletTransactions,
+  rechargeWallet,
+  storeWalletBalance,
+  verifyGooglePlayPayment,
+  verifyRazorpayPayment,
+} from './wallet-service';
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {
@@ -135,6 +146,16 @@ export class AuthService {
     }
   }
 
+  // ---- wallet and payments (wallet-service.ts) ----
+
+  static readonly fetchPaymentConfig = fetchPaymentConfig;
+  static readonly fetchWalletOffer = fetchWalletOffer;
+  static readonly fetchWalletTransactions = fetchWalletTransactions;
+  static readonly rechargeWallet = rechargeWallet;
+  static readonly createPaymentOrder = createPaymentOrder;
+  static readonly verifyRazorpayPayment = verifyRazorpayPayment;
+  static readonly verifyGooglePlayPayment = verifyGooglePlayPayment;
+
   // ---- account and content endpoints ----
 
   static async syncUserToBackend(
@@ -158,7 +179,7 @@ export class AuthService {
       const data = objectEntry(parseJsonObject(response.text), 'data');
       const user = objectEntry(data, 'user');
       if (!data || !user) return;
-      await writePref(SessionKeys.walletBalance, balanceOf(user));
+      await storeWalletBalance(balanceOf(user));
       if (typeof data.token === 'string' && data.token !== '') await writePref(SessionKeys.authToken, data.token);
     } catch (error) {
       debugPrint(`Sync exception: ${errorText(error)}`);
@@ -176,7 +197,7 @@ export class AuthService {
       if (response.status !== 200) return { ...PROFILE_FALLBACK };
       const answer = parseJsonObject(response.text);
       const user = objectEntry(answer, 'user');
-      if (answer.success === true && user) await writePref(SessionKeys.walletBalance, balanceOf(user));
+      if (answer.success === true && user) await storeWalletBalance(balanceOf(user));
       return answer;
     } catch (error) {
       debugPrint(`fetchUserProfile error: ${errorText(error)}`);

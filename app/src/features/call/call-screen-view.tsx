@@ -13,6 +13,9 @@ export function CallScreenView(props: {
   isMuted: boolean;
   isSpeakerOn: boolean;
   callSeconds: number;
+  /** The low-balance line to show with its "Recharge" button, or null. */
+  lowBalanceWarning: string | null;
+  onRecharge: () => void;
   onBack: () => void;
   onEnd: () => void;
   onToggleMute: () => void;
@@ -62,6 +65,14 @@ export function CallScreenView(props: {
               <b>{runningCost(props.callSeconds, advisor.ratePerMin)}</b>
               <span className={styles.rate}>{`  •  ₹${advisor.ratePerMin}/min`}</span>
             </div>
+            {props.lowBalanceWarning !== null && (
+              <div className={`${styles.lowBalance} ${styles.fadeIn}`} role="alert" data-testid="low-balance">
+                <span>{props.lowBalanceWarning}</span>
+                <button type="button" className={styles.recharge} onClick={props.onRecharge}>
+                  Recharge
+                </button>
+              </div>
+            )}
             <div className={`${styles.wave} ${styles.fadeIn}`} aria-hidden>
               {Array.from({ length: 16 }, (_, k) => (
                 <span key={k} className={styles.bar} style={{ animationDelay: `${-(0.5 * k) / (2 * Math.PI) * 3}s` }} />

@@ -73,6 +73,7 @@ const otherSideLeaves = () => run(() => engine.emitUserUpdate('call_57', RoomUpd
 
 const connected = () => document.querySelector('[data-screen="CallScreen"]')?.getAttribute('data-connected') === 'true';
 const closed = () => document.querySelector('[data-screen="CallScreen"]') === null;
+const walletShown = () => document.querySelector('[data-screen="WalletScreen"]') !== null;
 
 describe('call screen', () => {
   beforeEach(async () => {
@@ -234,14 +235,68 @@ describe('call screen', () => {
     expect([ActiveCallManager.instance.isCallActive, wakeLock.held]).toEqual([false, false]);
   });
 
-  it('a refused call shows the backend message in red and closes', async () => {
-    initiate = () => ({ body: { success: false, message: 'Insufficient balance. Please recharge.' } });
+  it.each<[string, number, string, string | null]>([
+    ['an empty wallet', 402, 'Insufficient balance. Please recharge your wallet to call Meera Nair.', 'Recharge to call'],
+    ['an advisor gone offline', 409, 'Meera Nair is offline right now', null],
+  ])('a call refused for %s shows the backend message in red and closes', async (_name, status, message, action) => {
+    initiate = () => ({ status, body: { success: false, message } });
     await placeCall(0);
     expect(closed()).toBe(true);
-    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: 'Insufficient balance. Please recharge.', backgroundColor: '#EF4444' });
+    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: message, backgroundColor: '#EF4444' });
+    expect(scaffoldMessenger.getSnapshot()?.action?.label ?? null).toBe(action);
     expect(callEvents()).toEqual([]);
     expect(engine.commands.some((c) => c.startsWith('loginRoom'))).toBe(false);
     expect(ActiveCallManager.instance.state).toBe(CallState.idle);
+  });
+
+  it('the empty-wallet refusal\'s "Recharge to call" opens the wallet page over the page below', async () => {
+    initiate = () => ({ status: 402, body: { success: false, message: 'Insufficient balance. Please recharge your wallet to call Meera Nair.' } });
+    const nav = await placeCall(0);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'Recharge to call' })));
+    expect(scaffoldMessenger.getSnapshot()).toBeNull();
+    expect(nav.entries).toHaveLength(2);
+    expect(walletShown()).toBe(true);
+  });
+
+  it('under two minutes of money the call warns; "Recharge" opens the wallet over the call, which keeps running', async () => {
+    const warning = () => screen.queryByTestId('low-balance')?.firstChild?.textContent ?? null;
+    const poll = async (seconds_left?: number) => {
+      statusAnswers.push({ success: true, status: 'ongoing', seconds_left });
+      await tick(1000);
+    };
+    const nav = await placeCall();
+    await otherSideJoins();
+    await poll(125);
+    expect(warning()).toBeNull();
+    await poll(119);
+    expect(warning()).toBe('⚠️ Low balance: 2 min left');
+
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'Recharge' })));
+    expect(walletShown()).toBe(true);
+    expect(nav.entries).toHaveLength(3);
+    await poll(45);
+    expect(warning()).toBe('⚠️ Low balance: less than a minute left');
+    // The back action closes the wallet, not the call.
+    await run(() => nav.maybePop());
+    expect([nav.entries.length, walletShown(), screen.queryByText('End Call?')]).toEqual([2, false, null]);
+    expect([ActiveCallManager.instance.state, connected(), bodiesOf('/api/v1/call/end')]).toEqual([CallState.connected, true, []]);
+    // A recharge moved the deadline: two minutes or more, the warning goes.
+    await poll(400);
+    expect(warning()).toBeNull();
+  });
+
+  it('a call that ends while the wallet is open over it closes its own page; the wallet stays', async () => {
+    const nav = await placeCall();
+    await otherSideJoins();
+    statusAnswers.push({ success: true, status: 'ongoing', seconds_left: 30 });
+    await tick(1000);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'Recharge' })));
+    await fromPeer('call:ended', { roomId: 'call_57' });
+    await settle();
+    expect(closed()).toBe(true);
+    expect(walletShown()).toBe(true);
+    expect(nav.entries).toHaveLength(2);
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
   });
 
   it('an advisor without a backend id gets a simulated call after 2 s, never billed', async () => {
@@ -310,6 +365,10 @@ describe('call screen', () => {
     expect(screen.getByTestId('call-clock').textContent).toBe('00:05');
     expect(record.state).toBe(CallState.connected);
     expect(bodiesOf('/api/v1/call/initiate')).toHaveLength(1);
+    // The reopened page asks about the call again, so it still warns when the money runs low.
+    statusAnswers.push({ success: true, status: 'ongoing', seconds_left: 50 });
+    await tick(1000);
+    expect(screen.getByTestId('low-balance').textContent).toContain('⚠️ Low balance: less than a minute left');
   });
 
   it('the answering side joins the room and connects even when the join fails; mute and speaker toggle and come back on resume', async () => {

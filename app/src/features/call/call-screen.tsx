@@ -4,8 +4,11 @@
 // first "connected" starts the shared call clock, the first end ends the call once. Leaving the
 // page keeps a connected call; the banner on the main screen leads back. The ends the record
 // detects itself (this device's connection gone too long) are carried out here while the page shows.
+// The wallet opens over the page (the low-balance warning's "Recharge") without ending the call:
+// the page stays mounted beneath it, so its poll, record and pop guard carry on as before.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
+import { isInsufficientBalanceRefusal, lowBalanceWarning } from '../../core/models/call-balance';
 import { isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
 import {
   CallReport,
@@ -17,7 +20,7 @@ import {
   type CallEffect,
 } from '../../core/models/call-state';
 import { appRouter } from '../../core/navigation/app-router';
-import { useMountedRef, useNavigator, usePopGuard } from '../../core/navigation/navigator-view';
+import { useMountedRef, useNavigator, usePopGuard, useStackEntry } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager, type CallSession } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
@@ -29,6 +32,7 @@ import { palette } from '../../core/theme/app-theme';
 import type { JsonObject } from '../../json';
 import { onLifecycleChange } from '../../platform/lifecycle/lifecycle';
 import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
+import { pushWalletScreen } from '../wallet';
 import { CallScreenView, EndCallDialog } from './call-screen-view';
 
 export interface CallScreenProps {
@@ -44,8 +48,10 @@ const ignore = () => {};
 
 export function CallScreen({ advisor, isListener = false, roomId = null, callId = null, simulatedConnectMs = 2000 }: CallScreenProps) {
   const navigator = useNavigator();
+  const entry = useStackEntry();
   const mounted = useMountedRef();
   const [_isMuted, setIsMuted] = useState(false);
+  const [_lowBalanceWarning, setLowBalanceWarning] = useState<string | null>(null);
   const [_isSpeakerOn, setIsSpeakerOn] = useState(true);
   // Drawn from the record: a reopened page shows its call connected from the first frame.
   const { state: callState } = useValue(ActiveCallManager.instance.stateNotifier);
@@ -72,7 +78,14 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
 
   const _safePop = useCallback(() => {
     if (!mounted.current) return;
-    if (navigator.canPop()) navigator.pop();
+    const entries = navigator.entries;
+    const at = entry ? entries.indexOf(entry) : -1;
+    if (at > 0) {
+      // The page leaves with its own dialogs; a page opened over it (the wallet) stays where it is.
+      const nextPage = entries.findIndex((e, i) => i > at && e.kind === 'page');
+      const own = entries.slice(at, nextPage === -1 ? entries.length : nextPage);
+      for (const e of own.reverse()) navigator.remove(e.id);
+    } else if (navigator.canPop()) navigator.pop();
     else {
       try {
         appRouter.go('/home');
@@ -80,7 +93,11 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
         // Nothing else to leave to.
       }
     }
-  }, [mounted, navigator]);
+  }, [entry, mounted, navigator]);
+
+  const _openWallet = useCallback(() => {
+    void pushWalletScreen(navigator);
+  }, [navigator]);
 
   /** The first steps of every ending: stops the poll, lets the screen sleep and bills the clock's count for a known call. */
   const _beginEnding = useCallback(async (billingErrorLine: string): Promise<void> => {
@@ -227,6 +244,8 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
         if (!mounted.current || p.callId === null || isCallEnded(record.state)) return;
         const answer = await call.checkCallStatus(p.callId);
         if (!mounted.current) return;
+        // A failed poll says nothing about the money: the warning stays as it was.
+        if (answer.success === true) setLowBalanceWarning(lowBalanceWarning(answer.seconds_left));
         const report = pollReport(answer.status, answer.end_reason);
         if (report !== null) _report(report);
       }, 1000);
@@ -258,6 +277,8 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
         scaffoldMessenger.showSnackBar({
           content: typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Call failed to connect',
           backgroundColor: palette.red,
+          // Only an empty wallet is cured by a recharge; the page is gone by then, so the wallet opens over what was below.
+          action: isInsufficientBalanceRefusal(answer.message) ? { label: 'Recharge to call', onPressed: _openWallet } : undefined,
         });
         _safePop();
       }
@@ -273,8 +294,11 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       if (mounted.current) _report(CallReport.joinFinished);
     };
 
-    if (reopened) void keepScreenOn().catch(ignore);
-    else if (isListener) void _setupListenerCall();
+    if (reopened) {
+      void keepScreenOn().catch(ignore);
+      // The calling side keeps asking about its call: the money left, and an end no other report told.
+      if (!isListener && p.callId !== null) _startStatusPolling();
+    } else if (isListener) void _setupListenerCall();
     else void _initiateRealCall();
 
     return () => {
@@ -307,6 +331,8 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       isMuted={_isMuted}
       isSpeakerOn={_isSpeakerOn}
       callSeconds={_callSeconds}
+      lowBalanceWarning={_isConnected ? _lowBalanceWarning : null}
+      onRecharge={_openWallet}
       onBack={() => void _confirmEndCall()}
       onEnd={() => {
         _report(CallReport.endButton);

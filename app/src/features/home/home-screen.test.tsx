@@ -4,6 +4,7 @@ import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '.
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { walletBalanceNotifier } from '../../core/services/wallet-service';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
 import { HomeScreen, NO_VOICE_INTRO_MESSAGE, REFRESH_PERIOD_MS } from './home-screen';
 
@@ -131,5 +132,16 @@ describe('home screen', () => {
     expect(nav.entries).toHaveLength(1);
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: /Call/ }));
     expect(nav.entries).toHaveLength(2);
+  });
+
+  it('the wallet chip follows a balance reported to another screen, such as a recharge on the Wallet tab', async () => {
+    open();
+    await answer(0, reply([advisor(1)]));
+    expect(screen.getByRole('button', { name: 'Wallet balance' }).textContent).toBe('₹100');
+    act(() => {
+      walletBalanceNotifier.value = 1750;
+    });
+    expect(screen.getByRole('button', { name: 'Wallet balance' }).textContent).toBe('₹1750');
+    walletBalanceNotifier.value = null;
   });
 });

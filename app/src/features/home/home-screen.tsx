@@ -8,6 +8,7 @@ import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
+import { walletBalanceNotifier } from '../../core/services/wallet-service';
 import { palette } from '../../core/theme/app-theme';
 import { present, type JsonObject } from '../../json';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
@@ -79,6 +80,16 @@ export function HomeScreen() {
   const _loadData = useCallback(
     () => Promise.all([_loadApprovedBackendListeners(), _loadUserProfile()]).then(() => undefined),
     [_loadApprovedBackendListeners, _loadUserProfile],
+  );
+
+  // A balance the backend reports to any screen (a recharge on the Wallet tab, a profile load) shows here too.
+  useEffect(
+    () =>
+      walletBalanceNotifier.subscribe(() => {
+        const balance = walletBalanceNotifier.value;
+        if (balance !== null && mounted.current) setWalletBalance(balance);
+      }),
+    [mounted],
   );
 
   useEffect(() => {

@@ -18,13 +18,13 @@ import { IncomingCallRegistry } from '../../core/services/incoming-call-registry
 import { SignalingService } from '../../core/services/signaling-service';
 import { useValue } from '../../core/services/value-notifier';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
-import { EmptyTab } from '../../core/views/empty-tab';
 import { Icon, type IconName } from '../../core/views/icons';
 import type { JsonObject } from '../../json';
 import { afterNextFrame, onLifecycleChange } from '../../platform/lifecycle/lifecycle';
 import { CallHistoryScreen, CallScreen, IncomingCallScreen } from '../call';
 import { HomeScreen } from '../home';
 import { UserProfileScreen } from '../profile';
+import { WalletScreen } from '../wallet';
 import styles from './main-scaffold.module.css';
 
 interface Tab {
@@ -36,7 +36,7 @@ interface Tab {
 export const TABS: readonly Tab[] = [
   { label: 'Home', icon: 'home', page: () => <HomeScreen /> },
   { label: 'Calls', icon: 'phone', page: () => <CallHistoryScreen showBackButton={false} /> },
-  { label: 'Wallet', icon: 'wallet', page: () => <EmptyTab name="WalletScreen" /> },
+  { label: 'Wallet', icon: 'wallet', page: () => <WalletScreen showBackButton={false} /> },
   { label: 'Profile', icon: 'person', page: () => <UserProfileScreen /> },
 ];
 

@@ -1,2 +1,3 @@
-// The wallet area's public entry.
+// The wallet area's public entry: the Wallet tab, and the opener of the wallet as a page.
 export { pushWalletScreen } from './open-wallet-screen';
+export { WalletScreen } from './wallet-screen';

@@ -1,5 +1,6 @@
 // Google Identity Services on the web, used when an OAuth client id is configured. It yields the
 // ID token ("credential") of the account the user picks in Google's own prompt.
+import { scriptLoader } from '../script-loader';
 import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
 
 interface PromptNotification {
@@ -21,27 +22,7 @@ declare global {
   }
 }
 
-const SCRIPT_URL = 'https://accounts.google.com/gsi/client';
-let _script: Promise<GoogleAccountsId> | null = null;
-
-function loadScript(): Promise<GoogleAccountsId> {
-  _script ??= new Promise((resolve, reject) => {
-    const el = document.createElement('script');
-    el.src = SCRIPT_URL;
-    el.async = true;
-    el.onload = () => {
-      const api = window.google?.accounts?.id;
-      if (api) resolve(api);
-      else reject(new Error('Google Identity Services did not load'));
-    };
-    el.onerror = () => {
-      _script = null;
-      reject(new Error('Google Identity Services could not be reached'));
-    };
-    document.head.appendChild(el);
-  });
-  return _script;
-}
+const loadScript = scriptLoader('https://accounts.google.com/gsi/client', () => window.google?.accounts?.id, 'Google Identity Services');
 
 export class GoogleIdentityServicesClient implements GoogleSignInClient {
   constructor(private readonly clientId: string) {}

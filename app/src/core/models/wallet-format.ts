@@ -1,0 +1,69 @@
+// How the wallet shows money, time and its transactions, and the labels that name the payment
+// gateway in use.
+import type { JsonObject } from '../../json';
+import { finiteNumber, textValue } from './json-read';
+
+/** The gateway value that selects the Google Play road; any other value means the checkout. */
+export const GOOGLE_PLAY_GATEWAY = 'google_play';
+
+export const isGooglePlay = (gateway: string): boolean => gateway === GOOGLE_PLAY_GATEWAY;
+
+/** A balance or amount with exactly two decimals: ₹250.00. */
+export function rupeesText(amount: number): string {
+  return `₹${amount.toFixed(2)}`;
+}
+
+/** An amount as a whole number of rupees, the fraction cut off: 150.75 reads 150. */
+export function wholeRupees(amount: number): string {
+  return Math.trunc(amount).toFixed(0);
+}
+
+/** Rupees in paise, to the nearest paisa (0.29 is 29, not the 28.999… of the plain product). */
+export function checkoutPaise(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** The offer countdown: 3725 seconds read "01h : 02m : 05s"; hours may take more than two digits. */
+export function formattedTimer(remainingSeconds: number): string {
+  const total = Math.max(0, Math.trunc(remainingSeconds));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return `${twoDigits(hours)}h : ${twoDigits(minutes)}m : ${twoDigits(total % 60)}s`;
+}
+
+export const gatewayPill = (gateway: string): string => (isGooglePlay(gateway) ? 'Google Play' : 'Razorpay 100% Safe');
+
+export const rechargeButtonLabel = (amount: number, gateway: string): string =>
+  `Recharge ₹${wholeRupees(amount)}${isGooglePlay(gateway) ? ' via Google Play' : ' (UPI / Cards)'}`;
+
+export const securityLine = (gateway: string): string =>
+  isGooglePlay(gateway) ? '🔒 100% Secure Google Play In-App Purchase' : '🔒 100% Secure Payment via Razorpay (UPI, GPay, Paytm, Cards)';
+
+/** One row of the transaction list as drawn. */
+export interface TransactionRow {
+  /** Money spent on calls; every other type is a credit. */
+  readonly isDebit: boolean;
+  readonly title: string;
+  readonly subtitle: string;
+  /** Signed by the type: -₹25.00, +₹0.00. */
+  readonly amountText: string;
+}
+
+const nonEmptyText = (tx: JsonObject, key: string): string | undefined => {
+  const value = textValue(tx, key);
+  return value === '' ? undefined : value;
+};
+
+export function transactionRow(tx: JsonObject): TransactionRow {
+  const isDebit = tx.type === 'debit';
+  const createdAt = nonEmptyText(tx, 'created_at');
+  return {
+    isDebit,
+    title: nonEmptyText(tx, 'description') ?? (isDebit ? 'Consultation Call' : 'Wallet Recharge'),
+    // "date" is the backend's own wording; an ISO time gives its calendar date.
+    subtitle: nonEmptyText(tx, 'date') ?? createdAt?.split('T')[0] ?? 'Recent',
+    amountText: `${isDebit ? '-' : '+'}${rupeesText(finiteNumber(tx, 'amount') ?? 0)}`,
+  };
+}

@@ -1,0 +1,168 @@
+// The recharge flow of a wallet screen: the tap on the recharge button becomes money in the backend
+// wallet by one of three roads, chosen by the payment configuration the screen loaded. Google Play
+// posts one verification; otherwise the backend creates an order, the gateway's checkout takes the
+// payment and the backend verifies it; without a usable key id, or when the checkout cannot open,
+// the backend is asked to credit the wallet directly. A credit shows the new balance at once,
+// stores it for the other screens and reloads the wallet screen.
+import type { NavigatorState } from '../../core/navigation/navigator';
+import { usePopGuard } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { textForm } from '../../core/models/json-read';
+import { isGooglePlay } from '../../core/models/wallet-format';
+import {
+  checkoutChoice,
+  checkoutFailedMessage,
+  checkoutOptions,
+  creditedMessage,
+  googlePlayCreditedMessage,
+  googlePlayPurchase,
+  INVALID_AMOUNT_MESSAGE,
+  isUsableKeyId,
+  isValidRechargeAmount,
+  refusalMessage,
+} from '../../core/models/wallet-recharge';
+import { creditedBalance, type WalletState } from '../../core/models/wallet-state';
+import { AuthService } from '../../core/services/auth-service';
+import { debugPrint, errorText } from '../../core/services/debug-log';
+import { storeWalletBalance } from '../../core/services/wallet-service';
+import { palette } from '../../core/theme/app-theme';
+import type { JsonObject } from '../../json';
+import { CheckoutSession, type CheckoutExternalWallet, type CheckoutFailure, type CheckoutPayment } from '../../platform/checkout/checkout';
+import styles from './wallet-screen.module.css';
+
+/** What the flow needs of its screen. */
+export interface RechargeHost {
+  readonly navigator: NavigatorState;
+  isMounted(): boolean;
+  /** The screen's values as last drawn, with the amount the user has selected. */
+  values(): WalletState & { selectedAmount: number };
+  setBalance(balance: number): void;
+  /** Starts the screen's reload without waiting for it. */
+  reload(): void;
+}
+
+function showFailure(message: string, behavior: 'floating' | 'fixed' = 'floating'): void {
+  scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.red, behavior });
+}
+
+function showSuccess(message: string): void {
+  scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.green, behavior: 'floating', bold: true });
+}
+
+/** A spinner that blocks every tap and the back action until the flow closes it. */
+function LoadingDialog() {
+  usePopGuard(() => false);
+  return (
+    <div className={styles.loadingDialog}>
+      <span className={styles.spinner} role="progressbar" aria-label="Processing payment" />
+    </div>
+  );
+}
+
+export class RechargeFlow {
+  private _razorpay: CheckoutSession | null = null;
+  /** The amount of the latest attempt, credited when its checkout succeeds. */
+  private _pendingAmount = 0;
+
+  constructor(private readonly _host: RechargeHost) {}
+
+  _initRazorpay(): void {
+    const session = new CheckoutSession();
+    session.on('onSuccess', (payment) => void this._handlePaymentSuccess(payment));
+    session.on('onError', (failure) => this._handlePaymentError(failure));
+    session.on('onExternalWallet', (wallet) => this._handleExternalWallet(wallet));
+    this._razorpay = session;
+  }
+
+  /** The screen closes: a checkout still open reaches nobody. */
+  dispose(): void {
+    this._razorpay?.clear();
+    this._razorpay = null;
+  }
+
+  async _processRecharge(amount: number): Promise<void> {
+    if (!isValidRechargeAmount(amount)) {
+      showFailure(INVALID_AMOUNT_MESSAGE, 'fixed');
+      return;
+    }
+    this._pendingAmount = amount;
+    const values = this._host.values();
+    if (isGooglePlay(values.activeGateway)) {
+      await this._verifyGooglePlay(values.email, amount);
+      return;
+    }
+    const closeDialog = this._openLoadingDialog();
+    const order = await AuthService.createPaymentOrder(values.email, amount);
+    if (!this._host.isMounted()) return;
+    closeDialog();
+    const choice = checkoutChoice(order, values);
+    if (!isUsableKeyId(choice.keyId)) {
+      await this._fallbackDirectRecharge(amount);
+      return;
+    }
+    try {
+      const session = this._razorpay;
+      if (!session) throw new Error('The checkout is not set up');
+      session.open(checkoutOptions({ ...choice, amount, email: values.email, phone: values.phone }));
+    } catch (error) {
+      debugPrint(`Razorpay open error: ${errorText(error)}`);
+      await this._fallbackDirectRecharge(amount);
+    }
+  }
+
+  private async _verifyGooglePlay(email: string, amount: number): Promise<void> {
+    const closeDialog = this._openLoadingDialog();
+    const { productId, purchaseToken } = googlePlayPurchase(amount, Date.now());
+    const answer = await AuthService.verifyGooglePlayPayment(email, productId, purchaseToken, amount);
+    if (!this._host.isMounted()) return;
+    closeDialog();
+    if (answer.success === true) this._credit(answer, amount, googlePlayCreditedMessage(amount));
+  }
+
+  async _handlePaymentSuccess({ paymentId, orderId, signature }: CheckoutPayment): Promise<void> {
+    const values = this._host.values();
+    const amount = this._pendingAmount > 0 ? this._pendingAmount : values.selectedAmount;
+    debugPrint(`[Razorpay Success] PaymentId: ${textForm(paymentId)}, OrderId: ${textForm(orderId)}`);
+    const closeDialog = this._openLoadingDialog();
+    const answer = await AuthService.verifyRazorpayPayment(values.email, orderId, paymentId ?? `pay_${Date.now()}`, signature, amount);
+    if (!this._host.isMounted()) return;
+    closeDialog();
+    if (answer.success !== true) showFailure(refusalMessage(answer, 'Payment verification failed'));
+    else this._credit(answer, amount, creditedMessage(amount));
+  }
+
+  _handlePaymentError({ code, message }: CheckoutFailure): void {
+    debugPrint(`[Razorpay Error] Code: ${textForm(code)}, Message: ${textForm(message)}`);
+    if (this._host.isMounted()) showFailure(checkoutFailedMessage(message));
+  }
+
+  _handleExternalWallet({ walletName }: CheckoutExternalWallet): void {
+    debugPrint(`[Razorpay External Wallet] WalletName: ${textForm(walletName)}`);
+  }
+
+  async _fallbackDirectRecharge(amount: number): Promise<void> {
+    const closeDialog = this._openLoadingDialog();
+    const answer = await AuthService.rechargeWallet(amount);
+    if (!this._host.isMounted()) return;
+    closeDialog();
+    if (answer.success === true) this._credit(answer, amount, creditedMessage(amount));
+    else showFailure(refusalMessage(answer, 'Recharge failed'));
+  }
+
+  /** Shows the credited balance at once, keeps the other screens in step and reloads. */
+  private _credit(answer: JsonObject, amount: number, message: string): void {
+    showSuccess(message);
+    const balance = creditedBalance(answer, this._host.values().balance, amount);
+    this._host.setBalance(balance);
+    void storeWalletBalance(balance);
+    this._host.reload();
+  }
+
+  /** Opens the loading dialog on the root stack; the function returned closes exactly that dialog. */
+  private _openLoadingDialog(): () => void {
+    const { navigator } = this._host;
+    void navigator.showDialog(() => <LoadingDialog />, { barrierDismissible: false });
+    const dialog = navigator.entries[navigator.entries.length - 1]!;
+    return () => void navigator.remove(dialog.id);
+  }
+}

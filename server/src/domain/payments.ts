@@ -1,0 +1,138 @@
+// The money rules of a recharge: how a requested rupee amount becomes paise within the limits, which offer
+// tier a payment earns and how much, and how the gateway's signatures are made and compared.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export const CURRENCY = 'INR';
+/** Bonus percentages an offer may give. */
+export const MAX_BONUS_PERCENT = 100;
+
+/** The kinds of ledger row that money coming in is written as (calls are billed as "call_charge"). */
+export const LedgerKind = {
+  CallCharge: 'call_charge',
+  WelcomeCredit: 'welcome_credit',
+  Recharge: 'recharge',
+  DirectRecharge: 'recharge_direct',
+  OfferBonus: 'offer_bonus',
+  SupportCredit: 'support_credit',
+} as const;
+
+/** A ledger row's reference to the gateway payment it credits. */
+export function paymentReference(paymentId: string): string {
+  return `payment:${paymentId}`;
+}
+
+export function paymentIdOfReference(reference: string | null): string | undefined {
+  return reference?.startsWith('payment:') && reference.length > 8 ? reference.slice(8) : undefined;
+}
+
+/** The call a "call:<id>" reference names. */
+export function callIdOfReference(reference: string | null): number | undefined {
+  const match = /^call:([1-9]\d{0,9})$/.exec(reference ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+/** A recharge the rules refuse; the message is meant for the person who asked. */
+export class PaymentRuleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentRuleError';
+  }
+}
+
+export interface BonusTier {
+  /** The smallest payment the tier applies to. */
+  min_paise: number;
+  /** Whole percent of the payment credited on top. */
+  percent: number;
+}
+
+export interface Bonus {
+  paise: number;
+  percent: number;
+}
+
+const rupeeFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+
+/** "₹1,00,000", "₹12.5": rupees as the app's users write them. */
+export function rupeesLabel(paise: number): string {
+  return `₹${rupeeFormat.format(paise / 100)}`;
+}
+
+/**
+ * A requested amount in rupees as paise, rounded to the nearest paisa (0.29 is 29 paise, 99.999 is ₹100);
+ * refused when it is no positive amount or above `maxPaise`.
+ */
+export function rechargePaise(rupees: number, maxPaise: number): number {
+  const paise = Number.isFinite(rupees) ? Math.round(rupees * 100) : 0;
+  if (paise < 1) throw new PaymentRuleError('Please enter a valid amount greater than ₹0');
+  if (paise > maxPaise) throw new PaymentRuleError(`The most you can add at once is ${rupeesLabel(maxPaise)}`);
+  return paise;
+}
+
+/** The highest tier the payment reaches, as whole paise rounded down; undefined when it reaches none. */
+export function offerBonus(tiers: readonly BonusTier[], amountPaise: number): Bonus | undefined {
+  const reached = tiers.filter((t) => t.min_paise <= amountPaise).sort((a, b) => b.min_paise - a.min_paise)[0];
+  if (!reached) return undefined;
+  const paise = Math.floor((amountPaise * reached.percent) / 100);
+  return paise > 0 ? { paise, percent: reached.percent } : undefined;
+}
+
+/** Whether `value` is a list of tiers as stored: whole paise of at least one, percent from 1 to the maximum. */
+export function isBonusTiers(value: unknown): value is BonusTier[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (t: unknown) =>
+        typeof t === 'object' &&
+        t !== null &&
+        Number.isSafeInteger((t as BonusTier).min_paise) &&
+        (t as BonusTier).min_paise >= 1 &&
+        Number.isInteger((t as BonusTier).percent) &&
+        (t as BonusTier).percent >= 1 &&
+        (t as BonusTier).percent <= MAX_BONUS_PERCENT,
+    )
+  );
+}
+
+/** Hex HMAC-SHA256 of `payload` under `secret`, the form of every gateway signature. */
+export function hmacHex(payload: string | Buffer, secret: string): string {
+  return createHmac('sha256', secret).update(payload).digest('hex');
+}
+
+/** What the checkout signs on a successful payment: the order id and payment id joined by "|". */
+export function checkoutSignature(orderId: string, paymentId: string, keySecret: string): string {
+  return hmacHex(`${orderId}|${paymentId}`, keySecret);
+}
+
+/** Compares a secret-derived value in constant time; texts of another length are simply unequal. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** What our order says a payment for it must be. */
+export interface ExpectedPayment {
+  orderId: string;
+  amountPaise: number;
+  currency: string;
+}
+
+/** How the gateway reports a payment. */
+export interface ReportedPayment {
+  order_id: string | null;
+  amount: number;
+  currency: string;
+  status: string;
+}
+
+/**
+ * Why a payment the gateway reports does not pay for the order, as the refusal reads; undefined when it does:
+ * it exists, belongs to the order, is captured (not merely authorized) and is of the order's amount.
+ */
+export function paymentProblem(expected: ExpectedPayment, payment: ReportedPayment | undefined): string | undefined {
+  if (!payment || payment.order_id !== expected.orderId) return 'Payment verification failed';
+  if (payment.status !== 'captured') return 'Payment not captured';
+  if (payment.amount !== expected.amountPaise || payment.currency !== expected.currency) return 'Payment amount does not match the order';
+  return undefined;
+}
