@@ -1,5 +1,5 @@
 // Entry point: hand the route table to the router, prepare the platform, fix orientation and system
-// bars, then mount the frame.
+// bars, set up notifications with the tap handler, then mount the frame.
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
@@ -10,18 +10,31 @@ import './core/theme/global.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TarvoApp } from './app';
+import { debugPrint, errorText } from './core/services/debug-log';
+import { PushNotificationService } from './core/services/push-notification-service';
 import { palette } from './core/theme/app-theme';
+import { afterLaunchDecision, onNotificationTap } from './notification-tap';
 import { lockPortrait, setSystemBarStyle } from './platform/device/device';
+import { registerAppServiceWorker } from './platform/local-notifications/app-service-worker';
+import { localNotifications } from './platform/local-notifications/local-notifications';
 import { installRouteTable } from './router';
 
 async function main(): Promise<void> {
   installRouteTable();
+  // Taken before anything reads the launch route: the router then starts at the splash screen as usual.
+  const launchTap = localNotifications().takeLaunchResponse();
+  registerAppServiceWorker().catch((error: unknown) => debugPrint(`[ServiceWorker] Registration error: ${errorText(error)}`));
   await lockPortrait().catch(() => {});
   await setSystemBarStyle({
     statusBarColor: 'transparent',
     statusBarLightIcons: true,
     navigationBarColor: palette.background,
   }).catch(() => {});
+  try {
+    await PushNotificationService.initialize(onNotificationTap);
+  } catch (error) {
+    debugPrint(`Push notification init error: ${errorText(error)}`);
+  }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
@@ -29,6 +42,9 @@ async function main(): Promise<void> {
       <TarvoApp />
     </StrictMode>,
   );
+  void launchTap.then((tap) => {
+    if (tap) afterLaunchDecision(() => PushNotificationService.handleNotificationResponse(tap));
+  });
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
-import { decideNotificationTap, onNotificationTap } from './notification-tap';
+import { afterLaunchDecision, decideNotificationTap, onNotificationTap } from './notification-tap';
+import { installRouteTable } from './router';
 
 describe('notification tap decisions', () => {
   it.each<[string, Record<string, unknown>, string | undefined, string]>([
@@ -48,5 +49,22 @@ describe('onNotificationTap', () => {
     const push = vi.spyOn(appRouter, 'push');
     expect(() => onNotificationTap({ type: 'normal' })).not.toThrow();
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('afterLaunchDecision', () => {
+  it('holds a launch tap while the splash screen decides, and runs it over the page it went to', async () => {
+    installRouteTable();
+    expect(appRouter.navigator.entries.map((e) => e.location)).toEqual(['/splash']);
+    const routed: string[] = [];
+    afterLaunchDecision(() => routed.push(String(appRouter.navigator.entries[0]?.location)));
+    await Promise.resolve();
+    expect(routed).toEqual([]);
+    appRouter.go('/home');
+    await Promise.resolve();
+    expect(routed).toEqual(['/home']);
+    // Once decided, a later one runs at once.
+    afterLaunchDecision(() => routed.push('again'));
+    expect(routed).toEqual(['/home', 'again']);
   });
 });

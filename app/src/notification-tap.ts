@@ -46,3 +46,25 @@ export function onNotificationTap(data: JsonObject, actionId?: string | null): v
     }
   }
 }
+
+/** The splash screen's location: while it is the stack's bottom page, the launch has not decided where to go. */
+const SPLASH_LOCATION = '/splash';
+
+/**
+ * Runs `route` once the launch has decided where it goes (home or sign-in): a tap that launched the
+ * app is routed over that page, since the decision replaces the whole stack and would drop it.
+ */
+export function afterLaunchDecision(route: () => void): void {
+  const navigator = appRouter.navigator;
+  const decided = () => navigator.entries[0]?.location !== SPLASH_LOCATION;
+  if (decided()) {
+    route();
+    return;
+  }
+  const stop = navigator.subscribe(() => {
+    if (!decided()) return;
+    stop();
+    // After the stack's listeners have all seen the decision.
+    queueMicrotask(route);
+  });
+}

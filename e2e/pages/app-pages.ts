@@ -1,5 +1,5 @@
 // Small page helpers per screen, so tests read as user steps rather than selectors.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 
 export const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
@@ -171,3 +171,62 @@ export const wallet = {
   /** The dev server's sandbox checkout, drawn over the whole app. */
   sandboxCheckout: (page: Page) => page.getByRole('dialog', { name: 'Sandbox checkout' }),
 };
+
+/** A notification the app's service worker shows, as the page reads it back. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: Array<{ action: string; title: string }>;
+  payload: unknown;
+}
+
+export const systemNotifications = {
+  /** Waits until the app's service worker is active and controls the page. */
+  async workerReady(page: Page) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+  },
+  /** The notifications on show now. */
+  async shown(page: Page): Promise<ShownNotification[]> {
+    return page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        actions: ((n as Notification & { actions?: Array<{ action: string; title: string }> }).actions ?? []).map((a) => ({ action: a.action, title: a.title })),
+        payload: JSON.parse((n.data as { payload: string }).payload) as unknown,
+      }));
+    });
+  },
+  /** Clicks the notification (`action` "") or one of its buttons, as the system reports a click to the worker. */
+  async click(page: Page, tag: string, action: string) {
+    const [worker] = page.context().serviceWorkers();
+    if (!worker) throw new Error('No service worker runs');
+    await worker.evaluate(
+      async ({ tag, action }) => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration };
+        const [notification] = await scope.registration.getNotifications({ tag });
+        if (!notification) throw new Error(`No notification tagged ${tag}`);
+        const NotificationEventType = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }).NotificationEvent;
+        self.dispatchEvent(new NotificationEventType('notificationclick', { notification, action }));
+      },
+      { tag, action },
+    );
+  },
+};
+
+/** A new browser context signed in as one of the dev accounts, on the main screen. */
+export async function signInAs(browser: Browser, name: string, permissions: string[] = []): Promise<Page> {
+  const context = await browser.newContext(permissions.length > 0 ? { permissions } : {});
+  const page = await context.newPage();
+  await page.goto('/login');
+  await login.start(page);
+  await login.pickAccount(page, name);
+  await main.expectShown(page);
+  return page;
+}

@@ -1,15 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { call, home, incoming, login, main } from '../pages/app-pages';
+import { expect, test, type Page } from '@playwright/test';
+import { call, home, incoming, main, signInAs } from '../pages/app-pages';
 
-async function signIn(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto('/login');
-  await login.start(page);
-  await login.pickAccount(page, name);
-  await main.expectShown(page);
-  return page;
-}
 
 /** The call clock's reading in seconds. */
 async function clockSeconds(page: Page): Promise<number> {
@@ -19,8 +10,8 @@ async function clockSeconds(page: Page): Promise<number> {
 
 test('a caller who reloads mid-call finds the call behind the banner, still running, and goes back to it', async ({ browser }) => {
   test.setTimeout(120_000);
-  const advisor = await signIn(browser, 'Ananya Sharma');
-  const user = await signIn(browser, 'Aarav Sharma');
+  const advisor = await signInAs(browser, 'Ananya Sharma');
+  const user = await signInAs(browser, 'Aarav Sharma');
 
   await expect(home.card(user, 'Ananya Sharma')).toHaveAttribute('data-status', 'online', { timeout: 15_000 });
   await home.card(user, 'Ananya Sharma').getByRole('button', { name: /Call/ }).click();

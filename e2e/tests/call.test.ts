@@ -1,15 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { call, home, incoming, login, main, sessionToken, wallet } from '../pages/app-pages';
+import { expect, test, type Page } from '@playwright/test';
+import { call, home, incoming, main, sessionToken, wallet, signInAs } from '../pages/app-pages';
 
-async function signIn(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto('/login');
-  await login.start(page);
-  await login.pickAccount(page, name);
-  await main.expectShown(page);
-  return page;
-}
 
 async function balanceOf(page: Page): Promise<number> {
   const token = await sessionToken(page);
@@ -33,8 +24,8 @@ async function placeCall(caller: Page, advisorName: string) {
 
 test('a user calls an advisor: it rings, connects with audio both ways, is billed once and listed on both sides', async ({ browser }) => {
   test.setTimeout(120_000);
-  const advisor = await signIn(browser, 'Ananya Sharma');
-  const user = await signIn(browser, 'Aarav Sharma');
+  const advisor = await signInAs(browser, 'Ananya Sharma');
+  const user = await signInAs(browser, 'Aarav Sharma');
   const balanceBefore = await balanceOf(user);
 
   await placeCall(user, 'Ananya Sharma');

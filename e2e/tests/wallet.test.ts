@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { login, main, wallet } from '../pages/app-pages';
+import { login, main, screenOf, wallet } from '../pages/app-pages';
 
 test('a recharge through the sandbox checkout credits the amount and the offer bonus; a cancelled one changes nothing', async ({ page }) => {
   await page.goto('/login');
@@ -28,7 +28,8 @@ test('a recharge through the sandbox checkout credits the amount and the offer b
 
   // The Home tab's balance chip follows the credit.
   await main.openTab(page, 'Home');
-  await expect(page.getByRole('button', { name: 'Wallet balance' })).toHaveText(`₹${Math.round(after)}`);
+  const chip = screenOf(page, 'HomeScreen').getByRole('button', { name: 'Wallet', exact: true });
+  await expect(chip).toHaveText(`₹${Math.round(after)}`);
 
   // A cancelled checkout tells the user and moves no money.
   await main.openTab(page, 'Wallet');

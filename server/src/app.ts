@@ -4,11 +4,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
 import { type Db, prepareDatabase } from './db/index.js';
+import type { PushSender } from './domain/notifications.js';
 import { VALIDATION_OPTIONS } from './domain/schemas.js';
 import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
 import { createHttpPaymentGateway } from './gateways/payment-gateway.js';
 import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-purchases.js';
 import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
+import { createFcmSender, readServiceAccountKey } from './gateways/push-fcm.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
 import { callRoutes } from './http/calls.js';
@@ -18,6 +20,7 @@ import { formatValidationError, installErrorHandling } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { imageRoutes } from './http/images.js';
 import { listenerRoutes } from './http/listeners.js';
+import { notificationRoutes } from './http/notifications.js';
 import { pageRoutes } from './http/pages.js';
 import { paymentRoutes } from './http/payments.js';
 import { reviewRoutes } from './http/reviews.js';
@@ -29,6 +32,8 @@ import { walletRoutes } from './http/wallet.js';
 import { Background } from './realtime/background.js';
 import { CallEngine } from './realtime/call-engine.js';
 import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch } from './realtime/index.js';
+import { Notifier } from './realtime/notifier.js';
+import { livePushSender } from './realtime/push-live.js';
 
 export interface BuildOptions {
   /** An already prepared database; build() then leaves it open on close. Otherwise build opens, migrates and seeds its own. */
@@ -111,6 +116,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(callRoutes, deps);
         await api.register(walletRoutes, deps);
         await api.register(paymentRoutes, { ...deps, gateway, purchases: options.purchases ?? noPurchaseVerifier });
+        await api.register(notificationRoutes, deps);
       },
       { prefix: '/api/v1' },
     );
@@ -124,7 +130,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await serveAppShell(app, config);
 
     attachRealtime(io, { db, config, clock, calls, background, log: app.log });
+    // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
+    const senders: PushSender[] = [livePushSender(io, db)];
+    const { fcm, pollMs } = config.notifications;
+    if (fcm) senders.push(createFcmSender({ db, projectId: fcm.projectId, key: readServiceAccountKey(fcm.serviceAccountFile), baseUrl: fcm.baseUrl, log: app.log }));
+    const notifier = new Notifier({ db, clock, background, log: app.log, pollMs, senders, publicUrl: config.publicUrl });
     app.addHook('preClose', async () => {
+      notifier.stop();
       // Open sockets would keep the HTTP server from closing; what their going away starts must finish
       // before the database closes.
       disconnectAll(io);
@@ -132,6 +144,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     });
     await app.ready();
     await calls.resume();
+    notifier.start();
 
     let closing: Promise<void> | undefined;
     return {

@@ -48,6 +48,22 @@ export interface Config extends StorageConfig {
   /** IANA zone in which dates are shown as text. */
   timeZone: string;
   payments: PaymentSettings;
+  notifications: NotificationSettings;
+}
+
+export interface NotificationSettings {
+  /** How often a node looks for notifications nobody has delivered yet. */
+  pollMs: number;
+  /** Firebase Cloud Messaging, or null to reach only the devices on the live channel. */
+  fcm: FcmSettings | null;
+}
+
+export interface FcmSettings {
+  projectId: string;
+  /** A Google service-account JSON key file; read at start, never logged. */
+  serviceAccountFile: string;
+  /** The HTTP v1 API's base, without a trailing slash. */
+  baseUrl: string;
 }
 
 export type PaymentGatewayName = 'razorpay' | 'google_play';
@@ -259,6 +275,27 @@ function readPayments(reader: Reader, mode: Mode): PaymentSettings {
   };
 }
 
+export const FCM_API_URL = 'https://fcm.googleapis.com';
+/** Firebase project ids (Google Cloud's, domain-scoped ones included); they go into a URL path. */
+const FCM_PROJECT_ID = /^[a-z0-9][a-z0-9.:-]{0,99}$/;
+
+function readNotifications(reader: Reader): NotificationSettings {
+  const pollMs = reader.integer('NOTIFY_POLL_MS', 2000, 100, 10 * MINUTE_MS);
+  const projectId = reader.raw('FCM_PROJECT_ID');
+  const keyFile = reader.raw('FCM_SERVICE_ACCOUNT_FILE');
+  const baseUrl = reader.url('FCM_BASE_URL', ['http:', 'https:']);
+  if ((projectId === undefined) !== (keyFile === undefined)) {
+    reader.problems.push('FCM_PROJECT_ID and FCM_SERVICE_ACCOUNT_FILE go together: set both to push through Firebase Cloud Messaging, or neither');
+    return { pollMs, fcm: null };
+  }
+  if (projectId === undefined) return { pollMs, fcm: null };
+  if (!FCM_PROJECT_ID.test(projectId)) reader.problems.push(`FCM_PROJECT_ID must be a Firebase project id such as tarvo-app (got "${projectId}")`);
+  const serviceAccountFile = reader.path('FCM_SERVICE_ACCOUNT_FILE', '');
+  // Only the path is named: the file holds a private key.
+  if (!existsSync(serviceAccountFile)) reader.problems.push(`FCM_SERVICE_ACCOUNT_FILE names no file (${serviceAccountFile})`);
+  return { pollMs, fcm: { projectId, serviceAccountFile, baseUrl: (baseUrl ?? FCM_API_URL).replace(/\/+$/, '') } };
+}
+
 function readTrustProxy(reader: Reader): boolean | number {
   const value = reader.raw('TRUST_PROXY');
   if (value !== undefined && /^\d+$/.test(value)) return reader.integer('TRUST_PROXY', 0, 0, 100);
@@ -324,6 +361,7 @@ export function loadConfig(env: Env): Config {
     },
     timeZone: reader.timeZone('TIME_ZONE', 'Asia/Kolkata'),
     payments: readPayments(reader, mode),
+    notifications: readNotifications(reader),
   };
   // No adapter carries socket events between nodes yet, so a Redis URL would be silently ignored
   // and each node would reach only its own sockets. Not echoed: it may hold a password.

@@ -39,6 +39,7 @@ describe('loadConfig', () => {
         allowDirectRecharge: false,
         maxRechargePaise: 10_000_000,
       },
+      notifications: { pollMs: 2000, fcm: null },
     });
   });
 

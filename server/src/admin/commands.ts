@@ -6,6 +6,7 @@ import { prepareDatabase } from '../db/index.js';
 import { CATEGORIES } from '../domain/categories.js';
 import { advisorVerbs } from './advisors.js';
 import { UsageError } from './args.js';
+import { notifyVerbs } from './notify.js';
 import { offerVerbs } from './offers.js';
 import { pageVerbs } from './pages.js';
 import { userVerbs } from './users.js';
@@ -37,6 +38,13 @@ export const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
                                               end the running offer and start this one, e.g. --tiers 500:20,1000:50
                                               (from ₹500 20 % extra, from ₹1,000 50 %) --ends-in 30d (or 12h, 90m)
   offer end                                   end the running offer
+  notify send (--to EMAIL | --all) --type offer|call_prompt|normal --title TEXT --body TEXT
+              [--advisor LISTING_ID] [--code CODE] [--discount TEXT] [--ends-in DURATION]
+                                              a notification, pushed by the running server within seconds;
+                                              call_prompt needs --advisor; --code, --discount and --ends-in
+                                              are an offer's; prints the new id
+  notify list                                 the newest notifications, with what users did with each
+  notify stats <id>                           one notification's views, clicks, calls and claimed offers
 
 Listing options:
   --category NAME        one of ${CATEGORIES.join(', ')}
@@ -51,7 +59,7 @@ Listing options:
 
 Uses the same database as the server (DATA_DIR, DATABASE_URL).`;
 
-const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs };
+const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs, notify: notifyVerbs };
 
 /** Runs one command; resolves to the process exit code (0 done, 1 failed, 2 bad usage). */
 export async function runAdmin(argv: readonly string[], storage: StorageConfig, io: AdminIo): Promise<number> {

@@ -287,6 +287,41 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '007_notifications': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('call_notifications', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+
+        // Written by the routes, the admin tool and the call engine; a server node delivers each once, claiming it
+        // by setting pushed_at. A null user_id addresses everyone.
+        await withId(db.schema.createTable('notifications'), kind)
+          .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('action_data', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('ends_at', 'text')
+          .addColumn('pushed_at', 'text')
+          .execute();
+        await db.schema.createIndex('notifications_user_created').on('notifications').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('notifications_pushed').on('notifications').column('pushed_at').execute();
+
+        await withId(db.schema.createTable('notification_events'), kind)
+          .addColumn('notification_id', 'integer', (c) => c.notNull().references('notifications.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('action_type', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint(
+            'notification_events_action_check',
+            sql`action_type in ('view', 'click', 'call_initiated', 'offer_claimed')`,
+          )
+          .execute();
+        await db.schema.createIndex('notification_events_notification').on('notification_events').column('notification_id').execute();
+      },
+    },
   };
 }
 

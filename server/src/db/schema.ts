@@ -25,6 +25,8 @@ export interface UsersTable {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  /** 1 while the user wants call prompts and missed calls pushed to their devices. */
+  call_notifications: Defaulted<Flag>;
 }
 
 export interface SessionsTable {
@@ -108,6 +110,33 @@ export interface DeviceTokensTable {
   token: string;
   user_id: number | null;
   updated_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  /** Null addresses everyone. */
+  user_id: number | null;
+  /** "offer", "call_prompt", "missed_call", or anything else for an announcement. */
+  type: string;
+  title: string;
+  body: string;
+  /** JSON object of the kind's extra data (an offer's code, the advisor a call prompt calls). */
+  action_data: Defaulted<string>;
+  created_at: string;
+  /** An offer's end. */
+  ends_at: string | null;
+  /** When a server node claimed it for delivery; null until then. */
+  pushed_at: string | null;
+}
+
+export interface NotificationEventsTable {
+  id: Generated<number>;
+  notification_id: number;
+  /** Null for an impression reported without a session. */
+  user_id: number | null;
+  /** "view", "click", "call_initiated" or "offer_claimed". */
+  action_type: string;
+  created_at: string;
 }
 
 export interface PagesTable {
@@ -265,6 +294,8 @@ export interface Database {
   payments: PaymentsTable;
   payment_webhook_events: PaymentWebhookEventsTable;
   offers: OffersTable;
+  notifications: NotificationsTable;
+  notification_events: NotificationEventsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -276,3 +307,4 @@ export type RoomMember = Selectable<RoomMembersTable>;
 export type LedgerRow = Selectable<WalletLedgerTable>;
 export type PaymentOrder = Selectable<PaymentOrdersTable>;
 export type Offer = Selectable<OffersTable>;
+export type Notification = Selectable<NotificationsTable>;

@@ -1,12 +1,15 @@
 // Demo data for a fresh database: dev accounts to sign in as, twelve approved advisors, a few past calls
-// between them (so that the demo users can review those advisors), the two legal pages and a recharge offer.
+// between them (so that the demo users can review those advisors), the two legal pages, a recharge offer and one
+// notification of each kind.
 // Runs once per database (recorded in `meta`), so restarts and later edits by the admin tool are kept.
 import { readFile } from 'node:fs/promises';
 import { CallEvent, CallStatus } from '../domain/call-state.js';
 import { costPaise } from '../domain/billing.js';
 import { roomIdOf } from '../domain/calls.js';
+import { NotificationType, callPromptActionData, offerActionData } from '../domain/notifications.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import { insertListener } from './listeners.js';
+import { type NewNotification, insertNotification } from './notifications.js';
 import { replaceRunningOffer } from './offers.js';
 import { upsertPage } from './pages.js';
 import type { Listener, ListenerStatus, User } from './schema.js';
@@ -79,6 +82,46 @@ const DEMO_OFFER = {
   ],
   days: 30,
 };
+
+/** The advisor the demo's call prompt is for. */
+const CALL_PROMPT_ADVISOR = 'ananya@advisors.tarvo.dev';
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * One notification of each kind, for everyone, as if sent before the seed (so marked delivered: nobody is
+ * pushed them): an announcement, a prompt to call a seeded advisor, and an offer with a code ending in 2 days.
+ */
+async function insertDemoNotifications(db: Db, advisor: Listener | undefined, nowMs: number): Promise<void> {
+  if (!advisor) throw new Error('The demo call prompt names an advisor the seed does not create');
+  const at = (ms: number) => new Date(ms).toISOString();
+  const notifications: Omit<NewNotification, 'userId'>[] = [
+    {
+      type: NotificationType.Normal,
+      title: '👋 Welcome to Tarvo',
+      body: 'Verified advisors are here to listen, day and night. Tap an online advisor to start a call.',
+      actionData: {},
+      createdAt: at(nowMs - 2 * DAY_MS),
+    },
+    {
+      type: NotificationType.CallPrompt,
+      title: `📞 ${advisor.name} is online now`,
+      body: `Talk to ${advisor.name} about what the stars hold for you.`,
+      actionData: callPromptActionData(advisor),
+      createdAt: at(nowMs - 3 * HOUR_MS),
+    },
+    {
+      type: NotificationType.Offer,
+      title: '🎁 Weekend special',
+      body: 'Copy the code and claim the offer before it ends.',
+      actionData: offerActionData({ discount: '20% OFF', offerCode: 'TARVO20' }),
+      createdAt: at(nowMs - 5 * 60 * 1000),
+      endsAt: at(nowMs + 2 * DAY_MS),
+    },
+  ];
+  for (const notification of notifications) {
+    await insertNotification(db, { ...notification, userId: null, pushedAt: notification.createdAt });
+  }
+}
 
 const PAGES = [
   { slug: 'terms-of-use', title: 'Terms of Use' },
@@ -179,6 +222,7 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
     const now = Date.now();
     const { days, ...offer } = DEMO_OFFER;
     await replaceRunningOffer(trx, { ...offer, startsAt: new Date(now).toISOString(), endsAt: new Date(now + days * DAY_MS).toISOString() });
+    await insertDemoNotifications(trx, listings.get(CALL_PROMPT_ADVISOR), now);
     await trx.insertInto('meta').values({ key: SEEDED_KEY, value: nowIso() }).execute();
     return true;
   });

@@ -20,6 +20,7 @@ import {
   updateCallIf,
 } from '../db/calls.js';
 import { type Db, inTransaction } from '../db/connection.js';
+import { insertMissedCall } from '../db/notifications.js';
 import { connectedDevices } from '../db/presence.js';
 import { hasConnectedMember, listMembers, markMemberGone } from '../db/rooms.js';
 import type { Call, CallsTable } from '../db/schema.js';
@@ -311,6 +312,8 @@ export class CallEngine implements CallControl<Call> {
         const changed = await updateCallIf(trx, call.id, t.from, changes, guard);
         if (!changed) return 'retry' as const;
         if (t.to === CallStatus.Completed) await this.bill(trx, changed, nowMs);
+        // The advisor finds it in their notifications, and their devices are told (realtime/notifier.ts).
+        if (t.to === CallStatus.Missed) await insertMissedCall(trx, changed, isoAt(nowMs));
         if (!isLive(t.to)) await releaseCall(trx, changed);
         return { call: changed, transition: t };
       });

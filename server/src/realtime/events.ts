@@ -3,6 +3,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { User } from '../db/schema.js';
 import type { CallRef, IncomingCall } from '../domain/calls.js';
+import type { PushMessage } from '../domain/notifications.js';
 
 export interface SocketData {
   user: User;
@@ -54,6 +55,8 @@ export interface ServerToClientEvents {
   'room:user-update': (update: { roomId: string; updateType: UpdateType; users: RoomUser[] }) => void;
   'room:stream-update': (update: { roomId: string; updateType: UpdateType; streams: RoomStream[] }) => void;
   'room:signal': (signal: { roomId: string; fromUserId: string; streamId: string; kind: string; data: unknown }) => void;
+  /** A notification for the user (or everyone), as a push message: the data map and what a device shows. */
+  'push:notification': (push: PushMessage) => void;
 }
 
 export type InterServerEvents = Record<string, never>;

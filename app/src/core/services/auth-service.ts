@@ -1,12 +1,19 @@
 // AuthService: the signed-in session kept on the device, and the backend operations about the
 // user's account and server-provided documents; the wallet and payment operations live in
-// wallet-service.ts and are offered here. No operation lets an error escape: each logs a line and
-// answers its fixed fallback.
+// wallet-service.ts, the notification operations in notification-api.ts, and both are offered
+// here. No operation lets an error escape: each logs a line and answers its fixed fallback.
 import type { JsonObject } from '../../json';
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
 import { backendRequest, encodeQueryComponent, objectEntry, objectList, parseJsonObject } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
+import {
+  fetchCallNotificationsSetting,
+  fetchNotifications,
+  saveCallNotificationsSetting,
+  storedCallNotificationsSetting,
+  trackNotification,
+} from './notification-api';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import {
   createPaymentOrder,
@@ -155,6 +162,14 @@ export class AuthService {
   static readonly createPaymentOrder = createPaymentOrder;
   static readonly verifyRazorpayPayment = verifyRazorpayPayment;
   static readonly verifyGooglePlayPayment = verifyGooglePlayPayment;
+
+  // ---- notifications and their setting (notification-api.ts) ----
+
+  static readonly fetchNotifications = fetchNotifications;
+  static readonly trackNotification = trackNotification;
+  static readonly storedCallNotificationsSetting = storedCallNotificationsSetting;
+  static readonly fetchCallNotificationsSetting = fetchCallNotificationsSetting;
+  static readonly saveCallNotificationsSetting = saveCallNotificationsSetting;
 
   // ---- account and content endpoints ----
 

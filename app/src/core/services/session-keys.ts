@@ -12,6 +12,8 @@ export const SessionKeys = {
   authToken: { key: 'auth_token', type: 'string', fallback: '' },
   /** "<room id> <member id>" of the last audio room joined: a restarted app rejoins its call as the same member. */
   roomMember: { key: 'room_member', type: 'string', fallback: '' },
+  /** Whether call-prompt and missed-call alerts are on, as the backend last confirmed it. */
+  callNotifications: { key: 'call_notifications', type: 'bool', fallback: true },
 } as const;
 
 /** One stored preference: its key in the store, the type of its value and what a fresh install reads. */

@@ -7,7 +7,14 @@ import { debugPrint, errorText } from './debug-log';
 
 export type SignalingData = JsonObject;
 export type SignalingListener = (data: SignalingData) => void;
-export type SignalingEvent = 'call:incoming' | 'call:accepted' | 'call:rejected' | 'call:ended' | 'call:answered-elsewhere';
+export type SignalingEvent =
+  | 'call:incoming'
+  | 'call:accepted'
+  | 'call:rejected'
+  | 'call:ended'
+  | 'call:answered-elsewhere'
+  // Not a call event: the server's push messages reach the web app on this socket (the live channel).
+  | 'push:notification';
 /** The service's assignable callback fields, one per event that has one. */
 export type SignalingSlot = 'onIncomingCall' | 'onCallAccepted' | 'onCallRejected' | 'onCallEnded';
 
@@ -17,6 +24,7 @@ const RECEIVED: ReadonlyArray<{ event: SignalingEvent; log: string; slot: Signal
   { event: 'call:rejected', log: '[Signaling] Call rejected event: ', slot: 'onCallRejected' },
   { event: 'call:ended', log: '[Signaling] Call ended event: ', slot: 'onCallEnded' },
   { event: 'call:answered-elsewhere', log: '[Signaling] Call answered elsewhere event: ', slot: null },
+  { event: 'push:notification', log: '[Signaling] Push notification event: ', slot: null },
 ];
 
 function describe(data: unknown): string {

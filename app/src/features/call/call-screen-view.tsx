@@ -85,6 +85,7 @@ export function CallScreenView(props: {
           <ControlButton
             icon={props.isMuted ? <Icon name="micOff" size={26} color="#fff" /> : <Icon name="mic" size={26} color="#fff" />}
             label={props.isMuted ? 'Unmute' : 'Mute'}
+            name="Mute"
             highlighted={props.isMuted}
             onTap={props.onToggleMute}
           />
@@ -94,6 +95,7 @@ export function CallScreenView(props: {
           <ControlButton
             icon={<Icon name={props.isSpeakerOn ? 'speaker' : 'speakerOff'} size={26} color="#fff" />}
             label={props.isSpeakerOn ? 'Speaker' : 'Earpiece'}
+            name="Speaker"
             highlighted={props.isSpeakerOn}
             onTap={props.onToggleSpeaker}
           />
@@ -103,9 +105,25 @@ export function CallScreenView(props: {
   );
 }
 
-function ControlButton({ icon, label, highlighted, onTap }: { icon: React.ReactNode; label: string; highlighted: boolean; onTap: () => void }) {
+/**
+ * A toggle: its label follows the state, while its accessible name stays `name` and the state is
+ * told by "pressed", so a screen reader hears "Mute, pressed" rather than a name that flips.
+ */
+function ControlButton({
+  icon,
+  label,
+  name,
+  highlighted,
+  onTap,
+}: {
+  icon: React.ReactNode;
+  label: string;
+  name: string;
+  highlighted: boolean;
+  onTap: () => void;
+}) {
   return (
-    <button type="button" className={styles.control} onClick={onTap} aria-pressed={highlighted}>
+    <button type="button" className={styles.control} onClick={onTap} aria-pressed={highlighted} aria-label={name}>
       <span className={`${styles.controlCircle} ${highlighted ? styles.highlighted : ''}`}>{icon}</span>
       <span className={styles.controlLabel}>{label}</span>
     </button>

@@ -380,10 +380,11 @@ describe('call screen', () => {
     expect(connected()).toBe(true);
     expect([ActiveCallManager.instance.callId, ActiveCallManager.instance.isListener]).toEqual([8, true]);
     const before = engine.commands.length;
-    fireEvent.click(screen.getByRole('button', { name: /Mute/ }));
-    fireEvent.click(screen.getByRole('button', { name: /Speaker/ }));
-    expect(screen.getByRole('button', { name: /Unmute/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('button', { name: /Earpiece/ }).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Mute' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Speaker' }));
+    // The names stay; the labels and "pressed" follow the state.
+    expect(screen.getByRole('button', { name: 'Mute' })).toMatchObject({ textContent: 'Unmute', ariaPressed: 'true' });
+    expect(screen.getByRole('button', { name: 'Speaker' })).toMatchObject({ textContent: 'Earpiece', ariaPressed: 'false' });
     await run(() => lifecycle.emit('resumed'));
     expect(engine.commands.slice(before)).toEqual([
       'muteMicrophone true', 'setAudioRouteToSpeaker false', 'muteMicrophone true', 'setAudioRouteToSpeaker false',

@@ -61,7 +61,7 @@ describe('home screen', () => {
     expect(statuses()).toEqual(['listener_1:online', 'listener_2:offline']);
     expect(screen.queryAllByTestId('shimmer-card')).toHaveLength(0);
     expect(screen.getByText('2 Verified')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Wallet balance' }).textContent).toBe('₹100');
+    expect(screen.getByRole('button', { name: 'Wallet' }).textContent).toBe('₹100');
   });
 
   it('live refresh: updates presence in place, never adds, removes or clears, and drops a stale answer', async () => {
@@ -105,19 +105,20 @@ describe('home screen', () => {
   it('voice intros: one at a time, a second tap stops, completion resets, none gives the message', async () => {
     open();
     await answer(0, reply([advisor(1, { voice_intro_url: 'https://v/1.ogg' }), advisor(2, { voice_intro_url: 'https://v/2.ogg' }), advisor(3)]));
-    const button = (i: number) => within(cards()[i]!).getByRole('button', { name: /voice intro/ });
+    const button = (i: number) => within(cards()[i]!).getByRole('button', { name: /voice introduction of / });
+    const label = (i: number) => button(i).getAttribute('aria-label');
     await act(async () => fireEvent.click(button(0)));
-    expect(button(0).getAttribute('aria-label')).toBe('Pause voice intro');
+    expect(label(0)).toBe('Pause voice introduction of Advisor 1');
     await act(async () => fireEvent.click(button(1)));
-    expect(button(0).getAttribute('aria-label')).toBe('Play voice intro');
-    expect(button(1).getAttribute('aria-label')).toBe('Pause voice intro');
+    expect(label(0)).toBe('Play voice introduction of Advisor 1');
+    expect(label(1)).toBe('Pause voice introduction of Advisor 2');
     await act(async () => fireEvent.click(button(1)));
-    expect(button(1).getAttribute('aria-label')).toBe('Play voice intro');
+    expect(label(1)).toBe('Play voice introduction of Advisor 2');
     expect(player.commands).toEqual(['stop', 'setUrl https://v/1.ogg', 'play', 'stop', 'setUrl https://v/2.ogg', 'play', 'stop']);
 
     await act(async () => fireEvent.click(button(0)));
     await act(async () => player.complete());
-    expect(button(0).getAttribute('aria-label')).toBe('Play voice intro');
+    expect(label(0)).toBe('Play voice introduction of Advisor 1');
 
     await act(async () => fireEvent.click(button(2)));
     expect(screen.getByText(NO_VOICE_INTRO_MESSAGE)).toBeTruthy();
@@ -134,14 +135,21 @@ describe('home screen', () => {
     expect(nav.entries).toHaveLength(2);
   });
 
+  it('the bell opens the notification centre over the tab', async () => {
+    const nav = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    expect(nav.entries.map((e) => e.kind)).toEqual(['page', 'sheet']);
+    expect(screen.getByText('Notification Center')).toBeTruthy();
+  });
+
   it('the wallet chip follows a balance reported to another screen, such as a recharge on the Wallet tab', async () => {
     open();
     await answer(0, reply([advisor(1)]));
-    expect(screen.getByRole('button', { name: 'Wallet balance' }).textContent).toBe('₹100');
+    expect(screen.getByRole('button', { name: 'Wallet' }).textContent).toBe('₹100');
     act(() => {
       walletBalanceNotifier.value = 1750;
     });
-    expect(screen.getByRole('button', { name: 'Wallet balance' }).textContent).toBe('₹1750');
+    expect(screen.getByRole('button', { name: 'Wallet' }).textContent).toBe('₹1750');
     walletBalanceNotifier.value = null;
   });
 });

@@ -1,6 +1,6 @@
 // What the Home tab draws from its state: ambient glows, the app bar, the category strip, the
 // featured row, the list heading, and the advisor cards (placeholders while loading).
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { GlowAvatar } from '../../core/views/glow-avatar';
@@ -31,6 +31,7 @@ export function HomeView(props: HomeViewProps) {
   const { selectedCategory, isLoading, advisors } = props;
   const filtered = filterAdvisors(advisors, selectedCategory);
   const featured = selectedCategory === 'all' ? featuredAdvisors(advisors) : [];
+  const balanceId = useId();
   return (
     <div className={styles.screen} data-screen="HomeScreen">
       <div className={styles.ambient} aria-hidden>
@@ -39,8 +40,10 @@ export function HomeView(props: HomeViewProps) {
       </div>
       <header className={styles.appBar}>
         <span className={styles.brand}>Tarvo</span>
-        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label="Wallet balance">
-          <Icon name="coin" size={16} color={'#F59E0B'} />₹{Math.round(props.walletBalance)}
+        {/* Named for what it opens; the balance it shows is read out as its description. */}
+        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label="Wallet" aria-describedby={balanceId}>
+          <Icon name="coin" size={16} color={'#F59E0B'} />
+          <span id={balanceId}>₹{Math.round(props.walletBalance)}</span>
         </button>
         <button type="button" className={styles.bell} onClick={props.onOpenNotifications} aria-label="Notifications">
           <Icon name="bell" size={20} color="#7C3AED" />
@@ -206,7 +209,7 @@ const AdvisorListCard = memo(function AdvisorListCard({
         <div className={styles.cardLine}>
           <span className={styles.cardActions}>
             <RateBadge rate={advisor.ratePerMin} />
-            <VoicePlayButton isPlaying={isPlaying} onTap={() => onToggleVoice(advisor.id, advisor.voiceIntroUrl)} />
+            <VoicePlayButton isPlaying={isPlaying} advisorName={advisor.name} onTap={() => onToggleVoice(advisor.id, advisor.voiceIntroUrl)} />
           </span>
           <CallPill advisor={advisor} onCall={onCall} glow />
         </div>

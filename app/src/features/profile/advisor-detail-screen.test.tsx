@@ -38,7 +38,7 @@ const callButton = () => screen.getByTestId('call-button') as HTMLButtonElement;
 const snack = () => scaffoldMessenger.getSnapshot();
 
 function chooseFromMenu(item: string) {
-  fireEvent.click(screen.getByRole('button', { name: 'More' }));
+  fireEvent.click(screen.getByRole('button', { name: 'More options' }));
   fireEvent.click(screen.getByRole('menuitem', { name: item }));
 }
 
@@ -109,7 +109,7 @@ describe('advisor profile', () => {
 
   describe('voice introduction', () => {
     const URL = 'https://cdn.example/intro.mp3';
-    const control = () => screen.getByRole('button', { name: /voice introduction$/ });
+    const control = () => screen.getByRole('button', { name: /voice introduction of / });
 
     it('without a recording only says so', () => {
       open();
@@ -127,14 +127,14 @@ describe('advisor profile', () => {
       const { view } = open(advisorWith({ voiceIntroUrl: URL }));
       fireEvent.click(control());
       expect(await screen.findByText('Playing voice preview...')).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Pause voice introduction' }));
+      fireEvent.click(screen.getByRole('button', { name: `Pause voice introduction of ${NAME}` }));
       expect(await screen.findByText(`Listen to ${NAME}'s voice`)).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Play voice introduction' }));
-      await screen.findByRole('button', { name: 'Pause voice introduction' });
+      fireEvent.click(screen.getByRole('button', { name: `Play voice introduction of ${NAME}` }));
+      await screen.findByRole('button', { name: `Pause voice introduction of ${NAME}` });
       expect(player!.commands).toEqual([`setUrl ${URL}`, 'play', 'pause', `setUrl ${URL}`, 'play']);
 
       act(() => player!.complete());
-      expect(screen.getByRole('button', { name: 'Play voice introduction' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Play voice introduction of ${NAME}` })).toBeTruthy();
       expect(screen.getByText(`Listen to ${NAME}'s voice`)).toBeTruthy();
 
       view.unmount();
@@ -146,7 +146,7 @@ describe('advisor profile', () => {
       player!.failNextLoad = true;
       fireEvent.click(control());
       await waitFor(() => expect(log).toHaveBeenCalledWith(`Voice preview playback error: Cannot load audio from ${URL}`));
-      expect(control().getAttribute('aria-label')).toBe('Play voice introduction');
+      expect(control().getAttribute('aria-label')).toBe(`Play voice introduction of ${NAME}`);
     });
   });
 

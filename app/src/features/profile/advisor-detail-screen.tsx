@@ -41,7 +41,7 @@ function MoreMenu({ isBlocked, onSelected }: { isBlocked: boolean; onSelected: (
   };
   return (
     <div className={styles.menuAnchor}>
-      <button type="button" className={styles.roundButton} onClick={() => setOpen(true)} aria-label="More" aria-haspopup="menu" aria-expanded={open}>
+      <button type="button" className={styles.roundButton} onClick={() => setOpen(true)} aria-label="More options" aria-haspopup="menu" aria-expanded={open}>
         <Icon name="moreVert" color="#fff" />
       </button>
       {open && (
@@ -219,7 +219,7 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
             type="button"
             className={styles.playButton}
             onClick={_toggleVoicePreview}
-            aria-label={_isPreviewPlaying ? 'Pause voice introduction' : 'Play voice introduction'}
+            aria-label={`${_isPreviewPlaying ? 'Pause' : 'Play'} voice introduction of ${advisor.name}`}
           >
             <Icon name={_isPreviewPlaying ? 'pause' : 'play'} size={26} color="#fff" />
           </button>

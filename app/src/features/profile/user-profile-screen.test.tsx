@@ -13,7 +13,7 @@ import { setGoogleSignInFactoryForTesting } from '../../platform/google-sign-in/
 import type { PreferenceValue } from '../../platform/preferences/preference-store';
 import { FakeUrlLauncher } from '../../platform/url-launcher/fake-url-launcher';
 import { setUrlLauncherForTesting } from '../../platform/url-launcher/url-launcher';
-import { UserProfileScreen } from './user-profile-screen';
+import { CALL_NOTIFICATIONS_NOT_SAVED, UserProfileScreen } from './user-profile-screen';
 
 // The two locations this tab leaves for; the login page stands in as a marked page.
 beforeAll(() => {
@@ -46,6 +46,16 @@ const onLogin = () => document.querySelector('[data-screen="LoginScreen"]') !== 
 const synced = () => requests.filter((r) => r.path === '/api/v1/auth/sync');
 const item = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
 
+/** The backend this tab talks to. */
+function routes(): Record<string, FakeAnswer | ((r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>)> {
+  return {
+    'GET /api/v1/user/profile': () => ({ body: { success: true, user: { wallet_balance: balance } } }),
+    'POST /api/v1/auth/sync': () => ({ body: { success: true, data: { user: { wallet_balance: balance } } } }),
+    'POST /api/v1/auth/logout': { body: { success: true } },
+    'POST /api/v1/user/delete-account': () => deleteAccount(),
+  };
+}
+
 /** Shows the tab for a stored session and waits for its first load, which ends by registering the account. */
 async function open(prefs: Record<string, PreferenceValue> = ASHA) {
   installMemoryPreferences(prefs);
@@ -61,12 +71,7 @@ describe('profile tab', () => {
   beforeEach(() => {
     balance = 120.5;
     deleteAccount = () => ({ body: { success: true, message: 'Account deleted successfully.' } });
-    ({ requests } = installFakeBackend({
-      'GET /api/v1/user/profile': () => ({ body: { success: true, user: { wallet_balance: balance } } }),
-      'POST /api/v1/auth/sync': () => ({ body: { success: true, data: { user: { wallet_balance: balance } } } }),
-      'POST /api/v1/auth/logout': { body: { success: true } },
-      'POST /api/v1/user/delete-account': () => deleteAccount(),
-    }));
+    ({ requests } = installFakeBackend(routes()));
     installFakeGoogleSignIn();
     launcher = new FakeUrlLauncher();
     setUrlLauncherForTesting(launcher);
@@ -125,14 +130,44 @@ describe('profile tab', () => {
     expect([balanceShown(), loads.mock.calls.length]).toEqual(['₹620.00', 0]);
   });
 
-  it('the switch only moves on screen', async () => {
-    await open();
-    const toggle = screen.getByRole('switch', { name: 'Call Notifications' });
-    expect(toggle.getAttribute('aria-checked')).toBe('true');
-    const before = requests.length;
-    fireEvent.click(toggle);
-    expect(toggle.getAttribute('aria-checked')).toBe('false');
-    expect(requests.length).toBe(before);
+  describe('the "Call Notifications" switch', () => {
+    const toggle = () => screen.getByRole('switch', { name: 'Call Notifications' });
+    const checked = () => toggle().getAttribute('aria-checked');
+    const stored = () => AuthService.storedCallNotificationsSetting();
+    const settings = (value: boolean): FakeAnswer => ({ body: { success: true, settings: { call_notifications: value } } });
+
+    it.each<[string, FakeAnswer, string]>([
+      ["shows the backend's value and keeps it", settings(true), 'true'],
+      ['falls back to the stored value when the backend cannot say', 'network-error', 'false'],
+    ])('%s', async (_name, answer, shown) => {
+      ({ requests } = installFakeBackend({ ...routes(), 'GET /api/v1/user/settings': answer }));
+      await open({ ...ASHA, call_notifications: false });
+      await waitFor(() => expect(requests.some((r) => r.path === '/api/v1/user/settings')).toBe(true));
+      await waitFor(() => expect(checked()).toBe(shown));
+      expect(String(await stored())).toBe(shown);
+    });
+
+    it('a change is sent and stored', async () => {
+      ({ requests } = installFakeBackend({ ...routes(), 'POST /api/v1/user/settings': (r) => settings((r.body as { call_notifications: boolean }).call_notifications) }));
+      await open();
+      expect(checked()).toBe('true');
+      fireEvent.click(toggle());
+      expect(checked()).toBe('false');
+      await waitFor(async () => expect(await stored()).toBe(false));
+      expect(requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/user/settings').map((r) => r.body)).toEqual([
+        { call_notifications: false },
+      ]);
+      expect(scaffoldMessenger.getSnapshot()).toBeNull();
+    });
+
+    it('a failed save puts the switch back and says so in red', async () => {
+      ({ requests } = installFakeBackend({ ...routes(), 'POST /api/v1/user/settings': { status: 500, body: { success: false } } }));
+      await open();
+      fireEvent.click(toggle());
+      await waitFor(() => expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: CALL_NOTIFICATIONS_NOT_SAVED, backgroundColor: '#EF4444' }));
+      expect(checked()).toBe('true');
+      expect(await stored()).toBe(true);
+    });
   });
 
   it('the "Logout" title is red; "Delete Account" is white with a red icon', async () => {

@@ -1,7 +1,8 @@
 // The Profile tab: who is signed in and the wallet balance, and the way to call history, the wallet,
-// support, the server's documents, sign-out and account deletion. It holds no timers: its values are
-// loaded when it starts, on refresh and when the wallet page opened from the balance card closes.
-import { useCallback, useEffect, useState } from 'react';
+// support, the server's documents, sign-out and account deletion, and the "Call Notifications"
+// setting, kept on the backend and on the device. It holds no timers: its values are loaded when it
+// starts, on refresh and when the wallet page opened from the balance card closes.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -21,17 +22,43 @@ import { HelpSupportSheet, supportLink, type SupportChannel } from './user-profi
 import styles from './user-profile-screen.module.css';
 
 const DEFAULT_BALANCE = 250;
+export const CALL_NOTIFICATIONS_NOT_SAVED = 'Could not save the setting. Please try again.';
 
 export function UserProfileScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [user, setUser] = useState({ name: '', email: '', photo: '' });
   const [_walletBalance, setWalletBalance] = useState(DEFAULT_BALANCE);
-  // Only moves on screen for now; storing it is this one handler's job once there is a setting to keep.
   const [_callNotifications, setCallNotifications] = useState(true);
-  const _onCallNotificationsChanged = (value: boolean) => setCallNotifications(value);
+  // The value the backend last confirmed (or the stored one), which a failed save puts back; and a
+  // count of saves, so that a read started before a save cannot undo the user's choice.
+  const confirmedCallNotifications = useRef(true);
+  const callNotificationSaves = useRef(0);
+
+  const _loadCallNotifications = useCallback(async () => {
+    const saves = callNotificationSaves.current;
+    const apply = (value: boolean) => {
+      if (!mounted.current || callNotificationSaves.current !== saves) return;
+      confirmedCallNotifications.current = value;
+      setCallNotifications(value);
+    };
+    apply(await AuthService.storedCallNotificationsSetting());
+    apply(await AuthService.fetchCallNotificationsSetting());
+  }, [mounted]);
+
+  const _onCallNotificationsChanged = async (value: boolean) => {
+    const save = ++callNotificationSaves.current;
+    setCallNotifications(value);
+    const saved = await AuthService.saveCallNotificationsSetting(value);
+    if (saved) confirmedCallNotifications.current = value;
+    // Only the latest choice is answered; an earlier save's answer is no news to the user.
+    if (saved || !mounted.current || save !== callNotificationSaves.current) return;
+    setCallNotifications(confirmedCallNotifications.current);
+    scaffoldMessenger.showSnackBar({ content: CALL_NOTIFICATIONS_NOT_SAVED, backgroundColor: palette.red });
+  };
 
   const _loadUserDetails = useCallback(async () => {
+    void _loadCallNotifications();
     const details = await AuthService.getUserDetails();
     const profile = await AuthService.fetchUserProfile();
     if (!mounted.current) return;
@@ -44,7 +71,7 @@ export function UserProfileScreen() {
     // Every visit registers the account again and refreshes the stored balance; nothing waits for it.
     // No photo goes as none: the backend takes a photo only as a link.
     void AuthService.syncUserToBackend(details.email, details.google_id, details.name, details.profile_photo || null);
-  }, [mounted]);
+  }, [mounted, _loadCallNotifications]);
 
   useEffect(() => {
     void _loadUserDetails();
@@ -128,7 +155,7 @@ export function UserProfileScreen() {
                 aria-checked={_callNotifications}
                 aria-label="Call Notifications"
                 className={styles.switch}
-                onClick={() => _onCallNotificationsChanged(!_callNotifications)}
+                onClick={() => void _onCallNotificationsChanged(!_callNotifications)}
               >
                 <span className={styles.switchThumb} />
               </button>

@@ -1,0 +1,174 @@
+// Readers of one entry of the notification list as the centre draws it, and the centre's pure
+// rules: the filters, the one-second countdown of offers and the countdown's text. The backend's
+// entries are read leniently: a key of the wrong type counts as absent, so a card always shows
+// with its defaults rather than not at all.
+import { isJsonObject, present, type JsonObject } from '../../json';
+import type { CallExtra } from './call-extra';
+import { parseDecimal, textForm } from './json-read';
+
+export type NotificationFilter = 'all' | 'offer' | 'call_prompt';
+
+export const DEFAULT_RATE_PER_MIN = 10;
+
+/** The fields every card shows. */
+export interface NotificationCard {
+  /** Greater than 0 for a notification that is tracked; 0 when absent or not a whole number. */
+  readonly id: number;
+  /** "offer", "call_prompt", or another word for an announcement ("normal" when absent). */
+  readonly type: string;
+  readonly title: string;
+  readonly body: string;
+  readonly ageLabel: string;
+  readonly actionData: JsonObject;
+}
+
+export interface OfferCard extends NotificationCard {
+  readonly label: string;
+  /** Empty when the offer carries no code. */
+  readonly code: string;
+  readonly remainingSeconds: number;
+  readonly expired: boolean;
+}
+
+export interface CallPromptCard extends NotificationCard {
+  readonly advisorId: string;
+  readonly advisorName: string;
+  /** The rate as the backend wrote it ("15", "12.5"); "10.0" when it sent none. */
+  readonly rateText: string;
+  readonly ratePerMin: number;
+  readonly photo: string;
+}
+
+function text(source: JsonObject, key: string): string | undefined {
+  const value = source[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Text, or a number written as text (a discount of 50 reads "50"); anything else counts as absent. */
+function label(source: JsonObject, key: string): string | undefined {
+  const value = source[key];
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+}
+
+/** The notification's id; 0 (nothing tracked) when absent or not a whole number above 0. */
+export function notificationId(item: JsonObject): number {
+  const id = item.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+export const notificationType = (item: JsonObject): string => text(item, 'type') ?? 'normal';
+
+/** "action_data" as an object: itself, or the object a text of JSON holds; otherwise empty. */
+export function actionDataOf(item: JsonObject): JsonObject {
+  const value = item.action_data;
+  if (isJsonObject(value)) return value;
+  if (typeof value !== 'string' || value === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isJsonObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whole seconds left of an offer as the item holds them, fraction cut off; 0 when absent. */
+export function remainingSecondsOf(item: JsonObject): number {
+  const value = item.remaining_seconds;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export function readCard(item: JsonObject): NotificationCard {
+  return {
+    id: notificationId(item),
+    type: notificationType(item),
+    title: text(item, 'title') ?? 'Notification',
+    body: text(item, 'body') ?? '',
+    ageLabel: text(item, 'time_ago') ?? text(item, 'date') ?? '',
+    actionData: actionDataOf(item),
+  };
+}
+
+export function readOffer(item: JsonObject): OfferCard {
+  const card = readCard(item);
+  const remainingSeconds = remainingSecondsOf(item);
+  return {
+    ...card,
+    label: label(card.actionData, 'discount') ?? 'Special Offer',
+    code: label(card.actionData, 'offer_code') ?? '',
+    remainingSeconds,
+    expired: item.is_expired === true || remainingSeconds < 1,
+  };
+}
+
+export function readCallPrompt(item: JsonObject): CallPromptCard {
+  const card = readCard(item);
+  const data = card.actionData;
+  const rate = data.rate_per_min;
+  let rateText = '10.0';
+  let ratePerMin = DEFAULT_RATE_PER_MIN;
+  if (typeof rate === 'number' && Number.isFinite(rate)) {
+    rateText = String(rate);
+    ratePerMin = rate;
+  } else if (typeof rate === 'string' && parseDecimal(rate) !== null) {
+    rateText = rate.trim();
+    ratePerMin = parseDecimal(rate)!;
+  }
+  return {
+    ...card,
+    advisorId: present(data.advisor_id) ? textForm(data.advisor_id) : '1',
+    advisorName: text(data, 'advisor_name') ?? 'Tarvo Advisor',
+    rateText,
+    ratePerMin,
+    photo: text(data, 'photo') ?? '',
+  };
+}
+
+/** The letter a call prompt's avatar shows without a photo: the name's first character in upper case, or "A". */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? 'A' : first.toUpperCase();
+}
+
+/** What the "/call" route needs to call the advisor of a prompt. */
+export const callExtraOf = (prompt: CallPromptCard): CallExtra => ({
+  advisorId: prompt.advisorId,
+  advisorName: prompt.advisorName,
+  advisorPhoto: prompt.photo,
+  ratePerMin: prompt.ratePerMin,
+});
+
+/** The items shown under a filter, in the order received. */
+export function filterNotifications(items: readonly JsonObject[], filter: NotificationFilter): readonly JsonObject[] {
+  if (filter === 'all') return items;
+  return items.filter((item) => item.type === filter);
+}
+
+/**
+ * The list one second later: each offer with time left loses a second and is marked expired when
+ * none is left. Other items, and offers already at 0, are the same objects as before.
+ */
+export function tickNotifications(items: readonly JsonObject[]): readonly JsonObject[] {
+  let changed = false;
+  const next = items.map((item) => {
+    const remaining = remainingSecondsOf(item);
+    if (item.type !== 'offer' || remaining <= 0) return item;
+    changed = true;
+    const left = remaining - 1;
+    return left <= 0 ? { ...item, remaining_seconds: left, is_expired: true } : { ...item, remaining_seconds: left };
+  });
+  return changed ? next : items;
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** An offer's time left: "Expired" below 1 s, "02m 05s" under an hour, "01h 02m 05s" from an hour. */
+export function formatTimer(seconds: number): string {
+  if (seconds < 1) return 'Expired';
+  const whole = Math.trunc(seconds);
+  const hours = Math.trunc(whole / 3600);
+  const minutes = Math.trunc((whole % 3600) / 60);
+  const rest = whole % 60;
+  const tail = `${twoDigits(minutes)}m ${twoDigits(rest)}s`;
+  return hours < 1 ? tail : `${twoDigits(hours)}h ${tail}`;
+}

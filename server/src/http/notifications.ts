@@ -1,0 +1,117 @@
+// /api/v1/user/notifications (the signed-in user's own notifications and everyone's, newest first),
+// /api/v1/notifications/track (what the app did with one: a view, a click, a started call, a claimed offer) and
+// /api/v1/user/settings (the "Call Notifications" switch, which keeps call prompts and missed calls off the devices).
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
+import { isoAt } from '../clock.js';
+import { callNotificationsOn, findNotification, listNotificationsFor, recordNotificationEvent, setCallNotifications } from '../db/notifications.js';
+import type { Notification } from '../db/schema.js';
+import { readableDate } from '../domain/dates.js';
+import { ACTION_TYPES, parseActionData, timeAgo, timeLeft } from '../domain/notifications.js';
+import { nullable } from '../domain/schemas.js';
+import type { AppDeps } from './deps.js';
+import { HttpError } from './errors.js';
+import { emailSchema, errorAnswers, serialIdSchema, successOnlyJson } from './schemas.js';
+import { requireAccount, requireSession, sessionUser } from './session.js';
+import { absoluteUrl } from './urls.js';
+
+/** The newest this many: the app reports a view of every item it lists, each time it lists them. */
+const LIST_LIMIT = 50;
+
+const notificationJson = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  time_ago: Type.String(),
+  /** When, as text in the service's time zone. */
+  date: Type.String(),
+  action_data: Type.Record(Type.String(), Type.Unknown()),
+  remaining_seconds: Type.Integer({ minimum: 0 }),
+  is_expired: Type.Boolean(),
+});
+
+const listSchema = {
+  querystring: Type.Object({ email: Type.Optional(emailSchema) }),
+  response: {
+    200: Type.Object({ success: Type.Boolean(), notifications: Type.Array(notificationJson) }),
+    ...errorAnswers(400, 401, 403),
+  },
+};
+
+const trackSchema = {
+  body: Type.Object({
+    notification_id: serialIdSchema('a notification id'),
+    action_type: Type.Enum([...ACTION_TYPES], { type: 'string' }),
+    // Absent in the impression a device reports from the background, where it has no session.
+    email: Type.Optional(nullable(emailSchema)),
+  }),
+  response: { 200: successOnlyJson, ...errorAnswers(400, 401, 403, 404, 429) },
+};
+
+const settingsJson = Type.Object({ success: Type.Boolean(), settings: Type.Object({ call_notifications: Type.Boolean() }) });
+
+const getSettingsSchema = {
+  querystring: Type.Object({ email: Type.Optional(emailSchema) }),
+  response: { 200: settingsJson, ...errorAnswers(400, 401, 403) },
+};
+
+const setSettingsSchema = {
+  body: Type.Object({ call_notifications: Type.Boolean(), email: Type.Optional(nullable(emailSchema)) }),
+  response: { 200: settingsJson, ...errorAnswers(400, 401, 403, 429) },
+};
+
+export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, clock }) => {
+  /** The session's user; an e-mail, when the request names one, must be theirs. */
+  const signedIn = (request: FastifyRequest, email: string | null | undefined) =>
+    typeof email === 'string' ? requireAccount(db, request, email) : requireSession(db, request);
+
+  app.get('/user/notifications', { schema: listSchema }, async (request) => {
+    const user = await signedIn(request, request.query.email);
+    const nowMs = clock.now();
+    const rows = await listNotificationsFor(db, user.id, LIST_LIMIT);
+    const toJson = (n: Notification): Static<typeof notificationJson> => {
+      const actionData = parseActionData(n.action_data);
+      if (typeof actionData.photo === 'string') actionData.photo = absoluteUrl(config, request, actionData.photo);
+      const { remainingSeconds, isExpired } = timeLeft(n.type, n.ends_at, nowMs);
+      return {
+        id: n.id,
+        type: n.type,
+        title: n.title,
+        body: n.body,
+        time_ago: timeAgo(Date.parse(n.created_at), nowMs),
+        date: readableDate(n.created_at, config.timeZone),
+        action_data: actionData,
+        remaining_seconds: remainingSeconds,
+        is_expired: isExpired,
+      };
+    };
+    return { success: true, notifications: rows.map(toJson) };
+  });
+
+  app.post('/notifications/track', { schema: trackSchema }, async (request) => {
+    const { notification_id: id, action_type: actionType, email } = request.body;
+    // Without an e-mail the event counts for the session's user if there is one, and for nobody otherwise: a
+    // device reports impressions from the background without a session (rate limited by its address).
+    const user = typeof email === 'string' ? await requireAccount(db, request, email) : await sessionUser(db, request);
+    const notification = await findNotification(db, id);
+    // A signed-in user reports only on what their list shows.
+    if (!notification || (user && notification.user_id !== null && notification.user_id !== user.id)) {
+      throw new HttpError(404, 'Notification not found');
+    }
+    await recordNotificationEvent(db, { notificationId: id, userId: user?.id ?? null, actionType, at: isoAt(clock.now()) });
+    return { success: true };
+  });
+
+  app.get('/user/settings', { schema: getSettingsSchema }, async (request) => {
+    const user = await signedIn(request, request.query.email);
+    return { success: true, settings: { call_notifications: await callNotificationsOn(db, user.id) } };
+  });
+
+  app.post('/user/settings', { schema: setSettingsSchema }, async (request) => {
+    const user = await signedIn(request, request.body.email);
+    await setCallNotifications(db, user.id, request.body.call_notifications);
+    return { success: true, settings: { call_notifications: request.body.call_notifications } };
+  });
+};
