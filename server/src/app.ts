@@ -1,8 +1,10 @@
 // Assembles the server from its parts: database, identity, HTTP routes, the app shell and sockets.
 // Used by main.ts to serve and by the tests, which get the same app on an ephemeral port.
+import type { Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
 import type { Config } from './config.js';
+import { listLiveCalls } from './db/calls.js';
 import { type Db, prepareDatabase } from './db/index.js';
 import type { PushSender } from './domain/notifications.js';
 import { VALIDATION_OPTIONS } from './domain/schemas.js';
@@ -29,8 +31,10 @@ import { installSecurity, trustProxyOption } from './http/security.js';
 import { userRoutes } from './http/user.js';
 import { voiceIntroRoutes } from './http/voice-intros.js';
 import { walletRoutes } from './http/wallet.js';
+import { type Metrics, closeMetricsListener, countRequests, createMetrics, serveMetricsRoute, startMetricsListener } from './metrics.js';
 import { Background } from './realtime/background.js';
 import { CallEngine } from './realtime/call-engine.js';
+import { shareAcrossNodes } from './realtime/redis-adapter.js';
 import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch } from './realtime/index.js';
 import { Notifier } from './realtime/notifier.js';
 import { livePushSender } from './realtime/push-live.js';
@@ -52,6 +56,11 @@ export interface TarvoServer {
   app: FastifyInstance;
   io: RealtimeServer;
   db: Db;
+  metrics: Metrics;
+  /** The separate metrics listener (METRICS_PORT), listening from build() on; null without one. */
+  metricsListener: HttpServer | null;
+  /** Turns readiness to 503 at once; close() does it too, then finishes what is in flight. */
+  beginShutdown(): void;
   /** Resolves once the work that socket events and fired timers started has finished (tests wait on it). */
   settle(): Promise<void>;
   close(): Promise<void>;
@@ -70,6 +79,12 @@ function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['
       }),
     },
   };
+}
+
+function countBy<T>(items: readonly T[], key: (item: T) => string): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const item of items) counts[key(item)] = (counts[key(item)] ?? 0) + 1;
+  return counts;
 }
 
 export async function build(config: Config, options: BuildOptions = {}): Promise<TarvoServer> {
@@ -92,11 +107,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     });
     installErrorHandling(app);
     await installSecurity(app, { config, db });
+    const metrics = createMetrics({ liveCalls: async () => countBy(await listLiveCalls(db), (call) => call.status) });
+    countRequests(app, metrics);
+    let shuttingDown = false;
 
     // Sockets exist before the routes: placing a call over HTTP rings the advisor's devices.
     const io = createRealtimeServer(app.server, config);
+    // Several nodes: events reach the sockets on every node; closed last, after the sockets are gone.
+    const leaveRedis = config.redisUrl === null ? null : await shareAcrossNodes(io, config.redisUrl, app.log);
+    if (leaveRedis) app.addHook('onClose', leaveRedis);
     const background = new Background(clock, app.log);
-    const calls = new CallEngine({ db, io, config, clock, background, log: app.log });
+    const calls = new CallEngine({ db, io, config, clock, background, log: app.log, metrics });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock) };
     // Dev mode's default gateway is the sandbox below, on this server's own port once it listens.
@@ -107,7 +128,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
     await app.register(
       async (api) => {
-        await api.register(healthRoutes);
+        await api.register(healthRoutes, { db, shuttingDown: () => shuttingDown });
         await api.register(authRoutes, deps);
         await api.register(userRoutes, deps);
         await api.register(listenerRoutes, deps);
@@ -115,7 +136,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(pageRoutes, deps);
         await api.register(callRoutes, deps);
         await api.register(walletRoutes, deps);
-        await api.register(paymentRoutes, { ...deps, gateway, purchases: options.purchases ?? noPurchaseVerifier });
+        await api.register(paymentRoutes, { ...deps, gateway, purchases: options.purchases ?? noPurchaseVerifier, metrics });
         await api.register(notificationRoutes, deps);
       },
       { prefix: '/api/v1' },
@@ -127,14 +148,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       const sandbox = new SandboxGateway({ keyId, keySecret, webhookSecret }, () => clock.now());
       await app.register(sandboxGatewayRoutes, { sandbox, clock, ownOrigin, prefix: '/sandbox-gateway' });
     }
+    serveMetricsRoute(app, metrics, config);
     await serveAppShell(app, config);
 
-    attachRealtime(io, { db, config, clock, calls, background, log: app.log });
+    attachRealtime(io, { db, config, clock, calls, background, log: app.log, metrics });
     // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
     const senders: PushSender[] = [livePushSender(io, db)];
     const { fcm, pollMs } = config.notifications;
     if (fcm) senders.push(createFcmSender({ db, projectId: fcm.projectId, key: readServiceAccountKey(fcm.serviceAccountFile), baseUrl: fcm.baseUrl, log: app.log }));
-    const notifier = new Notifier({ db, clock, background, log: app.log, pollMs, senders, publicUrl: config.publicUrl });
+    const notifier = new Notifier({ db, clock, background, log: app.log, pollMs, senders, publicUrl: config.publicUrl, metrics });
     app.addHook('preClose', async () => {
       notifier.stop();
       // Open sockets would keep the HTTP server from closing; what their going away starts must finish
@@ -142,7 +164,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       disconnectAll(io);
       await background.close();
     });
+    // Requests that were in flight when the server began closing may have started work of their own.
+    app.addHook('onClose', () => background.idle());
     await app.ready();
+    const { port: metricsPort, host: metricsHost } = config.metrics;
+    const metricsListener = metricsPort === null ? null : await startMetricsListener(metrics, metricsHost, metricsPort);
     await calls.resume();
     notifier.start();
 
@@ -151,11 +177,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       app,
       io,
       db,
+      metrics,
+      metricsListener,
+      beginShutdown() {
+        shuttingDown = true;
+      },
       settle: () => background.idle(),
       close() {
         // Idempotent: a test may close early and the test hook closes again.
         closing ??= (async () => {
+          shuttingDown = true;
           await app.close();
+          if (metricsListener) await closeMetricsListener(metricsListener);
           if (ownsDb) await db.destroy();
         })();
         return closing;

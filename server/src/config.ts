@@ -35,6 +35,10 @@ export interface Config extends StorageConfig {
   presenceTtlMs: number;
   /** How many events one socket may send in any 10 seconds; past it, its events are dropped. */
   socketEventBudget: number;
+  /** How often every node looks for calls due to end whose timer was lost with a stopped node. */
+  dueSweepMs: number;
+  /** Redis that carries socket events between server nodes; null for a single node. */
+  redisUrl: string | null;
   /** The fixed text every app sends with "advisor:register"; a build check, not an access check. */
   signalingRegistrationToken: string;
   /** Where the app reaches this server, without a trailing slash; photo and voice URLs are built on it. Null only in dev. */
@@ -49,6 +53,17 @@ export interface Config extends StorageConfig {
   timeZone: string;
   payments: PaymentSettings;
   notifications: NotificationSettings;
+  metrics: MetricsSettings;
+  /** How long a stopping server may take to finish its requests and background work before it exits anyway. */
+  shutdownTimeoutMs: number;
+}
+
+export interface MetricsSettings {
+  /** A separate listener serving only /metrics; null for none. */
+  port: number | null;
+  host: string;
+  /** Bearer token that opens /metrics on the public port; never logged. Null leaves it closed in production. */
+  token: string | null;
 }
 
 export interface NotificationSettings {
@@ -296,6 +311,16 @@ function readNotifications(reader: Reader): NotificationSettings {
   return { pollMs, fcm: { projectId, serviceAccountFile, baseUrl: (baseUrl ?? FCM_API_URL).replace(/\/+$/, '') } };
 }
 
+export const METRICS_TOKEN_MIN_LENGTH = 16;
+
+function readMetrics(reader: Reader): MetricsSettings {
+  const port = reader.raw('METRICS_PORT') === undefined ? null : reader.integer('METRICS_PORT', 0, 0, 65535);
+  const token = reader.raw('METRICS_TOKEN') ?? null;
+  // Not echoed: it is a secret, and its length is what is wrong.
+  if (token !== null && token.length < METRICS_TOKEN_MIN_LENGTH) reader.problems.push(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters`);
+  return { port, host: reader.string('METRICS_HOST', '127.0.0.1'), token };
+}
+
 function readTrustProxy(reader: Reader): boolean | number {
   const value = reader.raw('TRUST_PROXY');
   if (value !== undefined && /^\d+$/.test(value)) return reader.integer('TRUST_PROXY', 0, 0, 100);
@@ -348,6 +373,8 @@ export function loadConfig(env: Env): Config {
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
     socketEventBudget: reader.integer('SOCKET_EVENT_BUDGET', 300, 1, 1_000_000),
+    dueSweepMs: reader.integer('DUE_SWEEP_MS', 5_000, 100, 10 * MINUTE_MS),
+    redisUrl: reader.url('REDIS_URL', ['redis:', 'rediss:']),
     signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
     publicUrl,
     allowedOrigins: [
@@ -362,10 +389,9 @@ export function loadConfig(env: Env): Config {
     timeZone: reader.timeZone('TIME_ZONE', 'Asia/Kolkata'),
     payments: readPayments(reader, mode),
     notifications: readNotifications(reader),
+    metrics: readMetrics(reader),
+    shutdownTimeoutMs: reader.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 1, 10 * MINUTE_MS),
   };
-  // No adapter carries socket events between nodes yet, so a Redis URL would be silently ignored
-  // and each node would reach only its own sockets. Not echoed: it may hold a password.
-  if (reader.raw('REDIS_URL') !== undefined) reader.problems.push('REDIS_URL is not supported yet');
   // A heartbeat as slow as the expiry would let a live device blink offline between two beats.
   if (config.presenceHeartbeatMs >= config.presenceTtlMs) {
     reader.problems.push('PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS');

@@ -1,4 +1,5 @@
-// Entry point of the Tarvo server: validated settings, database, then HTTP and sockets on one port.
+// Entry point of the Tarvo server: validated settings, database, then HTTP and sockets on one port, and
+// the graceful stop on a signal.
 import { build } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { prepareDatabase } from './db/index.js';
@@ -23,11 +24,24 @@ async function main(): Promise<void> {
   // Plain text on stdout whatever the log level: scripts wait for this line.
   console.log(`Tarvo server listening on http://${config.host}:${port}`);
 
+  // SIGTERM (or Ctrl-C): readiness turns 503 at once; Fastify stops taking connections and finishes the
+  // requests in flight; sockets lose their connection, so the apps reconnect to another node (calls go on:
+  // their parties come back within the room's grace period); background work finishes; the database closes.
+  // A second signal, or a shutdown past SHUTDOWN_TIMEOUT_MS, exits at once.
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      console.error(`${signal} received again, exiting without finishing`);
+      process.exit(1);
+    }
     stopping = true;
+    server.beginShutdown();
     server.app.log.info(`${signal} received, shutting down`);
+    // Unreferenced: the timer alone must not keep a finished shutdown waiting.
+    setTimeout(() => {
+      console.error(`Shutdown took longer than ${config.shutdownTimeoutMs} ms, exiting without finishing`);
+      process.exit(1);
+    }, config.shutdownTimeoutMs).unref();
     server
       .close()
       .then(() => db.destroy())

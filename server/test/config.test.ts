@@ -24,6 +24,8 @@ describe('loadConfig', () => {
       presenceTtlMs: 45_000,
       signalingRegistrationToken: 'tarvo-dev-signal',
       socketEventBudget: 300,
+      dueSweepMs: 5000,
+      redisUrl: null,
       publicUrl: 'https://tarvo.example.com',
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       trustProxy: false,
@@ -40,6 +42,8 @@ describe('loadConfig', () => {
         maxRechargePaise: 10_000_000,
       },
       notifications: { pollMs: 2000, fcm: null },
+      metrics: { port: null, host: '127.0.0.1', token: null },
+      shutdownTimeoutMs: 10_000,
     });
   });
 
@@ -114,8 +118,7 @@ describe('loadConfig', () => {
     [{ SESSION_TTL_DAYS: '0' }, 'SESSION_TTL_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_URL: 'mysql://localhost/tarvo' }, 'DATABASE_URL'],
-    [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL is not supported yet'],
-    [{ REDIS_URL: 'redis://localhost:6379' }, 'REDIS_URL is not supported yet'],
+    [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL must be a URL starting with redis:// or rediss://'],
     [{ CALL_RING_TIMEOUT_MS: '0' }, 'CALL_RING_TIMEOUT_MS'],
     [{ ROOM_GRACE_MS: '-1' }, 'ROOM_GRACE_MS'],
     [{ PRESENCE_TTL_MS: '15000' }, 'PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS'],

@@ -101,6 +101,9 @@ const ROUTES: Route[] = [
   { route: 'GET /api/v1/payment/config', request: () => ({ path: '/api/v1/payment/config' }), expect: 'public' },
   { route: 'GET /api/v1/wallet/offer', request: () => ({ path: '/api/v1/wallet/offer' }), expect: 'public' },
   { route: 'GET /api/v1/health', request: () => ({ path: '/api/v1/health' }), expect: 'public' },
+  { route: 'GET /api/v1/health/ready', request: () => ({ path: '/api/v1/health/ready' }), expect: 'public' },
+  // Public in dev mode only; production serves it on its own listener or with a token (metrics.test.ts).
+  { route: 'GET /metrics', request: () => ({ path: '/metrics' }), expect: 'public' },
   { route: 'GET /api/v1/listeners/approved', request: () => ({ path: '/api/v1/listeners/approved' }), expect: 'public' },
   { route: 'GET /api/v1/pages/:slug', request: () => ({ path: '/api/v1/pages/terms-of-use' }), expect: 'public' },
   { route: 'GET /api/voice-intros/:file', request: () => ({ path: '/api/voice-intros/ananya.ogg' }), expect: 'public' },

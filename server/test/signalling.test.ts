@@ -163,6 +163,23 @@ describe('a call from ring to bill', () => {
     expect(await status()).toBe('declined');
   });
 
+  it('a node still running ends the calls a stopped node was timing, without a restart', async () => {
+    const f = await callFixture();
+    const clock = new ManualClock();
+    const other = await startTestServer(f.env, { dataDir: f.dataDir, clock });
+    await device(f.t, f.advisor);
+    const { callId } = await f.initiate();
+    await f.t.server.close();
+
+    const status = async () => (await other.api(`/api/v1/call/status?call_id=${callId}`, { token: f.caller.token })).body.status;
+    await phone(other, f.caller);
+    await clock.advance(40_000);
+    expect(await status()).toBe('ringing');
+    await clock.advance(5_000 + other.config.dueSweepMs);
+    const row = await other.db.selectFrom('calls').select(['status', 'end_reason']).where('id', '=', callId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'missed', end_reason: 'ring_timeout' });
+  });
+
   it('rings a phone that registers while the call rings, once', async () => {
     const f = await callFixture();
     await device(f.t, f.advisor);

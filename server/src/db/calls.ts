@@ -84,6 +84,16 @@ export async function listLiveCalls(db: Db): Promise<Call[]> {
   return db.selectFrom('calls').selectAll().where('status', 'in', [CallStatus.Ringing, CallStatus.Ongoing]).execute();
 }
 
+/** Live calls whose deadline or drop check has passed by `now`: what a node that timed them would have ended. */
+export async function listDueCalls(db: Db, now: string): Promise<Call[]> {
+  return db
+    .selectFrom('calls')
+    .selectAll()
+    .where('status', 'in', [CallStatus.Ringing, CallStatus.Ongoing])
+    .where((eb) => eb.or([eb('deadline_at', '<=', now), eb('drop_check_at', '<=', now)]))
+    .execute();
+}
+
 /**
  * Applies `changes` only if the call is still in `from` (and, when given, its drop check is still the one the
  * change was decided from); undefined when another change got there first.

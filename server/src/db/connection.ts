@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { Database } from './schema.js';
@@ -24,9 +24,13 @@ const pgTypes = {
 
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, types: pgTypes }) }),
-    });
+    const pool = new pg.Pool({ connectionString: setting.url, types: pgTypes });
+    // An idle connection the server closes (a restart, an admin's terminate, or one still closing while
+    // the pool ends) is reported here, and an unheard pool error would take the process down. The pool has
+    // already dropped that connection and the next query opens a new one; errors during queries still
+    // reach their callers.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);
@@ -44,6 +48,23 @@ export function openDatabase(setting: DatabaseSetting): Db {
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
   return db.transaction().execute(work);
+}
+
+/** Whether the database answers a trivial query within `timeoutMs` (the readiness probe). */
+export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function nowIso(): string {

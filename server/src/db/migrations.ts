@@ -322,6 +322,12 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('notification_events_notification').on('notification_events').column('notification_id').execute();
       },
     },
+    '008_due_calls': {
+      async up(db: AnyDb) {
+        // Every node's sweep for live calls whose deadline or drop check has passed.
+        await db.schema.createIndex('calls_status_deadline').on('calls').columns(['status', 'deadline_at']).execute();
+      },
+    },
   };
 }
 

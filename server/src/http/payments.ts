@@ -17,6 +17,7 @@ import { CURRENCY, PaymentRuleError, checkoutSignature, hmacHex, paymentProblem,
 import { EMAIL_MAX, VALIDATION_OPTIONS, nullable } from '../domain/schemas.js';
 import { GATEWAY_ID_PATTERN, type PaymentGateway, PaymentGatewayError } from '../gateways/payment-gateway.js';
 import type { PurchaseVerifier } from '../gateways/payment-purchases.js';
+import type { Metrics } from '../metrics.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
 import { emailSchema, errorAnswers, errorJson } from './schemas.js';
@@ -26,6 +27,7 @@ export type PaymentDeps = AppDeps & {
   /** Null when no key secret is configured (production on the Google Play road): the checkout road is then closed. */
   gateway: PaymentGateway | null;
   purchases: PurchaseVerifier;
+  metrics: Pick<Metrics, 'paymentsCredited'>;
 };
 
 /** Webhooks are small JSON documents; anything far larger is not one. */
@@ -147,7 +149,7 @@ function parseJson(raw: Buffer): unknown {
   }
 }
 
-export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app, { db, config, clock, calls, gateway, purchases }) => {
+export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app, { db, config, clock, calls, gateway, purchases, metrics }) => {
   const settings = config.payments;
 
   function openGateway(): { gateway: PaymentGateway; keySecret: string } {
@@ -158,7 +160,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
   /** Credits, then lets a call the user is paying for run on the new balance. */
   async function credit(order: PaymentOrder, paymentId: string, source: 'verify' | 'webhook' | 'purchase') {
     const result = await creditVerifiedPayment(db, { order, paymentId, source, at: isoAt(clock.now()) });
-    if (result.credited) await calls.balanceChanged(order.user_id);
+    if (result.credited) {
+      metrics.paymentsCredited.inc({ source });
+      await calls.balanceChanged(order.user_id);
+    }
     return result;
   }
 
@@ -271,7 +276,11 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
         const result = await creditVerifiedPayment(trx, { order, paymentId: entity.id, source: 'webhook', at });
         return result.credited ? order.user_id : undefined;
       });
-      if (credited !== undefined) await calls.balanceChanged(credited);
+      // Counted once committed: a webhook whose handling fails credits nothing.
+      if (credited !== undefined) {
+        metrics.paymentsCredited.inc({ source: 'webhook' });
+        await calls.balanceChanged(credited);
+      }
       return { success: true };
     });
   });

@@ -12,6 +12,7 @@ import {
   findLiveCallOf,
   findRingingCallFor,
   insertEarning,
+  listDueCalls,
   listLiveCalls,
   markPartyAway,
   markPartyBack,
@@ -29,6 +30,7 @@ import { advisorEarningPaise, billableSeconds, chargeForCall, secondsCovered } f
 import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
 import { CallEvent, CallStatus, IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
+import type { Metrics } from '../metrics.js';
 import type { Background } from './background.js';
 import { type RealtimeServer, audioRoom, userRoom } from './events.js';
 
@@ -39,6 +41,7 @@ export interface CallEngineDeps {
   clock: Clock;
   background: Background;
   log: FastifyBaseLogger;
+  metrics: Pick<Metrics, 'callsStarted' | 'callsEnded' | 'billedSeconds'>;
 }
 
 /** ISO text cannot hold years past 9999; no balance comes near, but a deadline must still be storable. */
@@ -130,6 +133,7 @@ export class CallEngine implements CallControl<Call> {
    */
   async resume(): Promise<void> {
     const { db, config, background } = this.deps;
+    this.sweepDueCalls();
     for (const call of await listLiveCalls(db)) {
       this.timeDeadline(call);
       if (call.status === CallStatus.Ringing) {
@@ -141,6 +145,22 @@ export class CallEngine implements CallControl<Call> {
       }
       await this.resumeOngoing(call);
     }
+  }
+
+  /**
+   * Ends, on any node, the calls whose deadline or drop check has passed without the node that timed them
+   * (it stopped); the timer of a node still running usually gets there first, and the second change is a no-op.
+   */
+  private sweepDueCalls(): void {
+    const { background, config, clock, db } = this.deps;
+    background.after(config.dueSweepMs, 'due calls sweep', async () => {
+      this.sweepDueCalls();
+      const nowMs = clock.now();
+      for (const call of await listDueCalls(db, isoAt(nowMs))) {
+        const due = hasDropped(call, nowMs) ? CallEvent.Dropped : deadlineEvent(call.status);
+        if (due !== undefined) await this.apply(call.id, due);
+      }
+    });
   }
 
   private async resumeOngoing(call: Call): Promise<void> {
@@ -175,6 +195,7 @@ export class CallEngine implements CallControl<Call> {
       now: isoAt(nowMs),
       deadline: isoAt(nowMs + this.deps.config.callRingTimeoutMs),
     });
+    this.deps.metrics.callsStarted.inc();
     this.timeDeadline(call);
     const rung = await this.ring({ ...call, caller_email: input.callerEmail });
     // Every device of the advisor left in the last seconds: one may still come back and be rung.
@@ -322,6 +343,10 @@ export class CallEngine implements CallControl<Call> {
         this.timeDeadline(outcome.call);
         this.timeDropCheck(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);
+        if (!isLive(outcome.call.status)) {
+          this.deps.metrics.callsEnded.inc({ reason: outcome.transition.event });
+          this.deps.metrics.billedSeconds.inc(outcome.call.billed_seconds);
+        }
       }
       return outcome;
     }

@@ -10,6 +10,7 @@ import { releaseDevice } from '../db/presence.js';
 import { findSessionUser, hashToken } from '../db/sessions.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
 import type { SessionWatch } from '../domain/sessions.js';
+import type { Metrics } from '../metrics.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
 import { EventBudget, limitEvents } from './event-budget.js';
@@ -27,6 +28,7 @@ export interface RealtimeDeps {
   calls: CallEngine;
   background: Background;
   log: FastifyBaseLogger;
+  metrics: Metrics;
 }
 
 /** The server alone, before anything listens: the call engine needs it to reach sockets. */
@@ -78,6 +80,7 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
 
   io.on('connection', (socket) => {
     const userId = socket.data.user.id;
+    deps.metrics.connectedSockets.inc();
     // Every socket of an account hears what is addressed to the account; registration only adds ringing.
     void socket.join(userRoom(userId));
     limitEvents(socket, new EventBudget(deps.config.socketEventBudget, deps.clock), deps.log);
@@ -85,6 +88,7 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
     handleSignalling(socket, { ...deps, presence });
     handleRooms(socket, { ...deps, io });
     socket.on('disconnect', (reason) => {
+      deps.metrics.connectedSockets.dec();
       // The app closes its socket itself only when it signs out: its device stops counting at once.
       void deps.background.run('socket gone', () => presence.release(socket, reason === 'client namespace disconnect'));
       deps.background.after(deps.config.roomGraceMs, 'party gone', () => deps.calls.partyMayHaveGone(userId));

@@ -8,6 +8,7 @@ import type { Db } from '../db/connection.js';
 import { callNotificationsOn, claimNotification, undeliveredNotifications } from '../db/notifications.js';
 import type { Notification } from '../db/schema.js';
 import { type PushSender, type PushTarget, isCallNotification, parseActionData, pushMessage, staleForPush } from '../domain/notifications.js';
+import type { Metrics } from '../metrics.js';
 import type { Background } from './background.js';
 
 const BATCH = 50;
@@ -21,6 +22,7 @@ export interface NotifierDeps {
   senders: readonly PushSender[];
   /** Where server paths in the action data (an advisor's photo) become URLs; null leaves them paths. */
   publicUrl: string | null;
+  metrics: Pick<Metrics, 'pushSends'>;
 }
 
 export class Notifier {
@@ -65,7 +67,7 @@ export class Notifier {
   }
 
   private async deliver(notification: Notification): Promise<void> {
-    const { db, clock, log, senders } = this.deps;
+    const { db, clock, log, senders, metrics } = this.deps;
     const nowMs = clock.now();
     if (!(await claimNotification(db, notification.id, isoAt(nowMs)))) return;
     if (staleForPush(notification, nowMs, this.startedAtMs)) return;
@@ -77,7 +79,10 @@ export class Notifier {
       try {
         const result = await sender.send(target, message);
         log.info({ notificationId: notification.id, sender: sender.name, ...result }, 'notification pushed');
+        metrics.pushSends.inc({ sender: sender.name, result: 'sent' }, result.sent);
+        metrics.pushSends.inc({ sender: sender.name, result: 'failed' }, result.failed);
       } catch (error) {
+        metrics.pushSends.inc({ sender: sender.name, result: 'error' });
         log.error({ err: error, notificationId: notification.id, sender: sender.name }, 'notification push failed');
       }
     }
