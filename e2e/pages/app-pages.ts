@@ -220,9 +220,12 @@ export const systemNotifications = {
   },
 };
 
-/** A new browser context signed in as one of the dev accounts, on the main screen. */
-export async function signInAs(browser: Browser, name: string, permissions: string[] = []): Promise<Page> {
-  const context = await browser.newContext(permissions.length > 0 ? { permissions } : {});
+/**
+ * A new browser context signed in as one of the dev accounts, on the main screen; at `origin` when given (the
+ * app talks to the API of the origin it was loaded from), else at the test server.
+ */
+export async function signInAs(browser: Browser, name: string, permissions: string[] = [], origin?: string): Promise<Page> {
+  const context = await browser.newContext({ ...(permissions.length > 0 ? { permissions } : {}), ...(origin ? { baseURL: origin } : {}) });
   const page = await context.newPage();
   await page.goto('/login');
   await login.start(page);
@@ -230,3 +233,6 @@ export async function signInAs(browser: Browser, name: string, permissions: stri
   await main.expectShown(page);
   return page;
 }
+
+/** `signInAs` on the app as served by the server at `origin`. */
+export const signInAt = (browser: Browser, origin: string, name: string): Promise<Page> => signInAs(browser, name, [], origin);
