@@ -131,3 +131,17 @@ export async function talkingCall(f: CallFixture, advisorPhone?: Socket): Promis
   await joinRoom(advisor, call.roomId, 'advisor');
   return { ...call, callerPhone, advisorPhone: advisor };
 }
+
+/** The fixture's listing as the call history and call/active answers describe the advisor. */
+export function listingJson(f: CallFixture) {
+  return {
+    id: f.listenerId,
+    name: 'Asha Rao',
+    profile_photo: `${f.t.url}/api/portraits/women/7.jpg`,
+    category: 'Tarot',
+    rating: 4.75,
+    rate_per_min: RATE_PAISE / 100,
+    experience_years: 6,
+    languages: ['Hindi', 'English'],
+  };
+}

@@ -5,7 +5,7 @@ import { runAdmin } from '../src/admin/commands.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
-import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus, talkingCall } from './call-fixture.js';
+import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus, talkingCall, listingJson } from './call-fixture.js';
 import { WELCOME_CREDIT_PAISE } from './helpers.js';
 
 type Refusal = { status: number; message: string };
@@ -288,16 +288,7 @@ describe('pending call and history', () => {
       return res.body.calls;
     };
     const outgoing = await history(CALLER, f.caller.token);
-    const listing = {
-      id: f.listenerId,
-      name: 'Asha Rao',
-      profile_photo: `${f.t.url}/api/portraits/women/7.jpg`,
-      category: 'Tarot',
-      rating: 4.75,
-      rate_per_min: 10,
-      experience_years: 6,
-      languages: ['Hindi', 'English'],
-    };
+    const listing = listingJson(f);
     expect(outgoing).toEqual([
       {
         id: second.callId,

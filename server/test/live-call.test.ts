@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
-import { CALLER, type CallFixture, type Person, callFixture, device, talkingCall } from './call-fixture.js';
+import { CALLER, type CallFixture, type Person, callFixture, device, talkingCall, listingJson } from './call-fixture.js';
 
 async function active(f: CallFixture, by?: Person) {
   return f.t.api<{ success: boolean; call: Record<string, unknown> | null; message?: string }>('/api/v1/call/active', { token: by?.token });
@@ -22,16 +22,7 @@ describe('call/active', () => {
     const advisorPhone = await device(f.t, f.advisor);
     const { callId, roomId } = await f.initiate();
     const caller = { user_id: CALLER, name: 'Chetan Das', photo: null };
-    const advisorListing = {
-      id: f.listenerId,
-      name: 'Asha Rao',
-      profile_photo: `${f.t.url}/api/portraits/women/7.jpg`,
-      category: 'Tarot',
-      rating: 4.75,
-      rate_per_min: 10,
-      experience_years: 6,
-      languages: ['Hindi', 'English'],
-    };
+    const advisorListing = listingJson(f);
     const callerAsParty = { id: 0, name: 'Chetan Das', profile_photo: null, category: 'Caller', rating: 0, rate_per_min: 10, experience_years: 0, languages: [] };
     expect((await active(f, f.caller)).body).toEqual({
       success: true,

@@ -21,6 +21,7 @@ import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
 import { FakeWakeLock } from '../../platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../../platform/wake-lock/wake-lock';
 import { CallScreen } from './call-screen';
+import { resetCallServices } from '../../../test/call-services';
 
 type Json = Record<string, unknown>;
 
@@ -103,10 +104,7 @@ describe('call screen', () => {
 
   afterEach(() => {
     cleanup();
-    scaffoldMessenger.clearSnackBars();
-    ActiveCallManager.resetForTesting();
-    WebRtcCallService.resetForTesting();
-    SignalingService.resetForTesting({ pollBases: [] });
+    resetCallServices();
     server.reset();
     vi.useRealTimers();
     vi.unstubAllGlobals();

@@ -17,6 +17,7 @@ import { fakeAudioRoomEngineFactory } from '../../platform/audio-rooms/fake-audi
 import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
 import { MainScaffold } from './main-scaffold';
+import { resetCallServices } from '../../../test/call-services';
 
 const server = new FakeSignalingServer();
 beforeAll(() => server.start());
@@ -64,10 +65,7 @@ describe('main scaffold', () => {
 
   afterEach(() => {
     cleanup();
-    scaffoldMessenger.clearSnackBars();
-    ActiveCallManager.resetForTesting();
-    WebRtcCallService.resetForTesting();
-    SignalingService.resetForTesting({ pollBases: [] });
+    resetCallServices();
     server.reset();
     vi.useRealTimers();
     vi.unstubAllGlobals();
