@@ -1,11 +1,15 @@
 // Signalling latency with 1,000 idle signed-in sockets: from opening a call (POST call/initiate,
-// which rings the advisor) to "call:incoming" on the advisor's socket, next to a raw Socket.IO
-// echo round trip measured in the same run. Run: npx tsx bench/signalling.ts
+// which rings the advisor) to "call:incoming" on the advisor's socket, next to two baselines measured
+// in the same run: a raw Socket.IO echo round trip, and a bare Fastify + Socket.IO server whose
+// POST /ring does one SQLite write and one emit, with its own 1,000 idle sockets.
+// Run: npx tsx bench/signalling.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { build } from '../server/src/app';
@@ -14,9 +18,20 @@ import { createSession } from '../server/src/db/sessions';
 import { createUser, findUserByEmail } from '../server/src/db/users';
 
 const IDLE = 1000;
-const ROUNDS = 50;
+const ROUNDS = 200;
+// Rounds run before each measurement and not counted, so that every side is measured warm.
+const WARMUP = 30;
 const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-signal-'));
-const config = loadConfig({ TARVO_MODE: 'dev', DATA_DIR: data, WELCOME_CREDIT_PAISE: '1000000', LOG_LEVEL: 'silent', PORT: '0' });
+// The limits stay on (every request still goes through them) but high enough for ROUNDS calls a minute.
+const config = loadConfig({
+  TARVO_MODE: 'dev',
+  DATA_DIR: data,
+  WELCOME_CREDIT_PAISE: '1000000',
+  LOG_LEVEL: 'silent',
+  PORT: '0',
+  RATE_LIMIT_CALLS_PER_MINUTE: '100000',
+  RATE_LIMIT_WRITES_PER_MINUTE: '100000',
+});
 const server = await build(config, { logger: false });
 await server.app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
@@ -31,15 +46,19 @@ async function tokenFor(email: string): Promise<string> {
   return createSession(server.db, user.id, 1);
 }
 
-function socketFor(token: string): Promise<Socket> {
+function socketFor(token: string, origin = base): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(base, { transports: ['websocket'], auth: { token }, reconnection: false });
+    const socket = connect(origin, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
   });
 }
 
 const sockets: Socket[] = [];
+// The second baseline's parts, closed in the finally block whatever happens.
+const ringApp = Fastify({ logger: false });
+const ringIo = new Server(ringApp.server);
+let ringDb: Database.Database | undefined;
 try {
   // The idle crowd: signed-in devices that registered and wait.
   for (let i = 0; i < IDLE; i++) {
@@ -60,12 +79,13 @@ try {
   await new Promise((r) => setTimeout(r, 500));
 
   const ring: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = -WARMUP; i < ROUNDS; i++) {
     const incoming = new Promise<number>((resolve) => advisor.once('call:incoming', () => resolve(performance.now())));
     const start = performance.now();
     const answer = (await (await post('/api/v1/call/initiate', { user_id: 'aarav@tarvo.dev', listener_id: 1, user_name: 'Aarav', caller_name: 'Aarav', user_photo: null })).json()) as { call_id?: number; message?: string };
     if (typeof answer.call_id !== 'number') throw new Error(`call/initiate refused: ${answer.message}`);
-    ring.push((await incoming) - start);
+    const took = (await incoming) - start;
+    if (i >= 0) ring.push(took);
     await post('/api/v1/call/end', { call_id: answer.call_id, duration_seconds: 0 });
   }
 
@@ -77,22 +97,68 @@ try {
   const echoClient = connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, { transports: ['websocket'] });
   await new Promise<void>((r) => echoClient.once('connect', () => r()));
   const echo: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = -WARMUP; i < ROUNDS; i++) {
     const start = performance.now();
     await echoClient.emitWithAck('echo', { roomId: 'call_1' });
-    echo.push(performance.now() - start);
+    if (i >= 0) echo.push(performance.now() - start);
   }
   echoClient.close();
   await bare.close();
 
+  // The fair baseline: what a call ring is at its least, one HTTP request that writes one row and emits
+  // one event to the advisor's socket, on a server holding as many idle sockets.
+  ringDb = new Database(join(data, 'bare-ring.sqlite'));
+  ringDb.pragma('journal_mode = WAL');
+  ringDb.exec('create table rings (id integer primary key, advisor text not null, caller text not null, created_at text not null)');
+  const insertRing = ringDb.prepare('insert into rings (advisor, caller, created_at) values (?, ?, ?)');
+  const advisorSockets = new Map<string, string>();
+  ringIo.on('connection', (s) => {
+    const { token } = s.handshake.auth as { token?: unknown };
+    if (typeof token === 'string') advisorSockets.set(token, s.id);
+  });
+  const ringBody = { type: 'object', required: ['advisor', 'caller'], properties: { advisor: { type: 'string', maxLength: 254 }, caller: { type: 'string', maxLength: 254 } } };
+  ringApp.post('/ring', { schema: { body: ringBody } }, async (request, reply) => {
+    const { advisor, caller } = request.body as { advisor: string; caller: string };
+    const socketId = advisorSockets.get(advisor);
+    if (socketId === undefined) return reply.code(404).send({ success: false });
+    const callId = Number(insertRing.run(advisor, caller, new Date().toISOString()).lastInsertRowid);
+    ringIo.to(socketId).emit('incoming', { call_id: callId, caller });
+    return { success: true, call_id: callId };
+  });
+  await ringApp.listen({ host: '127.0.0.1', port: 0 });
+  const ringOrigin = `http://127.0.0.1:${(ringApp.server.address() as AddressInfo).port}`;
+  for (let i = 0; i < IDLE; i += 100) {
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(100, IDLE - i) }, (_, j) => socketFor(`idle${i + j}`, ringOrigin)))));
+  }
+  const ringAdvisor = await socketFor(advisorEmail, ringOrigin);
+  sockets.push(ringAdvisor);
+  await new Promise((r) => setTimeout(r, 500));
+  const bareRing: number[] = [];
+  for (let i = -WARMUP; i < ROUNDS; i++) {
+    const incoming = new Promise<number>((resolve) => ringAdvisor.once('incoming', () => resolve(performance.now())));
+    const start = performance.now();
+    const res = await fetch(`${ringOrigin}/ring`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advisor: advisorEmail, caller: 'aarav@tarvo.dev' }) });
+    const answer = (await res.json()) as { call_id?: number };
+    if (typeof answer.call_id !== 'number') throw new Error(`bare /ring refused: ${res.status}`);
+    const took = (await incoming) - start;
+    if (i >= 0) bareRing.push(took);
+  }
+
   ring.sort((a, b) => a - b);
   echo.sort((a, b) => a - b);
+  bareRing.sort((a, b) => a - b);
   const med = (xs: number[]) => percentile(xs, 0.5);
   console.log(`call/initiate → call:incoming with ${IDLE} idle sockets: median ${med(ring).toFixed(2)} ms, p95 ${percentile(ring, 0.95).toFixed(2)} ms`);
   console.log(`raw Socket.IO echo round trip: median ${med(echo).toFixed(2)} ms, p95 ${percentile(echo, 0.95).toFixed(2)} ms`);
   console.log(`ratio (median): ${(med(ring) / med(echo)).toFixed(2)}`);
+  console.log(`bare HTTP + write + emit, POST /ring → "incoming" with ${IDLE} idle sockets: median ${med(bareRing).toFixed(2)} ms, p95 ${percentile(bareRing, 0.95).toFixed(2)} ms`);
+  const fair = med(ring) / med(bareRing);
+  console.log(`ratio against the bare HTTP + write + emit baseline (median): ${fair.toFixed(2)} (target ≤ 2, target ${fair <= 2 ? 'met' : 'missed'})`);
 } finally {
   for (const s of sockets) s.close();
+  await ringIo.close();
+  await ringApp.close();
+  ringDb?.close();
   await server.close();
   rmSync(data, { recursive: true, force: true });
 }

@@ -59,18 +59,28 @@ export interface ServerNode {
   dispose(): Promise<void>;
   /** What the process wrote to stderr, for a failing test's message. */
   errors(): string;
+  /** The running process's id, if it runs. */
+  pid(): number | undefined;
 }
 
-/** A server node on a fixed free port; `env` is added to the dev-mode defaults. */
-export async function serverNode(name: string, env: Record<string, string>): Promise<ServerNode> {
+/**
+ * A server node on a fixed free port; `env` is added to the dev-mode defaults. Its data folder is a new
+ * temporary one, or `dataDir` when given (prepared beforehand; dispose removes it all the same); `nodeArgs`
+ * go to node before the script (a profiler's flags).
+ */
+export async function serverNode(
+  name: string,
+  env: Record<string, string>,
+  options: { dataDir?: string; nodeArgs?: string[] } = {},
+): Promise<ServerNode> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), `tarvo-node-${name}-`));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), `tarvo-node-${name}-`));
   let child: ChildProcess | undefined;
   let stderr = '';
 
   const start = () =>
     new Promise<void>((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--enable-source-maps', serverMain], {
+      const proc = spawn(process.execPath, ['--enable-source-maps', ...(options.nodeArgs ?? []), serverMain], {
         env: {
           PATH: process.env.PATH,
           TARVO_MODE: 'dev',
@@ -126,5 +136,6 @@ export async function serverNode(name: string, env: Record<string, string>): Pro
       rmSync(dataDir, { recursive: true, force: true });
     },
     errors: () => stderr,
+    pid: () => child?.pid,
   };
 }

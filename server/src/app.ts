@@ -35,7 +35,8 @@ import { type Metrics, closeMetricsListener, countRequests, createMetrics, serve
 import { Background } from './realtime/background.js';
 import { CallEngine } from './realtime/call-engine.js';
 import { shareAcrossNodes } from './realtime/redis-adapter.js';
-import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch } from './realtime/index.js';
+import { PollAnswers } from './poll-answers.js';
+import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch, shareAnswers } from './realtime/index.js';
 import { Notifier } from './realtime/notifier.js';
 import { livePushSender } from './realtime/push-live.js';
 
@@ -106,7 +107,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       trustProxy: trustProxyOption(config),
     });
     installErrorHandling(app);
-    await installSecurity(app, { config, db });
+    // What the polls (and the rate limits' session check) are answered from between changes.
+    const answers = new PollAnswers(clock, { answerMs: config.pollCacheMs, sessionMs: config.sessionCacheMs });
+    await installSecurity(app, { config, db, answers });
     const metrics = createMetrics({ liveCalls: async () => countBy(await listLiveCalls(db), (call) => call.status) });
     countRequests(app, metrics);
     let shuttingDown = false;
@@ -117,9 +120,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const leaveRedis = config.redisUrl === null ? null : await shareAcrossNodes(io, config.redisUrl, app.log);
     if (leaveRedis) app.addHook('onClose', leaveRedis);
     const background = new Background(clock, app.log);
-    const calls = new CallEngine({ db, io, config, clock, background, log: app.log, metrics });
+    if (leaveRedis) shareAnswers(io, answers);
+    const calls = new CallEngine({ db, io, config, clock, background, log: app.log, metrics, answers });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
-    const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock) };
+    const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock, answers), answers };
     // Dev mode's default gateway is the sandbox below, on this server's own port once it listens.
     const ownOrigin = () => loopbackOrigin(app.server.address());
     const { keyId, keySecret, gatewayUrl, webhookSecret } = config.payments;
@@ -151,7 +155,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     serveMetricsRoute(app, metrics, config);
     await serveAppShell(app, config);
 
-    attachRealtime(io, { db, config, clock, calls, background, log: app.log, metrics });
+    attachRealtime(io, { db, config, clock, calls, background, log: app.log, metrics, answers });
     // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
     const senders: PushSender[] = [livePushSender(io, db)];
     const { fcm, pollMs } = config.notifications;

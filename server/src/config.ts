@@ -35,6 +35,10 @@ export interface Config extends StorageConfig {
   presenceTtlMs: number;
   /** How many events one socket may send in any 10 seconds; past it, its events are dropped. */
   socketEventBudget: number;
+  /** How long the directory and the ringing-call check are answered from memory between changes; 0 reads every time. */
+  pollCacheMs: number;
+  /** How long a checked session token is taken as live without asking the database again; 0 asks every time. */
+  sessionCacheMs: number;
   /** How often every node looks for calls due to end whose timer was lost with a stopped node. */
   dueSweepMs: number;
   /** Redis that carries socket events between server nodes; null for a single node. */
@@ -373,6 +377,8 @@ export function loadConfig(env: Env): Config {
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
     socketEventBudget: reader.integer('SOCKET_EVENT_BUDGET', 300, 1, 1_000_000),
+    pollCacheMs: reader.integer('POLL_CACHE_MS', 1_000, 0, MINUTE_MS),
+    sessionCacheMs: reader.integer('SESSION_CACHE_MS', 5_000, 0, MINUTE_MS),
     dueSweepMs: reader.integer('DUE_SWEEP_MS', 5_000, 100, 10 * MINUTE_MS),
     redisUrl: reader.url('REDIS_URL', ['redis:', 'rediss:']),
     signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),

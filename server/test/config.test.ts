@@ -24,6 +24,8 @@ describe('loadConfig', () => {
       presenceTtlMs: 45_000,
       signalingRegistrationToken: 'tarvo-dev-signal',
       socketEventBudget: 300,
+      pollCacheMs: 1000,
+      sessionCacheMs: 5000,
       dueSweepMs: 5000,
       redisUrl: null,
       publicUrl: 'https://tarvo.example.com',

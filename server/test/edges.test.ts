@@ -288,8 +288,13 @@ describe('security headers', () => {
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('strict-transport-security')).toBeNull();
-    // The JSON API carries them too.
-    expect((await fetch(`${t.url}/api/v1/health`)).headers.get('content-security-policy')).toBe(csp);
+    // The API's answers are no pages: they may load, run and frame nothing.
+    const api = (await fetch(`${t.url}/api/v1/health`)).headers;
+    expect([api.get('content-security-policy'), api.get('x-content-type-options'), api.get('cross-origin-resource-policy')]).toEqual([
+      "default-src 'none'; frame-ancestors 'none'",
+      'nosniff',
+      'cross-origin',
+    ]);
   });
 
   it('in production build pictures on PUBLIC_URL, whatever Host the request names, and ask for https', async () => {
@@ -302,9 +307,11 @@ describe('security headers', () => {
     const res = await getAsHost(`${t.url}/api/v1/listeners/approved`, 'attacker.example.com');
     const body = JSON.parse(res.body) as { listeners: { profile_photo: string }[] };
     expect(body.listeners.map((l) => l.profile_photo)).toEqual(['https://tarvo.example.com/api/portraits/women/7.jpg']);
-    const csp = String(res.headers['content-security-policy']);
+    expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+    const page = await getAsHost(`${t.url}/home`, 'attacker.example.com');
+    const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("connect-src 'self' https://tarvo.example.com wss://tarvo.example.com https://accounts.google.com/gsi/ https://api.razorpay.com;");
     expect(csp.split(';')).toContain('upgrade-insecure-requests');
-    expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+    expect(page.headers['strict-transport-security']).toBe('max-age=15552000');
   });
 });

@@ -114,6 +114,9 @@ export async function startTestServer(env: Env = {}, options: { dataDir?: string
     WELCOME_CREDIT_PAISE: String(WELCOME_CREDIT_PAISE),
     APP_DIST: path.join(dataDir, 'no-app'),
     DATA_DIR: dataDir,
+    // The tests move the server's clock across presence expiries and deadlines, which kept poll answers only
+    // notice at their time limit; poll-answers.test.ts turns them on.
+    POLL_CACHE_MS: '0',
     ...('DATABASE_URL' in env ? {} : await testDatabaseEnv()),
     ...env,
   });

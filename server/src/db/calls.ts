@@ -4,7 +4,7 @@ import type { Updateable } from 'kysely';
 import { CallStatus } from '../domain/call-state.js';
 import { type Party, roomIdOf } from '../domain/calls.js';
 import { type CallNames, callNames } from './call-names.js';
-import { type Db, inTransaction } from './connection.js';
+import { type Db, inTransaction, reusableQuery } from './connection.js';
 import type { Call, CallsTable } from './schema.js';
 
 /** One of the two parties is already in a live call (found while creating the new one). */
@@ -24,6 +24,8 @@ export interface NewCall {
   callerPhoto: string | null;
   now: string;
   deadline: string;
+  /** The advisor's devices the new call rings at once, recorded with it (see recordRing). */
+  ringSocketIds: readonly string[];
 }
 
 /**
@@ -62,6 +64,12 @@ export async function createCall(db: Db, input: NewCall): Promise<Call> {
       .returning('user_id')
       .execute();
     if (taken.length !== 2) throw new PartyBusyError();
+    if (input.ringSocketIds.length > 0) {
+      await trx
+        .insertInto('call_rings')
+        .values(input.ringSocketIds.map((socketId) => ({ call_id: id, socket_id: socketId })))
+        .execute();
+    }
     return trx.updateTable('calls').set({ room_id: roomIdOf(id) }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
   });
 }
@@ -70,14 +78,13 @@ export async function findCall(db: Db, id: number): Promise<Call | undefined> {
   return db.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+const liveCallQuery = reusableQuery((db: Db, userId: number) =>
+  db.selectFrom('call_parties').innerJoin('calls', 'calls.id', 'call_parties.call_id').selectAll('calls').where('call_parties.user_id', '=', userId),
+);
+
 /** The live call this user is a party to, on either side, if any. */
 export async function findLiveCallOf(db: Db, userId: number): Promise<Call | undefined> {
-  return db
-    .selectFrom('call_parties')
-    .innerJoin('calls', 'calls.id', 'call_parties.call_id')
-    .selectAll('calls')
-    .where('call_parties.user_id', '=', userId)
-    .executeTakeFirst();
+  return (await liveCallQuery(db, userId))[0];
 }
 
 export async function listLiveCalls(db: Db): Promise<Call[]> {
@@ -210,6 +217,17 @@ export async function findRingingCallFor(db: Db, advisorUserId: number, now: str
     .where('calls.deadline_at', '>', now)
     .orderBy('calls.id', 'desc')
     .executeTakeFirst();
+}
+
+/** The advisors (user ids) with a call ringing at `now` (ISO): few at any moment, through the status index. */
+export async function listRingingAdvisors(db: Db, now: string): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('calls')
+    .select('advisor_user_id')
+    .where('status', '=', CallStatus.Ringing)
+    .where('deadline_at', '>', now)
+    .execute();
+  return new Set(rows.map((r) => r.advisor_user_id));
 }
 
 export interface CallHistory extends CallNames {

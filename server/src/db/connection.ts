@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { Database } from './schema.js';
@@ -38,7 +38,62 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely sees it, but preparing each distinct SQL text once: Kysely asks for a new prepared
+ * statement on every query, and preparing costs more than running the small queries the app polls. Kysely
+ * runs one query at a time on this connection and never streams here, so a statement is never in use twice.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        // Past the bound the oldest goes: the queries that repeat are a small fixed set.
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const STAND_IN = '\u0000value ';
+
+/**
+ * A query whose shape never changes, built and compiled once per dialect and then run with new values:
+ * Kysely builds and compiles a query on every call, which costs more than running the small indexed lookups
+ * the apps poll. `build` is given stand-ins for its values and must pass each on only as a value (no lists
+ * whose length varies, no branches on a value).
+ */
+export function reusableQuery<P extends unknown[], R>(build: (db: Db, ...values: P) => Compilable<R>): (db: Db, ...values: P) => Promise<R[]> {
+  // Per adapter: the SQL differs by dialect, and a transaction shares its database's adapter.
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
+  return async (db, ...values) => {
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
+    if (entry === undefined) {
+      const standIns = Array.from({ length: build.length - 1 }, (_, i) => `${STAND_IN}${i}`) as P;
+      const query = build(db, ...standIns).compile();
+      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(STAND_IN) ? Number(p.slice(STAND_IN.length)) : -1));
+      if (standIns.some((_, i) => !slots.includes(i))) throw new Error(`reusableQuery: a value is not used as a value in ${query.sql}`);
+      entry = { query, slots };
+      compiled.set(adapter, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((p, i) => (slots[i]! >= 0 ? values[slots[i]!] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 // Advisor listings: the public directory query, and the operator's create, change and remove paths
 // (used by the admin tool and the seed). Languages are stored as a JSON array of names.
 import type { Insertable, Updateable } from 'kysely';
-import { type Db, inTransaction, nowIso } from './connection.js';
+import { type Db, inTransaction, nowIso, reusableQuery } from './connection.js';
 import { availableFlag } from './presence.js';
 import type { Listener, ListenersTable, User } from './schema.js';
 import { createUser, findUserByEmail } from './users.js';
@@ -53,17 +53,21 @@ export async function findApprovedListener(db: Db, id: number): Promise<Listener
     .executeTakeFirst();
 }
 
-/** A listing that can be called, with its advisor's availability at `now` (ISO), or undefined. */
-export async function findCallableListener(db: Db, id: number, now: string): Promise<ListenerWithPresence | undefined> {
-  return db
+// Asked twice by every call placed.
+const callableListenerQuery = reusableQuery((db: Db, id: number, now: string) =>
+  db
     .selectFrom('listeners')
     .innerJoin('users', 'users.id', 'listeners.user_id')
     .selectAll('listeners')
     .select((eb) => availableFlag(eb, now).as('available'))
     .where('listeners.id', '=', id)
     .where('listeners.approved', '=', 1)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('users.deleted_at', 'is', null),
+);
+
+/** A listing that can be called, with its advisor's availability at `now` (ISO), or undefined. */
+export async function findCallableListener(db: Db, id: number, now: string): Promise<ListenerWithPresence | undefined> {
+  return (await callableListenerQuery(db, id, now))[0];
 }
 
 /** All listings of live accounts, approved or not, with their availability now, for the operator. */

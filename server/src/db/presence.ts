@@ -1,7 +1,7 @@
 // Which advisors can take a call right now, from rows every server node shares: a registered device
 // whose heartbeat is fresh, no operator's force, and no live call. Also the device rows themselves.
 import type { ExpressionBuilder } from 'kysely';
-import type { Db } from './connection.js';
+import { type Db, reusableQuery } from './connection.js';
 import type { Database } from './schema.js';
 
 /**
@@ -56,8 +56,13 @@ export async function upsertDevice(db: Db, device: { socketId: string; userId: n
   await db.deleteFrom('devices').where('user_id', '=', device.userId).where('expires_at', '<=', device.now).execute();
 }
 
+// Every registered socket, every heartbeat.
+const refreshDeviceQuery = reusableQuery((db: Db, socketId: string, expiresAt: string) =>
+  db.updateTable('devices').set({ expires_at: expiresAt }).where('socket_id', '=', socketId).where('disconnected_at', 'is', null),
+);
+
 export async function refreshDevice(db: Db, socketId: string, expiresAt: string): Promise<void> {
-  await db.updateTable('devices').set({ expires_at: expiresAt }).where('socket_id', '=', socketId).where('disconnected_at', 'is', null).execute();
+  await refreshDeviceQuery(db, socketId, expiresAt);
 }
 
 /**
@@ -76,13 +81,10 @@ export async function releaseDevice(db: Db, socketId: string, now: string, expir
 }
 
 /** The sockets that can be shown a call for this user now. */
+const connectedDevicesQuery = reusableQuery((db: Db, userId: number, now: string) =>
+  db.selectFrom('devices').select('socket_id').where('user_id', '=', userId).where('disconnected_at', 'is', null).where('expires_at', '>', now),
+);
+
 export async function connectedDevices(db: Db, userId: number, now: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('devices')
-    .select('socket_id')
-    .where('user_id', '=', userId)
-    .where('disconnected_at', 'is', null)
-    .where('expires_at', '>', now)
-    .execute();
-  return rows.map((r) => r.socket_id);
+  return (await connectedDevicesQuery(db, userId, now)).map((r) => r.socket_id);
 }

@@ -1,7 +1,7 @@
 // Session tokens: random bearer secrets handed to the app at sign-in. Only their sha256 is stored,
 // so a copy of the database does not let anyone act as a user.
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, nowIso } from './connection.js';
+import { type Db, nowIso, reusableQuery } from './connection.js';
 import type { User } from './schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -26,30 +26,22 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
   return token;
 }
 
-/** The live account behind a token: not revoked, not expired, not deleted. */
-export async function findSessionUser(db: Db, token: string): Promise<User | undefined> {
-  // ISO-8601 UTC strings of one fixed format compare correctly as text, on both dialects.
-  return db
+// Every request with a session asks this.
+const sessionUserQuery = reusableQuery((db: Db, tokenHash: string, now: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', nowIso())
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
-}
+    .where('sessions.expires_at', '>', now)
+    .where('users.deleted_at', 'is', null),
+);
 
-/** The account of a live session, from the sessions table alone: what the rate limits key a request by. */
-export async function findSessionUserId(db: Db, token: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', nowIso())
-    .executeTakeFirst();
-  return row?.user_id;
+/** The live account behind a token: not revoked, not expired, not deleted. */
+export async function findSessionUser(db: Db, token: string): Promise<User | undefined> {
+  // ISO-8601 UTC strings of one fixed format compare correctly as text, on both dialects.
+  return (await sessionUserQuery(db, hashToken(token), nowIso()))[0];
 }
 
 /**

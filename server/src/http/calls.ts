@@ -7,7 +7,7 @@ import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import { callNames } from '../db/call-names.js';
-import { type CallHistory, PartyBusyError, callHistory, findCall, findRingingCallFor, recordReportedDuration } from '../db/calls.js';
+import { type CallHistory, PartyBusyError, callHistory, findCall, findRingingCallFor, listRingingAdvisors, recordReportedDuration } from '../db/calls.js';
 import { findCallableListener, parseLanguages } from '../db/listeners.js';
 import type { Call, Listener } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
@@ -21,7 +21,7 @@ import { EMAIL_MAX, MAX_SERIAL, nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
 import { emailSchema, errorAnswers, nullableText, ratingJson, serialIdSchema } from './schemas.js';
-import { requireAccount, requireSession } from './session.js';
+import { requireAccount, requireKeptSession, requireSession } from './session.js';
 import { absoluteUrl } from './urls.js';
 
 const HISTORY_LIMIT = 100;
@@ -218,7 +218,7 @@ function historyEntry(
   };
 }
 
-export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, calls, config }) => {
+export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, calls, config, answers }) => {
   app.post('/call/initiate', { schema: initiateSchema }, async (request) => {
     const user = await requireSession(db, request);
     const listing = await findCallableListener(db, request.body.listener_id, isoAt(clock.now()));
@@ -232,8 +232,8 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       await calls.hangUp(live, 'caller');
     }
     if (await calls.liveCallOf(listing.user_id)) throw new HttpError(409, `${listing.name} is on another call right now`);
-    // Asked again: settling an overdue call of the advisor above may just have freed them.
-    const available = (await findCallableListener(db, listing.id, isoAt(clock.now())))?.available === 1;
+    // Asked again when busy: settling an overdue call of the advisor above may just have freed them.
+    const available = listing.available === 1 || (await findCallableListener(db, listing.id, isoAt(clock.now())))?.available === 1;
     if (!available) throw new HttpError(409, `${listing.name} is offline right now`);
     if (user.wallet_balance_paise < minimumBalancePaise(listing.rate_per_min_paise)) {
       throw new HttpError(402, `Insufficient balance. Please recharge your wallet to call ${listing.name}.`);
@@ -313,10 +313,12 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
   });
 
   app.get('/call/pending-incoming', { schema: pendingSchema }, async (request) => {
-    const user = await requireSession(db, request);
+    // Every advisor's app asks this three times every 3 s: mostly answered from memory (poll-answers.ts).
+    const user = await requireKeptSession(db, answers, request);
     // The app appends the e-mail unencoded, so a "+" in it arrives as a space; e-mails hold no spaces.
     if (normaliseEmail(request.query.listener_id).replaceAll(' ', '+') !== user.email) throw forbidden();
-    const call = await findRingingCallFor(db, user.id, isoAt(clock.now()));
+    const ringing = await answers.ringingAdvisors(() => listRingingAdvisors(db, isoAt(clock.now())));
+    const call = ringing.has(user.userId) ? await findRingingCallFor(db, user.userId, isoAt(clock.now())) : undefined;
     return call ? { success: true, has_incoming: true, call_data: incomingCall(call) } : { success: true, has_incoming: false };
   });
 

@@ -6,6 +6,7 @@ import type { Call } from '../db/schema.js';
 import type { CallControl } from '../domain/call-control.js';
 import type { SessionWatch } from '../domain/sessions.js';
 import type { DevIssuer, IdTokenVerifier } from '../gateways/identity.js';
+import type { PollAnswers } from '../poll-answers.js';
 
 export type AppDeps = {
   config: Config;
@@ -17,4 +18,6 @@ export type AppDeps = {
   calls: CallControl<Call>;
   /** Closes live sockets of sessions the routes revoke. */
   sessions: SessionWatch;
+  /** What the polls are answered from between changes; routes that change a listing say so. */
+  answers: PollAnswers;
 };

@@ -11,7 +11,7 @@ import { paiseToRupees } from '../domain/money.js';
 import { nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, ratingJson } from './schemas.js';
-import { absoluteUrl } from './urls.js';
+import { absoluteUrl, publicBase } from './urls.js';
 
 const flag = () => Type.Integer({ enum: [0, 1] });
 
@@ -62,9 +62,15 @@ function toListenerJson(config: Config, request: FastifyRequest, l: ListenerWith
   };
 }
 
-export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, config }) => {
-  app.get('/listeners/approved', { schema: approvedSchema }, async (request) => {
-    const listeners = await listApprovedListeners(db, isoAt(clock.now()));
-    return { success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) };
+export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, config, answers }) => {
+  app.get('/listeners/approved', { schema: approvedSchema }, async (request, reply) => {
+    // Every phone polls this; between presence and listing changes they all get the same answer, kept as the
+    // text the route's schema makes of it.
+    const text = await answers.directory(publicBase(config, request), async () => {
+      const listeners = await listApprovedListeners(db, isoAt(clock.now()));
+      return reply.serialize({ success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) }) as string;
+    });
+    // A JSON string is sent as it is, not serialized again.
+    return reply.type('application/json; charset=utf-8').send(text as never);
   });
 };

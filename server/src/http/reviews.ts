@@ -63,7 +63,7 @@ function characterCount(text: string): number {
   return [...text].length;
 }
 
-export const reviewRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db }) => {
+export const reviewRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, answers }) => {
   app.post('/user/submit-review', { schema: submitSchema }, async (request) => {
     const user = await requireSession(db, request);
     const body = request.body;
@@ -84,6 +84,8 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db
       if (!(await hasBilledCallWith(trx, user.id, target.user_id))) throw new HttpError(403, 'You can review an advisor after a call with them');
       return saveReview(trx, { listenerId: target.id, userId: user.id, rating: body.rating, text });
     });
+    // The directory shows the new rating.
+    answers.directoryChanged();
 
     return {
       success: true,

@@ -5,15 +5,14 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import cors, { type FastifyCorsOptions } from '@fastify/cors';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { type Config, DEV_APP_ORIGINS, hasAppDist, isAllowedOrigin } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { findSessionUserId } from '../db/sessions.js';
+import type { PollAnswers } from '../poll-answers.js';
 import { HttpError } from './errors.js';
-import { bearerToken } from './session.js';
+import { keptSessionIdentity } from './session.js';
 
 const MINUTE_MS = 60_000;
 /** Google Identity Services: its script, its styles, its prompt's frame and the calls that prompt makes. */
@@ -79,7 +78,14 @@ export function cspDirectives(config: Config, hashes: InlineHashes): Record<stri
   return directives;
 }
 
-function helmetOptions(config: Config): FastifyHelmetOptions {
+const HSTS_MAX_AGE_S = 15_552_000;
+
+/** Only where the service runs on its own https address; never for a dev machine's localhost. */
+function asksForHttps(config: Config): boolean {
+  return config.mode === 'production' && config.publicUrl?.startsWith('https:') === true;
+}
+
+function helmetOptions(config: Config): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, appHashes(config)) },
     crossOriginEmbedderPolicy: false,
@@ -89,9 +95,24 @@ function helmetOptions(config: Config): FastifyHelmetOptions {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Google's sign-in needs to see the page's origin.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Only where the service runs on its own https address; never for a dev machine's localhost.
-    hsts: config.mode === 'production' && config.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    hsts: asksForHttps(config) ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
   };
+}
+
+/**
+ * What the API's answers (JSON, portraits, voice intros) carry in place of the pages' policy: nothing they
+ * hold may load or run anything or be framed, and the same sniffing, embedding, referrer and https rules.
+ * The apps poll the API several times a second, and the pages' full set costs a third of a small answer.
+ */
+export function apiSecurityHeaders(config: Config): [string, string][] {
+  const headers: [string, string][] = [
+    ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+    ['cross-origin-resource-policy', 'cross-origin'],
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+    ['x-content-type-options', 'nosniff'],
+  ];
+  if (asksForHttps(config)) headers.push(['strict-transport-security', `max-age=${HSTS_MAX_AGE_S}`]);
+  return headers;
 }
 
 /** Whether a browser page on `origin` may read this server's answers: the app's own origin and the configured ones. */
@@ -99,19 +120,28 @@ export function corsAllowed(config: Config, request: FastifyRequest, origin: str
   return origin !== undefined && isAllowedOrigin(config, origin, `${request.protocol}://${request.host}`);
 }
 
-function corsOptions(config: Config): FastifyCorsOptions {
-  return {
-    // Another origin simply gets no CORS headers, so its page cannot read the answer; same-origin requests need none.
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: corsAllowed(config, request, origin) ? origin : false,
-        methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['authorization', 'content-type'],
-        maxAge: 600,
-      });
-    },
-  };
+/**
+ * CORS for the allowed origins: their pages may read the answers, and their preflights are answered (204).
+ * Another origin simply gets no CORS headers, so its page cannot read the answer, and its preflight finds no
+ * route; same-origin requests need none. Every answer varies by Origin, for caches between.
+ */
+function answerCors(config: Config, request: FastifyRequest, reply: FastifyReply): boolean {
+  reply.header('vary', 'Origin');
+  const origin = request.headers.origin;
+  if (!corsAllowed(config, request, origin)) return false;
+  reply.header('access-control-allow-origin', origin);
+  if (request.method !== 'OPTIONS') return false;
+  if (request.headers['access-control-request-method'] === undefined) {
+    void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    return true;
+  }
+  void reply
+    .header('access-control-allow-methods', 'GET, HEAD, POST')
+    .header('access-control-allow-headers', 'authorization, content-type')
+    .header('access-control-max-age', '600')
+    .code(204)
+    .send();
+  return true;
 }
 
 /** Requests a minute allowed on a route, or undefined for one that is not limited (reads, which the app polls). */
@@ -127,14 +157,10 @@ export function routeLimit(route: Pick<RouteOptions, 'url' | 'method'>, config: 
 }
 
 /** The session's user when the request carries a live session, otherwise the client's address. */
-async function limitKey(db: Db, request: FastifyRequest): Promise<string> {
-  const token = bearerToken(request);
-  if (token !== null) {
-    // A made-up token must not buy a fresh allowance, so only a live session keys by user.
-    const userId = await findSessionUserId(db, token).catch(() => undefined);
-    if (userId !== undefined) return `user:${userId}`;
-  }
-  return `address:${request.ip}`;
+async function limitKey(db: Db, answers: PollAnswers, request: FastifyRequest): Promise<string> {
+  // A made-up token must not buy a fresh allowance, so only a live session keys by user.
+  const identity = await keptSessionIdentity(db, answers, request).catch(() => undefined);
+  return identity ? `user:${identity.userId}` : `address:${request.ip}`;
 }
 
 function tooManyRequests(ttlMs: number): HttpError {
@@ -149,9 +175,21 @@ export function trustProxyOption(config: Pick<Config, 'trustProxy'>): boolean | 
 }
 
 /** Registers the guards on the root instance; call before any route is added, since limits are given to routes as they are. */
-export async function installSecurity(app: FastifyInstance, { config, db }: { config: Config; db: Db }): Promise<void> {
-  await app.register(helmet, helmetOptions(config));
-  await app.register(cors, corsOptions(config));
+export async function installSecurity(app: FastifyInstance, { config, db, answers }: { config: Config; db: Db; answers: PollAnswers }): Promise<void> {
+  // One helmet for the process: building it parses the policy, which is too dear to do on every request.
+  const documentHeaders = helmet(helmetOptions(config));
+  const apiHeaders = apiSecurityHeaders(config);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) {
+      for (const [name, value] of apiHeaders) reply.raw.setHeader(name, value);
+      done();
+      return;
+    }
+    documentHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!answerCors(config, request, reply)) done();
+  });
 
   // Before the rate-limit plugin's own onRoute hook, which reads what this one writes.
   app.addHook('onRoute', (route) => {
@@ -161,7 +199,7 @@ export async function installSecurity(app: FastifyInstance, { config, db }: { co
   });
   await app.register(rateLimit, {
     global: false,
-    keyGenerator: (request) => limitKey(db, request),
+    keyGenerator: (request) => limitKey(db, answers, request),
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 }

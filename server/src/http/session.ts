@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
-import { findSessionUser } from '../db/sessions.js';
+import { findSessionUser, hashToken } from '../db/sessions.js';
+import type { PollAnswers, SessionIdentity } from '../poll-answers.js';
 import { normaliseEmail } from '../db/users.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
 import { forbidden, unauthorized } from './errors.js';
@@ -26,6 +27,26 @@ export async function requireSession(db: Db, request: FastifyRequest): Promise<U
   const user = await sessionUser(db, request);
   if (!user) throw unauthorized();
   return user;
+}
+
+/**
+ * The account of the request's session, as the kept answers have it (checked against the database at most
+ * once every SESSION_CACHE_MS, and at once after a logout or deletion anywhere), or undefined; for the hot
+ * polls and the rate limits only.
+ */
+export async function keptSessionIdentity(db: Db, answers: PollAnswers, request: FastifyRequest): Promise<SessionIdentity | undefined> {
+  const token = bearerToken(request);
+  if (token === null) return undefined;
+  return answers.session(hashToken(token), async () => {
+    const user = await findSessionUser(db, token);
+    return user && { userId: user.id, email: user.email };
+  });
+}
+
+export async function requireKeptSession(db: Db, answers: PollAnswers, request: FastifyRequest): Promise<SessionIdentity> {
+  const identity = await keptSessionIdentity(db, answers, request);
+  if (!identity) throw unauthorized();
+  return identity;
 }
 
 /** 401 without a session, 403 when the e-mail names somebody else. */

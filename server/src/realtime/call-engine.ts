@@ -31,6 +31,7 @@ import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js'
 import { CallEvent, CallStatus, IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
 import type { Metrics } from '../metrics.js';
+import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
 import { type RealtimeServer, audioRoom, userRoom } from './events.js';
 
@@ -42,6 +43,7 @@ export interface CallEngineDeps {
   background: Background;
   log: FastifyBaseLogger;
   metrics: Pick<Metrics, 'callsStarted' | 'callsEnded' | 'billedSeconds'>;
+  answers: Pick<PollAnswers, 'callsChanged'>;
 }
 
 /** ISO text cannot hold years past 9999; no balance comes near, but a deadline must still be storable. */
@@ -189,17 +191,24 @@ export class CallEngine implements CallControl<Call> {
 
   /** Creates a ringing call, rings the advisor's devices and starts the ring timeout. Throws PartyBusyError. */
   async place(input: PlaceCall): Promise<Call> {
-    const nowMs = this.deps.clock.now();
-    const call = await createCall(this.deps.db, {
+    const { db, io, clock } = this.deps;
+    const nowMs = clock.now();
+    // The devices connected now are rung at once, their rings written with the call in one commit; one that
+    // registers later is rung by ringNewDevice.
+    const devices = await connectedDevices(db, input.advisorUserId, isoAt(nowMs));
+    const call = await createCall(db, {
       ...input,
       now: isoAt(nowMs),
       deadline: isoAt(nowMs + this.deps.config.callRingTimeoutMs),
+      ringSocketIds: devices,
     });
+    const payload = incomingCall({ ...call, caller_email: input.callerEmail });
+    for (const socketId of devices) io.to(socketId).emit('call:incoming', payload);
     this.deps.metrics.callsStarted.inc();
+    this.deps.answers.callsChanged();
     this.timeDeadline(call);
-    const rung = await this.ring({ ...call, caller_email: input.callerEmail });
     // Every device of the advisor left in the last seconds: one may still come back and be rung.
-    if (rung === 0) this.deps.background.after(this.deps.config.roomGraceMs, 'advisor unavailable', () => this.advisorMayBeUnavailable(call.id));
+    if (devices.length === 0) this.deps.background.after(this.deps.config.roomGraceMs, 'advisor unavailable', () => this.advisorMayBeUnavailable(call.id));
     return call;
   }
 
@@ -340,6 +349,7 @@ export class CallEngine implements CallControl<Call> {
       });
       if (outcome === 'retry') continue;
       if (outcome?.transition) {
+        this.deps.answers.callsChanged();
         this.timeDeadline(outcome.call);
         this.timeDropCheck(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);

@@ -1,5 +1,6 @@
 // The socket protocol's events and payloads as TypeScript sees them. What clients send is typed
 // `unknown` on purpose: every payload is checked (payloads.ts) before anything reads it.
+import type { AnswersChange } from '../poll-answers.js';
 import type { Server, Socket } from 'socket.io';
 import type { User } from '../db/schema.js';
 import type { CallRef, IncomingCall } from '../domain/calls.js';
@@ -59,7 +60,8 @@ export interface ServerToClientEvents {
   'push:notification': (push: PushMessage) => void;
 }
 
-export type InterServerEvents = Record<string, never>;
+/** Between server nodes (through Redis): a change that makes the answers other nodes keep stale. */
+export type InterServerEvents = { 'answers:changed': (change: AnswersChange) => void };
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

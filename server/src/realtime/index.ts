@@ -11,6 +11,7 @@ import { findSessionUser, hashToken } from '../db/sessions.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
 import type { SessionWatch } from '../domain/sessions.js';
 import type { Metrics } from '../metrics.js';
+import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
 import { EventBudget, limitEvents } from './event-budget.js';
@@ -29,6 +30,7 @@ export interface RealtimeDeps {
   background: Background;
   log: FastifyBaseLogger;
   metrics: Metrics;
+  answers: PollAnswers;
 }
 
 /** The server alone, before anything listens: the call engine needs it to reach sockets. */
@@ -97,9 +99,12 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
 }
 
 /** Closes, on every node, the sockets opened with a session that is no longer valid. */
-export function sessionWatch(io: RealtimeServer, db: Db, clock: Clock): SessionWatch {
+export function sessionWatch(io: RealtimeServer, db: Db, clock: Clock, answers: PollAnswers): SessionWatch {
   return {
     async revoked({ userId, tokenHash }) {
+      answers.sessionsRevoked(userId, tokenHash);
+      // The account's devices leave the directory below (and a deleted advisor's listing with them).
+      answers.directoryChanged();
       const now = isoAt(clock.now());
       for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
         if (tokenHash !== undefined && socket.data.sessionHash !== tokenHash) continue;
@@ -109,6 +114,12 @@ export function sessionWatch(io: RealtimeServer, db: Db, clock: Clock): SessionW
       }
     },
   };
+}
+
+/** Passes the changes that make kept answers stale between the nodes, and hears theirs. */
+export function shareAnswers(io: RealtimeServer, answers: PollAnswers): void {
+  answers.share((change) => io.serverSideEmit('answers:changed', change));
+  io.on('answers:changed', (change) => answers.heard(change));
 }
 
 /**

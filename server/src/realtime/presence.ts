@@ -4,6 +4,7 @@ import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { refreshDevice, releaseDevice, upsertDevice } from '../db/presence.js';
+import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
 import type { RealtimeSocket } from './events.js';
 
@@ -11,7 +12,9 @@ export class Presence {
   /** Per socket on this node: the cancel of its next heartbeat, and when its row was last refreshed. */
   private readonly beats = new Map<string, { cancel: () => void; refreshedAt: number }>();
 
-  constructor(private readonly deps: { db: Db; config: Config; clock: Clock; background: Background }) {}
+  constructor(
+    private readonly deps: { db: Db; config: Config; clock: Clock; background: Background; answers: Pick<PollAnswers, 'directoryChanged'> },
+  ) {}
 
   /** Makes the socket a device of its user that counts for presence; repeated registrations refresh it. */
   async register(socket: RealtimeSocket): Promise<void> {
@@ -23,6 +26,7 @@ export class Presence {
       expiresAt: isoAt(nowMs + this.deps.config.presenceTtlMs),
     });
     socket.data.registered = true;
+    this.deps.answers.directoryChanged();
     // The socket may have dropped while the row was written; its release then found nothing to release.
     if (socket.connected) this.beat(socket.id, nowMs);
     else await this.release(socket);
@@ -49,6 +53,7 @@ export class Presence {
     const nowMs = this.deps.clock.now();
     const { roomGraceMs, presenceTtlMs } = this.deps.config;
     await releaseDevice(this.deps.db, socket.id, isoAt(nowMs), isoAt(nowMs + (deliberate ? 0 : Math.min(roomGraceMs, presenceTtlMs))));
+    this.deps.answers.directoryChanged();
   }
 
   private beat(socketId: string, refreshedAt: number): void {

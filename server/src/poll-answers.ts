@@ -1,0 +1,136 @@
+// What the apps' steady polling asks for most, kept between the changes that alter it: the directory, the
+// advisors with a ringing call (the pending-call poll's question) and the account behind a session token.
+// A change on this node forgets the affected answers at once and is passed on to the other nodes, which do
+// the same. A short time limit bounds what a word that never arrives, a change written by another process
+// (the admin tool) or plain time passing (a device's presence running out) can leave stale. An answer is
+// only kept when nothing changed while it was read.
+import type { Clock } from './clock.js';
+
+/** A change that another node must hear of; what `share` passes on and `heard` takes in. */
+export type AnswersChange = { kind: 'calls' } | { kind: 'directory' } | { kind: 'sessions'; userId: number; tokenHash?: string };
+
+export interface SessionIdentity {
+  userId: number;
+  email: string;
+}
+
+interface Kept<T> {
+  value: Promise<T>;
+  clockAt: number;
+  realAt: number;
+}
+
+/** Beyond this many kept sessions they are all let go: tokens are many, the cache is only a shortcut. */
+const MAX_SESSIONS = 50_000;
+
+export class PollAnswers {
+  // Each kept answer is stored when its read starts (so that requests meanwhile share the read) and removed
+  // by any change, even one during the read: what a change makes stale is never kept past it.
+  private readonly directories = new Map<string, Kept<unknown>>();
+  private ringing: Kept<ReadonlySet<number>> | undefined;
+  private readonly sessions = new Map<string, Kept<SessionIdentity | undefined> & { userId?: number }>();
+  private tell: (change: AnswersChange) => void = () => {};
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limits: { answerMs: number; sessionMs: number },
+  ) {}
+
+  /** How changes reach the other nodes. */
+  share(tell: (change: AnswersChange) => void): void {
+    this.tell = tell;
+  }
+
+  /** A change another node made. */
+  heard(change: AnswersChange): void {
+    this.forget(change);
+  }
+
+  /** A call was placed or changed state: who rings, and who is free, may differ. */
+  callsChanged(): void {
+    this.changed({ kind: 'calls' });
+  }
+
+  /** Presence or a listing changed. */
+  directoryChanged(): void {
+    this.changed({ kind: 'directory' });
+  }
+
+  /** Sessions stopped being valid: one (by its stored hash) or all of an account's. */
+  sessionsRevoked(userId: number, tokenHash?: string): void {
+    this.changed({ kind: 'sessions', userId, ...(tokenHash === undefined ? {} : { tokenHash }) });
+  }
+
+  /** The directory as `load` reads it, per `key` (the answers differ by the address their URLs are built on). */
+  directory<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const kept = this.directories.get(key);
+    if (kept && this.fresh(kept, this.limits.answerMs)) return kept.value as Promise<T>;
+    if (this.limits.answerMs <= 0) return load();
+    const entry = this.read(load);
+    this.directories.set(key, entry);
+    entry.value.catch(() => this.directories.get(key) === entry && this.directories.delete(key));
+    return entry.value;
+  }
+
+  /** The user ids of advisors with a ringing call. Only a hint: a hit is read again in full. */
+  ringingAdvisors(load: () => Promise<ReadonlySet<number>>): Promise<ReadonlySet<number>> {
+    if (this.ringing && this.fresh(this.ringing, this.limits.answerMs)) return this.ringing.value;
+    if (this.limits.answerMs <= 0) return load();
+    const entry = this.read(load);
+    this.ringing = entry;
+    entry.value.catch(() => {
+      if (this.ringing === entry) this.ringing = undefined;
+    });
+    return entry.value;
+  }
+
+  /** The live account of a session token (by its hash), or undefined; only live sessions are kept. */
+  session(tokenHash: string, load: () => Promise<SessionIdentity | undefined>): Promise<SessionIdentity | undefined> {
+    const kept = this.sessions.get(tokenHash);
+    if (kept && this.fresh(kept, this.limits.sessionMs)) return kept.value;
+    if (this.limits.sessionMs <= 0) return load();
+    if (this.sessions.size >= MAX_SESSIONS) this.sessions.clear();
+    const entry: Kept<SessionIdentity | undefined> & { userId?: number } = this.read(load);
+    this.sessions.set(tokenHash, entry);
+    entry.value.then(
+      (identity) => {
+        if (this.sessions.get(tokenHash) !== entry) return;
+        // A token that names no live session is not kept: made-up tokens must not fill the cache.
+        if (identity === undefined) this.sessions.delete(tokenHash);
+        else entry.userId = identity.userId;
+      },
+      () => this.sessions.get(tokenHash) === entry && this.sessions.delete(tokenHash),
+    );
+    return entry.value;
+  }
+
+  private changed(change: AnswersChange): void {
+    this.forget(change);
+    this.tell(change);
+  }
+
+  private forget(change: AnswersChange): void {
+    if (change.kind === 'sessions') {
+      for (const [hash, kept] of this.sessions) {
+        // An entry still being read goes too: it may hold the session as it was before the change.
+        if (hash === change.tokenHash || kept.userId === undefined || (change.tokenHash === undefined && kept.userId === change.userId)) {
+          this.sessions.delete(hash);
+        }
+      }
+      return;
+    }
+    if (change.kind === 'calls') this.ringing = undefined;
+    // Calls hold their advisors, so both kinds change who is free.
+    this.directories.clear();
+  }
+
+  private read<T>(load: () => Promise<T>): Kept<T> {
+    return { value: load(), clockAt: this.clock.now(), realAt: performance.now() };
+  }
+
+  /** Fresh while the limit has passed neither on the server's clock nor in real time. */
+  private fresh(kept: Kept<unknown>, limitMs: number): boolean {
+    const clockAge = this.clock.now() - kept.clockAt;
+    return clockAge >= 0 && clockAge < limitMs && performance.now() - kept.realAt < limitMs;
+  }
+}
