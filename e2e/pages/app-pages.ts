@@ -36,12 +36,12 @@ export const main = {
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   },
   async openTab(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: label }).click();
   },
   async expectTabSelected(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {
     await main.expectShown(page);
     const bar = page.getByRole('navigation', { name: 'Main' });
-    await expect(bar.getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
+    await expect(bar.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
   },
   async expectSignedInAs(page: Page, name: string) {
     await main.openTab(page, 'Profile');
@@ -55,8 +55,9 @@ export const home = {
   async selectCategory(page: Page, label: string) {
     await page.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: new RegExp(label) }).click();
   },
+  /** Opens the profile through the card's own button, named by the advisor. */
   async openProfile(page: Page, name: string) {
-    await home.card(page, name).locator('h2, span').filter({ hasText: name }).first().click();
+    await home.card(page, name).getByRole('button', { name, exact: true }).click();
     await expect(screenOf(page, 'AdvisorDetailScreen')).toBeVisible();
   },
 };

@@ -40,7 +40,7 @@ test('the Profile tab: the balance opens the wallet, help opens and closes, logo
   await main.expectSignedInAs(page, 'Tara Iyer');
   await profileTab.deleteAccount(page);
   await login.expectShown(page);
-  await expect(page.getByRole('status')).toHaveText('Account deleted successfully.');
+  await expect(page.getByRole('alert')).toHaveText('Account deleted successfully.');
   await page.reload();
   await login.expectShown(page);
 });

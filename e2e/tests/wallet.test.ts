@@ -28,7 +28,7 @@ test('a recharge through the sandbox checkout credits the amount and the offer b
 
   // The Home tab's balance chip follows the credit.
   await main.openTab(page, 'Home');
-  const chip = screenOf(page, 'HomeScreen').getByRole('button', { name: 'Wallet', exact: true });
+  const chip = screenOf(page, 'HomeScreen').getByRole('button', { name: / Wallet$/ });
   await expect(chip).toHaveText(`₹${Math.round(after)}`);
 
   // A cancelled checkout tells the user and moves no money.
@@ -36,7 +36,7 @@ test('a recharge through the sandbox checkout credits the amount and the offer b
   await wallet.rechargeButton(tab).click();
   await checkout.getByRole('button', { name: 'Cancel' }).click();
   await expect(checkout).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveText('❌ Payment Cancelled / Failed (Payment cancelled by user)');
+  await expect(page.getByRole('alert')).toHaveText('❌ Payment Cancelled / Failed (Payment cancelled by user)');
   await expect(wallet.balance(tab)).toHaveText(`₹${after.toFixed(2)}`);
   await expect(rows).toHaveCount(count);
 });

@@ -110,7 +110,7 @@ export function LoginScreen() {
             aria-label={isLoading ? 'Signing in' : 'Continue with Google'}
           >
             {isLoading ? (
-              <span className={styles.spinner} role="progressbar" />
+              <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
             ) : (
               <>
                 <GoogleLogo />

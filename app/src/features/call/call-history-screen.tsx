@@ -44,7 +44,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
         </header>
         {_isLoading ? (
           <div className={styles.center}>
-            <span className={styles.spinner} role="progressbar" />
+            <span className={styles.spinner} role="progressbar" aria-label="Loading call history" />
           </div>
         ) : _calls.length === 0 ? (
           <div className={styles.center}>
@@ -72,6 +72,7 @@ const CALL_MISSED = 'M19.59 7L12 14.59 6.41 9H11V7H3v8h2v-4.59l7 7 9-9z';
 
 function CallItem({ entry, onCall }: { entry: JsonObject; onCall: () => void }) {
   const line = completedLine(entry);
+  const name = historyName(entry);
   return (
     <article className={styles.card} data-testid="call-history-item">
       <NetworkImage
@@ -84,7 +85,7 @@ function CallItem({ entry, onCall }: { entry: JsonObject; onCall: () => void }) 
         }
       />
       <div className={styles.body}>
-        <div className={styles.name}>{historyName(entry)}</div>
+        <h2 className={styles.name}>{name}</h2>
         <div className={styles.line} style={{ color: line ? '#9CA3AF' : '#EF4444' }}>
           <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
             <path d={line ? CALL_MADE : CALL_MISSED} fill={line ? '#10B981' : '#EF4444'} />
@@ -94,7 +95,7 @@ function CallItem({ entry, onCall }: { entry: JsonObject; onCall: () => void }) 
         <div className={styles.date}>{historyDate(entry)}</div>
       </div>
       {canCallBack(entry) && (
-        <button type="button" className={styles.callButton} onClick={onCall} aria-label="Call again">
+        <button type="button" className={styles.callButton} onClick={onCall} aria-label={`Call ${name} again`}>
           <Icon name="phone" size={20} color="#7C3AED" />
         </button>
       )}

@@ -1,5 +1,6 @@
 // What the call page draws: header with the call's state, the other party, the running clock and
-// cost, a decorative sound wave and the three controls.
+// cost, a decorative sound wave and the three controls. A hidden status line tells screen readers
+// how the call is going, since the dots and the clock say it only to the eye.
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { runningCost, timeString } from '../../core/models/call-format';
 import { useNavigator } from '../../core/navigation/navigator-view';
@@ -10,6 +11,8 @@ import styles from './call-screen.module.css';
 export function CallScreenView(props: {
   advisor: AdvisorModel;
   isConnected: boolean;
+  /** The call's progress in words ("Connecting", "Connected", how it ended), read out when it changes. */
+  progress: string;
   isMuted: boolean;
   isSpeakerOn: boolean;
   callSeconds: number;
@@ -51,7 +54,7 @@ export function CallScreenView(props: {
               {timeString(props.callSeconds)}
             </div>
           ) : (
-            <div className={styles.dots} aria-label="Connecting">
+            <div className={styles.dots} aria-hidden>
               {[0, 1, 2].map((k) => (
                 <span key={k} className={styles.dot} style={{ animationDelay: `${-k * 0.07}s` }} />
               ))}
@@ -80,12 +83,14 @@ export function CallScreenView(props: {
             </div>
           </>
         )}
+        <p className={styles.liveRegion} role="status" data-testid="call-progress">
+          {props.progress}
+        </p>
         <div className={styles.spacer} />
         <div className={`${styles.controls} ${styles.fromBelow}`} style={{ animationDelay: '300ms' }}>
           <ControlButton
             icon={props.isMuted ? <Icon name="micOff" size={26} color="#fff" /> : <Icon name="mic" size={26} color="#fff" />}
             label={props.isMuted ? 'Unmute' : 'Mute'}
-            name="Mute"
             highlighted={props.isMuted}
             onTap={props.onToggleMute}
           />
@@ -95,7 +100,6 @@ export function CallScreenView(props: {
           <ControlButton
             icon={<Icon name={props.isSpeakerOn ? 'speaker' : 'speakerOff'} size={26} color="#fff" />}
             label={props.isSpeakerOn ? 'Speaker' : 'Earpiece'}
-            name="Speaker"
             highlighted={props.isSpeakerOn}
             onTap={props.onToggleSpeaker}
           />
@@ -106,24 +110,12 @@ export function CallScreenView(props: {
 }
 
 /**
- * A toggle: its label follows the state, while its accessible name stays `name` and the state is
- * told by "pressed", so a screen reader hears "Mute, pressed" rather than a name that flips.
+ * A control named by its label, which follows the state ("Mute" / "Unmute", "Speaker" / "Earpiece"):
+ * what is read out and what a voice command says is what the eye sees.
  */
-function ControlButton({
-  icon,
-  label,
-  name,
-  highlighted,
-  onTap,
-}: {
-  icon: React.ReactNode;
-  label: string;
-  name: string;
-  highlighted: boolean;
-  onTap: () => void;
-}) {
+function ControlButton({ icon, label, highlighted, onTap }: { icon: React.ReactNode; label: string; highlighted: boolean; onTap: () => void }) {
   return (
-    <button type="button" className={styles.control} onClick={onTap} aria-pressed={highlighted} aria-label={name}>
+    <button type="button" className={styles.control} onClick={onTap}>
       <span className={`${styles.controlCircle} ${highlighted ? styles.highlighted : ''}`}>{icon}</span>
       <span className={styles.controlLabel}>{label}</span>
     </button>

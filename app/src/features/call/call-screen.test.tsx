@@ -233,6 +233,25 @@ describe('call screen', () => {
     expect([ActiveCallManager.instance.isCallActive, wakeLock.held]).toEqual([false, false]);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the other side declines', () => fromPeer('call:rejected', { roomId: 'call_57' }), 'Call Declined'],
+    ['the advisor has no device', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'advisor_unavailable' }), 'Meera Nair is unavailable right now'],
+    ['signalling ends it without a word', () => fromPeer('call:ended', { roomId: 'call_57' }), 'Call ended'],
+    ['the red button is pressed', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' }))), 'Call ended'],
+  ])('the status line says Connecting, then Connected, then how the call ended when %s', async (_name, end, ended) => {
+    // call/end never answers, so the page stays on its ending.
+    endAnswer = 'hang';
+    await placeCall();
+    const line = screen.getByTestId('call-progress');
+    expect([line.getAttribute('role'), line.textContent]).toEqual(['status', 'Connecting']);
+    await otherSideJoins();
+    expect(line.textContent).toBe('Connected');
+    await end();
+    await settle();
+    expect(closed()).toBe(false);
+    expect(line.textContent).toBe(ended);
+  });
+
   it.each<[string, number, string, string | null]>([
     ['an empty wallet', 402, 'Insufficient balance. Please recharge your wallet to call Meera Nair.', 'Recharge to call'],
     ['an advisor gone offline', 409, 'Meera Nair is offline right now', null],
@@ -380,9 +399,9 @@ describe('call screen', () => {
     const before = engine.commands.length;
     fireEvent.click(screen.getByRole('button', { name: 'Mute' }));
     fireEvent.click(screen.getByRole('button', { name: 'Speaker' }));
-    // The names stay; the labels and "pressed" follow the state.
-    expect(screen.getByRole('button', { name: 'Mute' })).toMatchObject({ textContent: 'Unmute', ariaPressed: 'true' });
-    expect(screen.getByRole('button', { name: 'Speaker' })).toMatchObject({ textContent: 'Earpiece', ariaPressed: 'false' });
+    // Each control is named by the label it shows, which follows the state.
+    expect(screen.getByRole('button', { name: 'Unmute' }).textContent).toBe('Unmute');
+    expect(screen.getByRole('button', { name: 'Earpiece' }).textContent).toBe('Earpiece');
     await run(() => lifecycle.emit('resumed'));
     expect(engine.commands.slice(before)).toEqual([
       'muteMicrophone true', 'setAudioRouteToSpeaker false', 'muteMicrophone true', 'setAudioRouteToSpeaker false',

@@ -45,6 +45,8 @@ export interface CallScreenProps {
 }
 
 const ignore = () => {};
+/** What the page's status line says of an end that brought no message of its own. */
+const CALL_ENDED = 'Call ended';
 
 export function CallScreen({ advisor, isListener = false, roomId = null, callId = null, simulatedConnectMs = 2000 }: CallScreenProps) {
   const navigator = useNavigator();
@@ -53,6 +55,8 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
   const [_isMuted, setIsMuted] = useState(false);
   const [_lowBalanceWarning, setLowBalanceWarning] = useState<string | null>(null);
   const [_isSpeakerOn, setIsSpeakerOn] = useState(true);
+  // How the call ended, in the words the user is shown; set once the page begins to close.
+  const [_endNotice, setEndNotice] = useState<string | null>(null);
   // Drawn from the record: a reopened page shows its call connected from the first frame.
   const { state: callState } = useValue(ActiveCallManager.instance.stateNotifier);
   const _isConnected = isCallConnected(callState);
@@ -99,8 +103,12 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     void pushWalletScreen(navigator);
   }, [navigator]);
 
-  /** The first steps of every ending: stops the poll, lets the screen sleep and bills the clock's count for a known call. */
-  const _beginEnding = useCallback(async (billingErrorLine: string): Promise<void> => {
+  /**
+   * The first steps of every ending: says how the call ended on the status line, stops the poll, lets
+   * the screen sleep and bills the clock's count for a known call.
+   */
+  const _beginEnding = useCallback(async (billingErrorLine: string, notice: string): Promise<void> => {
+    setEndNotice(notice);
     stopPolling();
     await letScreenSleep().catch(ignore);
     const id = page.current.callId;
@@ -113,29 +121,34 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     }
   }, []);
 
+  /** An end's message as the user reads it, naming the other party; null for an end that brings none. */
+  const _endText = useCallback((message: string | null) => (message ? endMessage(message, advisor.name) : null), [advisor.name]);
+
   const _showEndMessage = useCallback(
     (message: string | null) => {
-      if (message && mounted.current) {
-        scaffoldMessenger.showSnackBar({ content: endMessage(message, advisor.name), backgroundColor: '#F97316', duration: 2000 });
+      const text = _endText(message);
+      if (text && mounted.current) {
+        scaffoldMessenger.showSnackBar({ content: text, backgroundColor: '#F97316', duration: 2000 });
       }
     },
-    [advisor.name, mounted],
+    [_endText, mounted],
   );
 
   const _handleRemoteEnded = useCallback(
     async (message: string | null) => {
-      await _beginEnding('[CallScreen] Remote end call billing error: ');
+      await _beginEnding('[CallScreen] Remote end call billing error: ', _endText(message) ?? CALL_ENDED);
       ActiveCallManager.instance.endCallSession();
       void WebRtcCallService.instance.stopCall();
       _showEndMessage(message);
       _safePop();
     },
-    [_beginEnding, _showEndMessage, _safePop],
+    [_beginEnding, _endText, _showEndMessage, _safePop],
   );
 
   /** This device's connection is gone: the backend is told without waiting for an answer that may never come. */
   const _handleConnectionLost = useCallback(
     (message: string) => {
+      setEndNotice(_endText(message));
       stopPolling();
       void letScreenSleep().catch(ignore);
       const record = ActiveCallManager.instance;
@@ -146,11 +159,11 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
       _showEndMessage(message);
       _safePop();
     },
-    [_showEndMessage, _safePop],
+    [_endText, _showEndMessage, _safePop],
   );
 
   const _hangUp = useCallback(async () => {
-    await _beginEnding('[CallScreen] Error ending call on server: ');
+    await _beginEnding('[CallScreen] Error ending call on server: ', CALL_ENDED);
     try {
       await ActiveCallManager.instance.terminateCall();
     } catch (error) {
@@ -274,8 +287,10 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
         await keepScreenOn().catch(ignore);
         _startStatusPolling();
       } else if (effect?.kind === 'refuse') {
+        const refusal = typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Call failed to connect';
+        setEndNotice(refusal);
         scaffoldMessenger.showSnackBar({
-          content: typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Call failed to connect',
+          content: refusal,
           backgroundColor: palette.red,
           // Only an empty wallet is cured by a recharge; the page is gone by then, so the wallet opens over what was below.
           action: isInsufficientBalanceRefusal(answer.message) ? { label: 'Recharge to call', onPressed: _openWallet } : undefined,
@@ -328,6 +343,7 @@ export function CallScreen({ advisor, isListener = false, roomId = null, callId 
     <CallScreenView
       advisor={advisor}
       isConnected={_isConnected}
+      progress={_endNotice ?? (isCallEnded(callState) ? CALL_ENDED : _isConnected ? 'Connected' : 'Connecting')}
       isMuted={_isMuted}
       isSpeakerOn={_isSpeakerOn}
       callSeconds={_callSeconds}

@@ -25,6 +25,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const { roomId } = props;
+  const callerName = props.callerName === '' ? 'Tarvo User' : props.callerName;
 
   useEffect(() => {
     // The ring is part of the call's life: the record knows that a call rings here, and a ring
@@ -69,6 +70,10 @@ export function IncomingCallScreen(props: IncomingCallProps) {
 
   return (
     <div className={styles.screen} data-screen="IncomingCallScreen" data-room={roomId}>
+      {/* Said at once, over whatever the screen reader was reading: the phone is ringing. */}
+      <p className={styles.liveRegion} role="alert">
+        Incoming call from {callerName}
+      </p>
       <div className={styles.column}>
         <div className={styles.top}>
           <span className={styles.pill}>📞 INCOMING CALL</span>
@@ -81,7 +86,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
           <GlowAvatar imageUrl={props.callerPhoto} size={110} isOnline />
         </div>
         <div className={styles.who}>
-          <h1 className={styles.name}>{props.callerName === '' ? 'Tarvo User' : props.callerName}</h1>
+          <h1 className={styles.name}>{callerName}</h1>
           <p className={styles.hint}>Wants to connect with you...</p>
         </div>
         <div className={styles.actions}>

@@ -18,6 +18,7 @@ describe('home screen', () => {
 
   const reply = (listeners: unknown[]) => ({ body: { success: true, listeners } });
   const cards = () => screen.queryAllByTestId('advisor-card');
+  const walletChip = () => screen.getByRole('button', { name: /^₹\d+ Wallet$/ });
   const statuses = () => cards().map((c) => `${c.dataset.advisor}:${c.dataset.status}`);
 
   function open() {
@@ -61,7 +62,7 @@ describe('home screen', () => {
     expect(statuses()).toEqual(['listener_1:online', 'listener_2:offline']);
     expect(screen.queryAllByTestId('shimmer-card')).toHaveLength(0);
     expect(screen.getByText('2 Verified')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Wallet' }).textContent).toBe('₹100');
+    expect(walletChip()).toMatchObject({ textContent: '₹100', ariaLabel: '₹100 Wallet' });
   });
 
   it('live refresh: updates presence in place, never adds, removes or clears, and drops a stale answer', async () => {
@@ -135,6 +136,20 @@ describe('home screen', () => {
     expect(nav.entries).toHaveLength(2);
   });
 
+  it.each<[string, () => HTMLElement]>([
+    ['a list card', () => cards()[0]!],
+    ['a featured card', () => screen.getAllByTestId('featured-card')[0]!],
+  ])('%s opens the profile through its own button named by the advisor; its Call button beside it places a call', async (_name, card) => {
+    const nav = open();
+    await answer(0, reply([advisor(1, { name: 'Meera', rating: 4.9 })]));
+    fireEvent.click(within(card()).getByRole('button', { name: 'Meera' }));
+    expect(document.querySelector('[data-screen="AdvisorDetailScreen"]')).not.toBeNull();
+    await act(async () => nav.pop());
+    fireEvent.click(within(card()).getByRole('button', { name: /Call/ }));
+    expect(document.querySelector('[data-screen="AdvisorDetailScreen"]')).toBeNull();
+    expect(document.querySelector('[data-screen="CallScreen"]')).not.toBeNull();
+  });
+
   it('the bell opens the notification centre over the tab', async () => {
     const nav = open();
     fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
@@ -145,11 +160,11 @@ describe('home screen', () => {
   it('the wallet chip follows a balance reported to another screen, such as a recharge on the Wallet tab', async () => {
     open();
     await answer(0, reply([advisor(1)]));
-    expect(screen.getByRole('button', { name: 'Wallet' }).textContent).toBe('₹100');
+    expect(walletChip().textContent).toBe('₹100');
     act(() => {
       walletBalanceNotifier.value = 1750;
     });
-    expect(screen.getByRole('button', { name: 'Wallet' }).textContent).toBe('₹1750');
+    expect(walletChip().textContent).toBe('₹1750');
     walletBalanceNotifier.value = null;
   });
 });

@@ -1,6 +1,6 @@
 // What the Home tab draws from its state: ambient glows, the app bar, the category strip, the
 // featured row, the list heading, and the advisor cards (placeholders while loading).
-import { memo, useId } from 'react';
+import { memo } from 'react';
 import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { GlowAvatar } from '../../core/views/glow-avatar';
@@ -31,7 +31,7 @@ export function HomeView(props: HomeViewProps) {
   const { selectedCategory, isLoading, advisors } = props;
   const filtered = filterAdvisors(advisors, selectedCategory);
   const featured = selectedCategory === 'all' ? featuredAdvisors(advisors) : [];
-  const balanceId = useId();
+  const balance = `₹${Math.round(props.walletBalance)}`;
   return (
     <div className={styles.screen} data-screen="HomeScreen">
       <div className={styles.ambient} aria-hidden>
@@ -39,11 +39,11 @@ export function HomeView(props: HomeViewProps) {
         <span className={styles.pinkGlow} />
       </div>
       <header className={styles.appBar}>
-        <span className={styles.brand}>Tarvo</span>
-        {/* Named for what it opens; the balance it shows is read out as its description. */}
-        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label="Wallet" aria-describedby={balanceId}>
+        <h1 className={styles.brand}>Tarvo</h1>
+        {/* Named by the balance it shows, then by what it opens. */}
+        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label={`${balance} Wallet`}>
           <Icon name="coin" size={16} color={'#F59E0B'} />
-          <span id={balanceId}>₹{Math.round(props.walletBalance)}</span>
+          <span>{balance}</span>
         </button>
         <button type="button" className={styles.bell} onClick={props.onOpenNotifications} aria-label="Notifications">
           <Icon name="bell" size={20} color="#7C3AED" />
@@ -125,6 +125,14 @@ function CallPill({ advisor, onCall, glow }: { advisor: AdvisorModel; onCall: (a
   );
 }
 
+/**
+ * A card's way into the profile: a button under the rest of the card, so that a tap anywhere but on
+ * the card's own buttons opens it, and the keyboard reaches it as one control named by the advisor.
+ */
+function CardOpener({ advisor, onOpen }: { advisor: AdvisorModel; onOpen: () => void }) {
+  return <button type="button" className={styles.cardOpen} onClick={onOpen} aria-label={advisor.name} />;
+}
+
 function VerifiedTick({ shown }: { shown: boolean }) {
   return shown ? <Icon name="verified" size={15} color="#3B82F6" className={styles.tick} /> : null;
 }
@@ -140,19 +148,13 @@ const FeaturedCard = memo(function FeaturedCard({
 }) {
   const online = advisor.status === AdvisorStatus.online;
   return (
-    <div
-      className={`${styles.featuredCard} ${online ? styles.featuredOnline : ''}`}
-      role="button"
-      tabIndex={0}
-      onClick={() => onOpen(advisor, true)}
-      data-testid="featured-card"
-      data-advisor={advisor.id}
-    >
+    <div className={`${styles.featuredCard} ${online ? styles.featuredOnline : ''}`} data-testid="featured-card" data-advisor={advisor.id}>
+      <CardOpener advisor={advisor} onOpen={() => onOpen(advisor, true)} />
       <GlowAvatar imageUrl={advisor.photoUrl} size={56} isOnline={online} />
-      <div className={styles.featuredName}>
+      <h3 className={styles.featuredName}>
         <span className={styles.ellipsis}>{advisor.name}</span>
         <VerifiedTick shown={advisor.isVerified} />
-      </div>
+      </h3>
       <div className={styles.featuredSpecialty}>{advisor.specialty}</div>
       <div className={styles.featuredRating}>
         <Icon name="star" size={13} color="#F59E0B" />
@@ -181,18 +183,18 @@ const AdvisorListCard = memo(function AdvisorListCard({
   return (
     <article
       className={`${styles.card} ${online ? styles.cardOnline : ''}`}
-      onClick={() => onOpen(advisor, false)}
       data-testid="advisor-card"
       data-advisor={advisor.id}
       data-status={advisor.status}
     >
+      <CardOpener advisor={advisor} onOpen={() => onOpen(advisor, false)} />
       <GlowAvatar imageUrl={advisor.photoUrl} size={62} isOnline={online} />
       <div className={styles.cardBody}>
         <div className={styles.cardLine}>
-          <span className={styles.cardName}>
+          <h3 className={styles.cardName}>
             <span className={styles.ellipsis}>{advisor.name}</span>
             <VerifiedTick shown={advisor.isVerified} />
-          </span>
+          </h3>
           <span className={styles.cardRating}>
             <Icon name="star" size={14} color="#F59E0B" />
             {advisor.rating.toFixed(1)}

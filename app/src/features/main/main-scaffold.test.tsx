@@ -41,7 +41,10 @@ async function open(initialIndex = 0) {
 }
 
 const bar = () => screen.getByRole('navigation', { name: 'Main' });
-const selected = () => within(bar()).getAllByRole('button').find((b) => b.getAttribute('aria-current') === 'page')?.textContent;
+const tab = (name: string) => within(bar()).getByRole('tab', { name });
+const selected = () => within(bar()).getByRole('tab', { selected: true }).textContent;
+/** The banner's own button back to the call (beside its hang-up button). */
+const bannerReturn = () => within(screen.getByTestId('active-call-banner')).getByRole('button', { name: /^📞 Active Call: / });
 const callPages = () => [...document.querySelectorAll('[data-screen="CallScreen"]')];
 
 /** A connected call to Meera Nair (call 5) that has run for nine seconds. */
@@ -76,12 +79,37 @@ describe('main scaffold', () => {
     installMemoryPreferences();
     await open(2);
     expect(selected()).toBe('Wallet');
-    fireEvent.click(within(bar()).getByRole('button', { name: 'Calls' }));
+    fireEvent.click(tab('Calls'));
     expect(selected()).toBe('Calls');
     const history = document.querySelector('[data-screen="CallHistoryScreen"]') as HTMLElement;
     expect(within(history).queryByRole('button', { name: 'Back' })).toBeNull();
     expect(registrations()).toEqual([{ advisorId: '1', token: config.signalingRegistrationToken }]);
     expect(engine.profiles).toEqual([{ scenario: 'standardVoiceCall' }]);
+  });
+
+  it('the bar is a tab list: the arrow keys, Home and End select a tab and move the focus to it; each tab names its panel', async () => {
+    installMemoryPreferences();
+    await open(0);
+    const steps: Array<[string, string]> = [
+      ['ArrowRight', 'Calls'],
+      ['ArrowRight', 'Wallet'],
+      ['End', 'Profile'],
+      ['ArrowRight', 'Home'],
+      ['ArrowLeft', 'Profile'],
+      ['Home', 'Home'],
+      ['ArrowLeft', 'Profile'],
+    ];
+    tab('Home').focus();
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, selected(), document.activeElement?.textContent]).toEqual([key, expected, expected]);
+    }
+    const tabs = within(bar()).getAllByRole('tab');
+    expect(tabs.map((t) => t.tabIndex)).toEqual([-1, -1, -1, 0]);
+    const panel = screen.getByRole('tabpanel', { name: 'Profile' });
+    expect(tabs[3]!.getAttribute('aria-controls')).toBe(panel.id);
+    expect(panel.getAttribute('data-tab')).toBe('Profile');
+    expect(document.querySelectorAll('[role="tabpanel"][hidden]')).toHaveLength(3);
   });
 
   it('rings once per call however often it is reported', async () => {
@@ -94,6 +122,11 @@ describe('main scaffold', () => {
     const pages = document.querySelectorAll('[data-screen="IncomingCallScreen"]');
     expect([...pages].map((p) => p.getAttribute('data-room'))).toEqual(['call_88', 'call_89']);
     expect(screen.getByText('Tarvo User')).toBeTruthy();
+    // Each ringing page says who calls, at once.
+    expect([...document.querySelectorAll('[data-screen="IncomingCallScreen"] [role="alert"]')].map((a) => a.textContent)).toEqual([
+      'Incoming call from Tarvo Caller',
+      'Incoming call from Asha',
+    ]);
     expect(ActiveCallManager.instance.state).toBe(CallState.ringing);
     await run(() => nav.remove(nav.entries[2]!.id));
     await run(() => nav.remove(nav.entries[1]!.id));
@@ -109,7 +142,7 @@ describe('main scaffold', () => {
     expect(banner.textContent).toContain('📞 Active Call: Meera Nair');
     expect(banner.textContent).toContain('Duration: 00:09 • Tap to return');
 
-    await run(() => fireEvent.click(banner));
+    await run(() => fireEvent.click(bannerReturn()));
     expect(nav.entries).toHaveLength(2);
     expect(callPages().map((p) => p.getAttribute('data-connected'))).toEqual(['true']);
     await run(() => nav.remove(nav.entries[1]!.id));
@@ -129,7 +162,7 @@ describe('main scaffold', () => {
     installMemoryPreferences({ user_email: 'a@x.in' });
     const nav = await open();
     await callInProgress();
-    await run(() => fireEvent.click(screen.getByTestId('active-call-banner')));
+    await run(() => fireEvent.click(bannerReturn()));
     await run(() => lifecycle.emit('resumed'));
     await run(() => vi.advanceTimersByTimeAsync(0));
     expect(callPages()).toHaveLength(1);
@@ -183,7 +216,7 @@ describe('main scaffold', () => {
       expect(banner.textContent).toContain(`📞 Active Call: ${other}`);
       expect(banner.textContent).toContain('Duration: 00:40');
 
-      await run(() => fireEvent.click(banner));
+      await run(() => fireEvent.click(bannerReturn()));
       expect(nav.entries).toHaveLength(2);
       expect(callPages().map((p) => p.getAttribute('data-connected'))).toEqual(['true']);
       expect(screen.getByTestId('call-clock').textContent).toBe('00:40');

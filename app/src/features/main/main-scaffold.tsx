@@ -3,7 +3,7 @@
 // e-mail is registered with the signalling service, each incoming call rings on one page, and a
 // call this user was in before a reload or restart comes back behind the banner.
 // All four tab pages are built when the scaffold first draws and stay alive.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { bannerDurationLine } from '../../core/models/call-format';
 import { CallState, isCallActive, REJOIN_FAILED_MESSAGE } from '../../core/models/call-state';
 import { incomingCallFromData } from '../../core/models/incoming-call';
@@ -39,6 +39,18 @@ export const TABS: readonly Tab[] = [
   { label: 'Wallet', icon: 'wallet', page: () => <WalletScreen showBackButton={false} /> },
   { label: 'Profile', icon: 'person', page: () => <UserProfileScreen /> },
 ];
+
+/**
+ * The tab a key moves to in a bar of `count` tabs: Left/Right step round, Home/End go to the ends; null
+ * for any other key.
+ */
+function tabAfterKey(key: string, current: number, count: number): number | null {
+  if (key === 'ArrowRight') return (current + 1) % count;
+  if (key === 'ArrowLeft') return (current - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
 
 // One registry for the process: a call that rang on one main page does not ring again on the next.
 const incomingCalls = new IncomingCallRegistry();
@@ -114,20 +126,55 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
     };
   }, [mounted, navigator, showIncomingCall]);
 
+  const ids = useId();
+  const tabId = (i: number) => `${ids}tab-${i}`;
+  const panelId = (i: number) => `${ids}panel-${i}`;
+  const tabButtons = useRef<Array<HTMLButtonElement | null>>([]);
+
+  // Roving focus: the arrow keys select the next tab and take the focus there.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next = tabAfterKey(event.key, _currentIndex, TABS.length);
+    if (next === null) return;
+    event.preventDefault();
+    setCurrentIndex(next);
+    tabButtons.current[next]?.focus();
+  };
+
   return (
     <div className={styles.scaffold} data-screen="MainScaffold">
       <div className={styles.body}>
         {pages.map((page, i) => (
-          <div key={i} className={styles.tabPage} hidden={i !== _currentIndex} data-tab={TABS[i]!.label}>
+          <div
+            key={i}
+            id={panelId(i)}
+            role="tabpanel"
+            aria-labelledby={tabId(i)}
+            className={styles.tabPage}
+            hidden={i !== _currentIndex}
+            data-tab={TABS[i]!.label}
+          >
             {page}
           </div>
         ))}
         <ActiveCallBanner onOpen={() => pushRecordedCallScreen(navigator)} />
       </div>
       <nav className={styles.bottomBar} aria-label="Main" data-snack-bar-clearance="">
-        {TABS.map((tab, i) => (
-          <NavItem key={tab.label} icon={tab.icon} label={tab.label} selected={i === _currentIndex} onTap={() => setCurrentIndex(i)} />
-        ))}
+        <div className={styles.tabList} role="tablist" onKeyDown={onTabKey}>
+          {TABS.map((tab, i) => (
+            <NavItem
+              key={tab.label}
+              id={tabId(i)}
+              buttonRef={(button) => {
+                tabButtons.current[i] = button;
+              }}
+              panelId={panelId(i)}
+              icon={tab.icon}
+              label={tab.label}
+              selected={i === _currentIndex}
+              onTap={() => setCurrentIndex(i)}
+            />
+          ))}
+        </div>
       </nav>
     </div>
   );
@@ -141,12 +188,15 @@ function ActiveCallBanner({ onOpen }: { onOpen: () => void }) {
   const advisor = record.activeAdvisor;
   if (!isCallActive(state) || !advisor) return null;
   return (
-    <div className={styles.banner} role="button" tabIndex={0} onClick={onOpen} data-testid="active-call-banner">
-      <span className={styles.bannerDot} />
-      <span className={styles.bannerText}>
-        <span className={styles.bannerTitle}>📞 Active Call: {advisor.name}</span>
-        <span className={styles.bannerLine}>{bannerDurationLine(seconds)}</span>
-      </span>
+    // Two buttons side by side, not one inside the other: the text leads back, the round one hangs up.
+    <div className={styles.banner} data-testid="active-call-banner">
+      <button type="button" className={styles.bannerOpen} onClick={onOpen}>
+        <span className={styles.bannerDot} />
+        <span className={styles.bannerText}>
+          <span className={styles.bannerTitle}>📞 Active Call: {advisor.name}</span>
+          <span className={styles.bannerLine}>{bannerDurationLine(seconds)}</span>
+        </span>
+      </button>
       <button
         type="button"
         className={styles.bannerHangUp}
@@ -162,15 +212,36 @@ function ActiveCallBanner({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-/** One bar item; a selected item paints its icon with the brand gradient. */
-function NavItem({ icon, label, selected, onTap }: { icon: IconName; label: string; selected: boolean; onTap: () => void }) {
+/** One bar item, a tab of the bar; a selected item paints its icon with the brand gradient. */
+function NavItem({
+  id,
+  buttonRef,
+  panelId,
+  icon,
+  label,
+  selected,
+  onTap,
+}: {
+  id: string;
+  buttonRef: (button: HTMLButtonElement | null) => void;
+  panelId: string;
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const gradientId = `nav-gradient-${label}`;
   return (
     <button
       type="button"
+      id={id}
+      ref={buttonRef}
+      role="tab"
+      aria-selected={selected}
+      aria-controls={panelId}
+      tabIndex={selected ? 0 : -1}
       className={`${styles.navItem} ${selected ? styles.selected : ''}`}
       onClick={onTap}
-      aria-current={selected ? 'page' : undefined}
     >
       <span className={styles.navIcon}>
         <svg width="0" height="0" style={{ position: 'absolute' }} aria-hidden>

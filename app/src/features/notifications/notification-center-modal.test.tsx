@@ -88,7 +88,7 @@ describe('notification centre', () => {
     await open();
     const [offer, prompt, news, bare, noCode] = cards() as HTMLElement[];
     expect(within(offer!).getByText('⏳ 50% OFF')).toBeTruthy();
-    expect(within(offer!).getByRole('button', { name: 'Copy promo code TARVO50' }).textContent).toBe('TARVO50');
+    expect(within(offer!).getByRole('button', { name: 'Copy code TARVO50' }).textContent).toBe('TARVO50');
     expect(within(offer!).getByRole('button', { name: 'Claim Now →' })).toBeTruthy();
     expect(within(prompt!).getByText('M')).toBeTruthy();
     expect(within(prompt!).getByText('₹15/min • Available Now')).toBeTruthy();
@@ -123,7 +123,7 @@ describe('notification centre', () => {
 
   it('the code box copies the code, says so for a second and tracks the claim', async () => {
     await open();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy promo code TARVO50' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy code TARVO50' })));
     expect(clipboard.written).toEqual(['TARVO50']);
     expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: 'Promo Code "TARVO50" copied!', backgroundColor: '#10B981', duration: 1000 });
     await vi.waitFor(() => expect(tracked()).toContain('11 offer_claimed'));
@@ -133,7 +133,7 @@ describe('notification centre', () => {
   it('a code the platform refuses to copy is not said to be copied', async () => {
     clipboard.refuses = true;
     await open();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy promo code TARVO50' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy code TARVO50' })));
     expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: 'Could not copy the promo code', backgroundColor: '#EF4444' });
   });
 

@@ -234,7 +234,7 @@ function OfferCardView({ item, onCopy, onAction }: { item: JsonObject; onCopy: (
       <p className={styles.body}>{offer.body}</p>
       <div className={styles.row}>
         {offer.code !== '' && (
-          <button type="button" className={styles.code} onClick={() => onCopy(offer.code)} aria-label={`Copy promo code ${offer.code}`}>
+          <button type="button" className={styles.code} onClick={() => onCopy(offer.code)} aria-label={`Copy code ${offer.code}`}>
             <span className={styles.codeText}>{offer.code}</span>
             <Glyph name="copy" size={16} color={palette.lightGrey} />
           </button>

@@ -283,4 +283,64 @@ describe('advisor profile', () => {
       expect(callButton().textContent).toBe('Advisor Blocked');
     });
   });
+
+  describe('more options menu', () => {
+    const moreButton = () => screen.getByRole('button', { name: 'More options' });
+    const focusedItem = () => (document.activeElement as HTMLElement).textContent;
+
+    it('takes the focus on its first item and moves round its items with the arrows', () => {
+      open();
+      fireEvent.click(moreButton());
+      expect(moreButton().getAttribute('aria-expanded')).toBe('true');
+      const menu = screen.getByRole('menu');
+      expect(focusedItem()).toBe('Report Advisor');
+      for (const [key, item] of [
+        ['ArrowDown', 'Block Advisor'],
+        ['ArrowDown', 'Report Advisor'],
+        ['ArrowUp', 'Block Advisor'],
+        ['Home', 'Report Advisor'],
+        ['End', 'Block Advisor'],
+      ] as const) {
+        fireEvent.keyDown(document.activeElement!, { key });
+        expect(focusedItem()).toBe(item);
+      }
+      expect(menu.contains(document.activeElement)).toBe(true);
+    });
+
+    it('opens on the last item with the up arrow on its button', () => {
+      open();
+      fireEvent.keyDown(moreButton(), { key: 'ArrowUp' });
+      expect(focusedItem()).toBe('Block Advisor');
+    });
+
+    it.each(['Escape', 'Tab'])('%s closes it and gives the focus back to its button', (key) => {
+      const { navigator } = open();
+      fireEvent.click(moreButton());
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(document.activeElement).toBe(moreButton());
+      expect(moreButton().getAttribute('aria-expanded')).toBe('false');
+      // The page itself stays.
+      expect(navigator.entries).toHaveLength(1);
+    });
+
+    it('a choice leaves the focus on its button, for the dialog to give back when it closes', async () => {
+      open();
+      fireEvent.click(moreButton());
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Block Advisor' }));
+      const dialog = await screen.findByTestId('block-dialog');
+      expect(screen.queryByRole('menu')).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByTestId('block-dialog')).toBeNull());
+      await waitFor(() => expect(document.activeElement).toBe(moreButton()));
+    });
+
+    it('a tap outside closes it without choosing', () => {
+      open();
+      fireEvent.click(moreButton());
+      fireEvent.click(screen.getByTestId('menu-catcher'));
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(screen.queryByTestId('block-dialog')).toBeNull();
+    });
+  });
 });

@@ -1,7 +1,7 @@
 // The profile page of one advisor, opened from the home screen with the advisor's record: photo and
 // presence, figures, voice introduction, about text, languages, reviews, block and report, and the
 // button that starts a call. It fetches nothing when it opens.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { aboutText, ratingLabel } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
@@ -33,22 +33,90 @@ export function _StatCard({ value, label, icon }: { value: string; label: string
 
 type MenuChoice = 'report' | 'block';
 
+const menuItems = (menu: HTMLElement | null) => [...(menu?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+
+/**
+ * The "More options" menu button and its menu. The menu takes the focus when it opens, the arrows move
+ * between its items, and Escape or Tab closes it with the focus back on the button.
+ */
 function MoreMenu({ isBlocked, onSelected }: { isBlocked: boolean; onSelected: (choice: MenuChoice) => void }) {
-  const [open, setOpen] = useState(false);
+  // Which item takes the focus when the menu opens: the first, or the last when opened with the up arrow.
+  const [openAt, setOpenAt] = useState<'first' | 'last' | null>(null);
+  const open = openAt !== null;
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const menuId = useId();
+
+  useEffect(() => {
+    if (openAt === null) return;
+    const all = menuItems(menu.current);
+    (openAt === 'first' ? all[0] : all[all.length - 1])?.focus();
+  }, [openAt]);
+
+  const close = () => {
+    setOpenAt(null);
+    button.current?.focus();
+  };
   const choose = (choice: MenuChoice) => {
-    setOpen(false);
+    // The focus is on the button before the dialog opens, so the dialog gives it back there.
+    close();
     onSelected(choice);
+  };
+  const buttonKeys = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    setOpenAt(event.key === 'ArrowDown' ? 'first' : 'last');
+  };
+  const menuKeys = (event: KeyboardEvent) => {
+    const all = menuItems(menu.current);
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    let next: HTMLElement | undefined;
+    switch (event.key) {
+      case 'Escape':
+      case 'Tab':
+        event.preventDefault();
+        // Escape stops here: the page under the menu must not take it as its own back action.
+        event.stopPropagation();
+        close();
+        return;
+      case 'ArrowDown':
+        next = all[(at + 1) % all.length];
+        break;
+      case 'ArrowUp':
+        next = all[(at - 1 + all.length) % all.length];
+        break;
+      case 'Home':
+        next = all[0];
+        break;
+      case 'End':
+        next = all[all.length - 1];
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    next?.focus();
   };
   return (
     <div className={styles.menuAnchor}>
-      <button type="button" className={styles.roundButton} onClick={() => setOpen(true)} aria-label="More options" aria-haspopup="menu" aria-expanded={open}>
+      <button
+        ref={button}
+        type="button"
+        className={styles.roundButton}
+        onClick={() => (open ? close() : setOpenAt('first'))}
+        onKeyDown={buttonKeys}
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+      >
         <Icon name="moreVert" color="#fff" />
       </button>
       {open && (
         <>
           {/* Catches the tap outside the panel, which closes the menu without choosing. */}
-          <div className={styles.menuCatcher} onClick={() => setOpen(false)} data-testid="menu-catcher" />
-          <div className={styles.menu} role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+          <div className={styles.menuCatcher} onClick={close} data-testid="menu-catcher" />
+          <div ref={menu} id={menuId} className={styles.menu} role="menu" aria-label="More options" onKeyDown={menuKeys}>
             <button type="button" role="menuitem" className={styles.menuItem} style={{ color: palette.red }} onClick={() => choose('report')}>
               <Icon name="flag" size={20} color={palette.red} />
               Report Advisor

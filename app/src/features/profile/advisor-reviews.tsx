@@ -201,7 +201,8 @@ export function WriteReviewSheet({ advisor }: { advisor: AdvisorModel }) {
       <button type="button" className={styles.submitButton} onClick={submit} disabled={isSubmitting}>
         {isSubmitting ? (
           <>
-            <span className={styles.spinner} role="progressbar" />
+            {/* The text beside it says what is happening. */}
+            <span className={styles.spinner} aria-hidden="true" />
             Submitting...
           </>
         ) : (

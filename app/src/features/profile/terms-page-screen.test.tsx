@@ -23,6 +23,7 @@ describe('document page', () => {
     open(answer);
     expect(await screen.findByText(content, { normalizer: (s) => s })).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    expect(screen.getByRole('region', { name: title }).tabIndex).toBe(0);
     expect(screen.queryByText(/^Last Updated:/)?.textContent ?? null).toBe(updated);
   });
 });

@@ -31,10 +31,11 @@ export function TermsPageScreen({ slug, title }: { slug: string; title: string }
       <BackBar title={state.title} onBack={() => navigator.maybePop()} />
       {state.isLoading ? (
         <div className={styles.center}>
-          <span className={styles.spinner} role="progressbar" />
+          <span className={styles.spinner} role="progressbar" aria-label="Loading" />
         </div>
       ) : (
-        <div className={styles.scroll}>
+        // A long document scrolls here: as a named region in the Tab order, the keyboard can scroll it too.
+        <div className={styles.scroll} tabIndex={0} role="region" aria-label={state.title}>
           <section className={styles.card}>
             <span className={styles.iconCircle}>
               <Icon name="shieldPerson" size={26} color="var(--c-violet)" />

@@ -32,12 +32,15 @@ export function DeleteAccountDialog() {
   );
 }
 
-/** Stays until the deletion has an answer: neither a tap outside nor the back action closes it. */
+/**
+ * Stays until the deletion has an answer: neither a tap outside nor the back action closes it. Having
+ * no heading, the dialog takes its name from the spinner.
+ */
 export function DeletingAccountDialog() {
   usePopGuard(useCallback(() => false, []));
   return (
     <div className={styles.spinnerDialog}>
-      <span className={styles.redSpinner} role="progressbar" aria-label="Deleting account" />
+      <span className={styles.redSpinner} role="progressbar" aria-label="Deleting account" data-dialog-title="" />
     </div>
   );
 }

@@ -18,7 +18,7 @@ export function HelpSupportSheet() {
       <p className={styles.sheetText}>How can we help you today?</p>
       <button type="button" className={`${styles.supportCard} ${styles.whatsApp}`} onClick={() => choose('whatsapp')}>
         <span className={styles.supportIcon} style={{ background: 'rgba(255, 255, 255, 0.2)' }}>
-          <Glyph name="chat" size={22} color="#fff" />
+          <Glyph name="chat" size={22} color="#0d0d1a" />
         </span>
         <span className={styles.itemText}>
           <span className={styles.supportTitle}>WhatsApp Live Chat</span>

@@ -2,7 +2,7 @@
 // support, the server's documents, sign-out and account deletion, and the "Call Notifications"
 // setting, kept on the backend and on the device. It holds no timers: its values are loaded when it
 // starts, on refresh and when the wallet page opened from the balance card closes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -34,6 +34,7 @@ export function UserProfileScreen() {
   // count of saves, so that a read started before a save cannot undo the user's choice.
   const confirmedCallNotifications = useRef(true);
   const callNotificationSaves = useRef(0);
+  const callNotificationsHint = useId();
 
   const _loadCallNotifications = useCallback(async () => {
     const saves = callNotificationSaves.current;
@@ -147,13 +148,16 @@ export function UserProfileScreen() {
               </span>
               <span className={styles.itemText}>
                 <span className={styles.itemTitle}>Call Notifications</span>
-                <span className={styles.itemSubtitle}>Get alerts for incoming &amp; missed calls</span>
+                <span className={styles.itemSubtitle} id={callNotificationsHint}>
+                  Get alerts for incoming &amp; missed calls
+                </span>
               </span>
               <button
                 type="button"
                 role="switch"
                 aria-checked={_callNotifications}
                 aria-label="Call Notifications"
+                aria-describedby={callNotificationsHint}
                 className={styles.switch}
                 onClick={() => void _onCallNotificationsChanged(!_callNotifications)}
               >

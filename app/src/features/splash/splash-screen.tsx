@@ -23,14 +23,14 @@ export function SplashScreen() {
 
   return (
     <div className={styles.screen} data-screen="SplashScreen">
-      <div className={`${styles.glow} ${styles.violetGlow}`} />
-      <div className={`${styles.glow} ${styles.pinkGlow}`} />
+      <div className={`${styles.glow} ${styles.violetGlow}`} aria-hidden />
+      <div className={`${styles.glow} ${styles.pinkGlow}`} aria-hidden />
       <div className={styles.rings} aria-hidden>
         <div className={`${styles.ring} ${styles.violetRing}`} />
         <div className={`${styles.ring} ${styles.pinkRing}`} />
       </div>
       <div className={styles.column}>
-        <div className={styles.logo}>
+        <div className={styles.logo} aria-hidden>
           <Icon name="phoneInTalk" size={48} color="#fff" className={styles.logoIcon} />
         </div>
         <h1 className={`${styles.brand} ${styles.enter}`} style={{ animationDelay: '300ms' }}>

@@ -49,12 +49,15 @@ function showSuccess(message: string): void {
   scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.green, behavior: 'floating', bold: true });
 }
 
-/** A spinner that blocks every tap and the back action until the flow closes it. */
+/**
+ * A spinner that blocks every tap and the back action until the flow closes it. Having no heading,
+ * the dialog takes its name from the spinner.
+ */
 function LoadingDialog() {
   usePopGuard(() => false);
   return (
     <div className={styles.loadingDialog}>
-      <span className={styles.spinner} role="progressbar" aria-label="Processing payment" />
+      <span className={styles.spinner} role="progressbar" aria-label="Processing payment" data-dialog-title="" />
     </div>
   );
 }

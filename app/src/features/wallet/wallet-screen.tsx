@@ -2,7 +2,7 @@
 // recharge button, and the recent transactions. It loads everything when it starts, and again on
 // pull-to-refresh and after every credit; the countdown runs from start to close. As a tab of the
 // main page it starts with the main page, before the tab is first chosen.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import {
   formattedTimer,
   gatewayPill,
@@ -48,6 +48,8 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
   const [_selectedAmount, setSelectedAmount] = useState(INITIAL_AMOUNT);
   const drawn = useRef({ wallet, selectedAmount: _selectedAmount });
   const flow = useRef<RechargeFlow | null>(null);
+  const amountsHeading = useId();
+  const transactionsHeading = useId();
 
   useLayoutEffect(() => {
     drawn.current = { wallet, selectedAmount: _selectedAmount };
@@ -136,8 +138,8 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
 
             {isOfferShown(wallet.offer) && <OfferCard offer={wallet.offer} />}
 
-            <h2 className={styles.heading}>SELECT RECHARGE AMOUNT</h2>
-            <div className={styles.chips}>
+            <h2 className={styles.heading} id={amountsHeading}>SELECT RECHARGE AMOUNT</h2>
+            <div className={styles.chips} role="group" aria-labelledby={amountsHeading}>
               {PRESET_AMOUNTS.map((amount) => {
                 const badge = chipBadge(wallet.offer, amount);
                 const selected = amount === _selectedAmount;
@@ -174,11 +176,11 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
             </button>
             <p className={styles.security}>{securityLine(gateway)}</p>
 
-            <h2 className={styles.heading}>RECENT TRANSACTIONS</h2>
+            <h2 className={styles.heading} id={transactionsHeading}>RECENT TRANSACTIONS</h2>
             {wallet.transactions.length === 0 ? (
               <div className={styles.empty}>No wallet transactions yet.</div>
             ) : (
-              <ul className={styles.transactions}>
+              <ul className={styles.transactions} aria-labelledby={transactionsHeading}>
                 {wallet.transactions.map((tx, i) => (
                   <TransactionItem key={i} tx={tx} />
                 ))}

@@ -44,8 +44,14 @@ describe('checkout', () => {
       'POST /sandbox-gateway/checkout/pay': answer ?? { status: 500 },
     });
     const { heard, events } = recorder();
+    // The page beneath, with the control that opened the checkout.
+    const page = document.body.appendChild(document.createElement('div'));
+    const opener = page.appendChild(document.createElement('button'));
+    opener.focus();
     new WebCheckout().open(OPTIONS, events);
     const sheet = await screen.findByRole('dialog', { name: 'Sandbox checkout' });
+    expect(document.activeElement).toBe(sheet);
+    expect(page.hasAttribute('inert')).toBe(true);
     expect(within(sheet).getByText('Tarvo Call')).toBeTruthy();
     expect(within(sheet).getByTestId('sandbox-checkout-amount').textContent).toBe('₹1,000.00');
     await waitFor(() => expect(requests.map((r) => r.path)).toEqual(['/sandbox-gateway/checkout/orders/order_S1?key_id=rzp_test_tarvosandbox']));
@@ -53,6 +59,9 @@ describe('checkout', () => {
     await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: button })));
     await waitFor(() => expect(heard).toEqual([event]));
     expect(screen.queryByTestId('sandbox-checkout')).toBeNull();
+    expect(page.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    page.remove();
     const paid = requests.filter((r) => r.path === '/sandbox-gateway/checkout/pay').map((r) => r.body);
     expect(paid).toEqual(outcome ? [{ key_id: OPTIONS.key, order_id: 'order_S1', outcome }] : []);
   });

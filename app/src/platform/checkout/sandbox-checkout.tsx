@@ -4,6 +4,7 @@
 // "Cancel" closes the sheet as a user closing the gateway's checkout does.
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useModalSheet } from '../modal-focus';
 import { CHECKOUT_CANCELLED, failureText, type CheckoutEvents, type CheckoutFailure, type CheckoutOptions, type CheckoutPayment } from './checkout-client';
 import styles from './sandbox-checkout.module.css';
 
@@ -78,6 +79,8 @@ export function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: st
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const done = useRef(onDone);
+  const sheet = useRef<HTMLDivElement>(null);
+  const trapTab = useModalSheet(sheet);
 
   useEffect(() => {
     let live = true;
@@ -113,7 +116,16 @@ export function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: st
   const accent = options.theme.color;
   return (
     <div className={styles.backdrop} data-testid="sandbox-checkout">
-      <div className={styles.sheet} role="dialog" aria-label="Sandbox checkout" style={{ borderTopColor: accent }}>
+      <div
+        ref={sheet}
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Sandbox checkout"
+        tabIndex={-1}
+        onKeyDown={trapTab}
+        style={{ borderTopColor: accent }}
+      >
         <div className={styles.handle} />
         <header className={styles.merchant}>
           <span className={styles.initial} style={{ background: accent }}>

@@ -3,6 +3,7 @@
 // the server's dev issuer, so the backend verifies it exactly as it verifies Google's.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useModalSheet } from '../modal-focus';
 import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
 import styles from './dev-account-chooser.module.css';
 
@@ -84,6 +85,8 @@ export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; o
   const [email, setEmail] = useState('');
   const [error, setError] = useState('');
   const done = useRef(onDone);
+  const sheet = useRef<HTMLDivElement>(null);
+  const trapTab = useModalSheet(sheet);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -105,7 +108,16 @@ export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; o
 
   return (
     <div className={styles.backdrop} onClick={() => onDone(null)} data-testid="dev-account-chooser">
-      <div className={styles.sheet} role="dialog" aria-label="Choose an account" onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={sheet}
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Choose an account"
+        tabIndex={-1}
+        onKeyDown={trapTab}
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className={styles.handle} />
         <div className={styles.brand}>
           <GoogleWordmark />
@@ -176,7 +188,7 @@ function GoogleWordmark() {
     ['G', '#4285F4'], ['o', '#EA4335'], ['o', '#FBBC05'], ['g', '#4285F4'], ['l', '#34A853'], ['e', '#EA4335'],
   ];
   return (
-    <span className={styles.wordmark} aria-label="Google">
+    <span className={styles.wordmark} role="img" aria-label="Google">
       {letters.map(([c, color], i) => (
         <span key={i} style={{ color }}>{c}</span>
       ))}
