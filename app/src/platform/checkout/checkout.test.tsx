@@ -50,7 +50,8 @@ describe('checkout', () => {
     opener.focus();
     new WebCheckout().open(OPTIONS, events);
     const sheet = await screen.findByRole('dialog', { name: 'Sandbox checkout' });
-    expect(document.activeElement).toBe(sheet);
+    // The sheet takes the focus once its effects have run, which may be a moment after it shows.
+    await waitFor(() => expect(document.activeElement).toBe(sheet));
     expect(page.hasAttribute('inert')).toBe(true);
     expect(within(sheet).getByText('Tarvo Call')).toBeTruthy();
     expect(within(sheet).getByTestId('sandbox-checkout-amount').textContent).toBe('₹1,000.00');
