@@ -69,6 +69,18 @@ test('every screen and overlay passes axe', async ({ browser, page }) => {
   await check(page, 'advisor more options');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
+  // Its two choices: the report sheet and the block question, each left with Escape.
+  for (const [item, screen] of [
+    ['Report Advisor', 'report sheet'],
+    ['Block Advisor', 'block question'],
+  ] as const) {
+    await screenOf(page, 'AdvisorDetailScreen').getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: item }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check(page, screen);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
 
   // A call: the caller's call screen, the advisor's incoming page, and the "End Call?" question.
   await page.getByTestId('call-button').click();
