@@ -2,7 +2,7 @@
 // than the colour pairs the app's palette keeps on purpose (listed in `support/palette-contrast.ts`).
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { call, home, incoming, login, main, profile, profileTab, screenOf, wallet } from '../pages/app-pages';
+import { call, home, incoming, login, main, profile, profileTab, screenOf, signInAs, wallet } from '../pages/app-pages';
 import { keptContrast } from '../support/palette-contrast';
 
 interface Finding {
@@ -34,13 +34,8 @@ test('every screen and overlay passes axe', async ({ browser, page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
 
   // An advisor signed in elsewhere, online, to be called.
-  const advisorContext = await browser.newContext();
-  const advisor = await advisorContext.newPage();
+  const advisor = await signInAs(browser, 'Meera Nair');
   await advisor.emulateMedia({ reducedMotion: 'reduce' });
-  await advisor.goto('/login');
-  await login.start(advisor);
-  await login.pickAccount(advisor, 'Meera Nair');
-  await main.expectShown(advisor);
 
   await page.goto('/login');
   await login.expectShown(page);
@@ -134,6 +129,6 @@ test('every screen and overlay passes axe', async ({ browser, page }) => {
   await check(page, 'terms');
   await profile.back(page);
 
-  await advisorContext.close();
+  await advisor.context().close();
   expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
 });

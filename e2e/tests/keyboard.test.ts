@@ -1,7 +1,7 @@
 // The app with the keyboard alone: sign in, open an advisor, write a review and call, by Tab, Enter,
 // Space and the arrow keys; the focus is always somewhere visible.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { call, incoming, login, main, screenOf } from '../pages/app-pages';
+import { call, incoming, login, main, screenOf, signInAs } from '../pages/app-pages';
 
 const MAX_TABS = 80;
 
@@ -25,11 +25,7 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
 test('sign in, open an advisor, write a review and call, with the keyboard alone', async ({ browser, page }) => {
   test.setTimeout(120_000);
   // Riya is online on another device, to be called.
-  const riya = await (await browser.newContext()).newPage();
-  await riya.goto('/login');
-  await login.start(riya);
-  await login.pickAccount(riya, 'Riya Kapoor');
-  await main.expectShown(riya);
+  const riya = await signInAs(browser, 'Riya Kapoor');
 
   await page.goto('/login');
   await login.expectShown(page);

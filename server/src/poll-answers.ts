@@ -18,6 +18,8 @@ interface Kept<T> {
   value: Promise<T>;
   clockAt: number;
   realAt: number;
+  /** For a session: its account, once read. */
+  userId?: number;
 }
 
 /** Beyond this many kept sessions they are all let go: tokens are many, the cache is only a shortcut. */
@@ -27,8 +29,9 @@ export class PollAnswers {
   // Each kept answer is stored when its read starts (so that requests meanwhile share the read) and removed
   // by any change, even one during the read: what a change makes stale is never kept past it.
   private readonly directories = new Map<string, Kept<unknown>>();
-  private ringing: Kept<ReadonlySet<number>> | undefined;
-  private readonly sessions = new Map<string, Kept<SessionIdentity | undefined> & { userId?: number }>();
+  /** One entry at most, under ''. */
+  private readonly ringing = new Map<string, Kept<ReadonlySet<number>>>();
+  private readonly sessions = new Map<string, Kept<SessionIdentity | undefined>>();
   private tell: (change: AnswersChange) => void = () => {};
 
   constructor(
@@ -63,43 +66,41 @@ export class PollAnswers {
 
   /** The directory as `load` reads it, per `key` (the answers differ by the address their URLs are built on). */
   directory<T>(key: string, load: () => Promise<T>): Promise<T> {
-    const kept = this.directories.get(key);
-    if (kept && this.fresh(kept, this.limits.answerMs)) return kept.value as Promise<T>;
-    if (this.limits.answerMs <= 0) return load();
-    const entry = this.read(load);
-    this.directories.set(key, entry);
-    entry.value.catch(() => this.directories.get(key) === entry && this.directories.delete(key));
-    return entry.value;
+    return this.keep(this.directories as Map<string, Kept<T>>, key, this.limits.answerMs, load);
   }
 
   /** The user ids of advisors with a ringing call. Only a hint: a hit is read again in full. */
   ringingAdvisors(load: () => Promise<ReadonlySet<number>>): Promise<ReadonlySet<number>> {
-    if (this.ringing && this.fresh(this.ringing, this.limits.answerMs)) return this.ringing.value;
-    if (this.limits.answerMs <= 0) return load();
-    const entry = this.read(load);
-    this.ringing = entry;
-    entry.value.catch(() => {
-      if (this.ringing === entry) this.ringing = undefined;
-    });
-    return entry.value;
+    return this.keep(this.ringing, '', this.limits.answerMs, load);
   }
 
   /** The live account of a session token (by its hash), or undefined; only live sessions are kept. */
   session(tokenHash: string, load: () => Promise<SessionIdentity | undefined>): Promise<SessionIdentity | undefined> {
-    const kept = this.sessions.get(tokenHash);
-    if (kept && this.fresh(kept, this.limits.sessionMs)) return kept.value;
-    if (this.limits.sessionMs <= 0) return load();
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.clear();
-    const entry: Kept<SessionIdentity | undefined> & { userId?: number } = this.read(load);
-    this.sessions.set(tokenHash, entry);
+    if (this.sessions.size >= MAX_SESSIONS && !this.sessions.has(tokenHash)) this.sessions.clear();
+    return this.keep(this.sessions, tokenHash, this.limits.sessionMs, load, (entry, identity) => {
+      // A token that names no live session is not kept: made-up tokens must not fill the cache.
+      if (identity === undefined) this.sessions.delete(tokenHash);
+      else entry.userId = identity.userId;
+    });
+  }
+
+  /**
+   * The answer kept under `key` while fresh; otherwise a new read, kept at once so that everyone asking
+   * meanwhile shares it, and dropped if it fails. `read` hears each new read's answer while it is still kept.
+   */
+  private keep<T>(map: Map<string, Kept<T>>, key: string, limitMs: number, load: () => Promise<T>, read?: (entry: Kept<T>, value: T) => void): Promise<T> {
+    const kept = map.get(key);
+    if (kept && this.fresh(kept, limitMs)) return kept.value;
+    if (limitMs <= 0) return load();
+    const entry: Kept<T> = { value: load(), clockAt: this.clock.now(), realAt: performance.now() };
+    map.set(key, entry);
     entry.value.then(
-      (identity) => {
-        if (this.sessions.get(tokenHash) !== entry) return;
-        // A token that names no live session is not kept: made-up tokens must not fill the cache.
-        if (identity === undefined) this.sessions.delete(tokenHash);
-        else entry.userId = identity.userId;
+      (value) => {
+        if (map.get(key) === entry) read?.(entry, value);
       },
-      () => this.sessions.get(tokenHash) === entry && this.sessions.delete(tokenHash),
+      () => {
+        if (map.get(key) === entry) map.delete(key);
+      },
     );
     return entry.value;
   }
@@ -119,13 +120,9 @@ export class PollAnswers {
       }
       return;
     }
-    if (change.kind === 'calls') this.ringing = undefined;
+    if (change.kind === 'calls') this.ringing.clear();
     // Calls hold their advisors, so both kinds change who is free.
     this.directories.clear();
-  }
-
-  private read<T>(load: () => Promise<T>): Kept<T> {
-    return { value: load(), clockAt: this.clock.now(), realAt: performance.now() };
   }
 
   /** Fresh while the limit has passed neither on the server's clock nor in real time. */

@@ -2,7 +2,7 @@
 // sheets the platform layer draws over the whole page itself (the dev account chooser, the sandbox
 // checkout). Tab and Shift+Tab go round the panel's controls; a page-level sheet also puts the rest of
 // the page out of reach and gives the focus back when it closes.
-import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -31,12 +31,23 @@ export function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
   }
 }
 
+/** What a modal sheet's panel element is given (spread on it), with its name. */
+export interface ModalSheetProps {
+  ref: RefObject<HTMLDivElement | null>;
+  role: 'dialog';
+  'aria-modal': true;
+  'aria-label': string;
+  tabIndex: -1;
+  onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => void;
+}
+
 /**
  * Makes a sheet drawn straight into the page modal: it takes the focus (unless a field of its own already
  * has it), the rest of the page is inert while it is up, and the focus goes back where it was when it
- * closes. Returns the keydown handler for the sheet.
+ * closes. Returns the props for the sheet's panel, a dialog named `name`.
  */
-export function useModalSheet(sheet: RefObject<HTMLElement | null>): (event: ReactKeyboardEvent<HTMLElement>) => void {
+export function useModalSheet(name: string): ModalSheetProps {
+  const sheet = useRef<HTMLDivElement>(null);
   // Read before the first commit, while a field of the sheet cannot have taken the focus yet.
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
@@ -52,5 +63,5 @@ export function useModalSheet(sheet: RefObject<HTMLElement | null>): (event: Rea
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [sheet, opener]);
-  return keepTabInside;
+  return { ref: sheet, role: 'dialog', 'aria-modal': true, 'aria-label': name, tabIndex: -1, onKeyDown: keepTabInside };
 }

@@ -79,8 +79,7 @@ export function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: st
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const done = useRef(onDone);
-  const sheet = useRef<HTMLDivElement>(null);
-  const trapTab = useModalSheet(sheet);
+  const modal = useModalSheet('Sandbox checkout');
 
   useEffect(() => {
     let live = true;
@@ -117,13 +116,8 @@ export function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: st
   return (
     <div className={styles.backdrop} data-testid="sandbox-checkout">
       <div
-        ref={sheet}
+        {...modal}
         className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Sandbox checkout"
-        tabIndex={-1}
-        onKeyDown={trapTab}
         style={{ borderTopColor: accent }}
       >
         <div className={styles.handle} />

@@ -85,8 +85,7 @@ export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; o
   const [email, setEmail] = useState('');
   const [error, setError] = useState('');
   const done = useRef(onDone);
-  const sheet = useRef<HTMLDivElement>(null);
-  const trapTab = useModalSheet(sheet);
+  const modal = useModalSheet('Choose an account');
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -109,13 +108,8 @@ export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; o
   return (
     <div className={styles.backdrop} onClick={() => onDone(null)} data-testid="dev-account-chooser">
       <div
-        ref={sheet}
+        {...modal}
         className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Choose an account"
-        tabIndex={-1}
-        onKeyDown={trapTab}
         onClick={(e) => e.stopPropagation()}
       >
         <div className={styles.handle} />
