@@ -1,7 +1,8 @@
 // The import rules of the repository, checked by `npm run lint` (depcruise). App: features →
 // core → platform, with config.ts and json.ts as leaves every layer may read; a feature reaches
 // another only through its public entry (index.ts or open-*.ts). Server: http/, realtime/ and
-// admin/ use domain/, db/ and gateways/; domain/ is pure. No cycles anywhere.
+// admin/ use domain/, db/ and gateways/; domain/ is pure. The contract (contract/) is a leaf both may
+// import, the app only its compiled checks and its words at run time. No cycles anywhere.
 // Written as a CommonJS file because dependency-cruiser loads its configuration with require().
 
 const APP = '^app/src/';
@@ -9,6 +10,7 @@ const APP_TOP = '^app/src/(main|app|router|notification-tap)\\.tsx?$';
 const APP_LEAVES = '^app/src/(config|json)\\.ts$';
 const SERVER = '^server/src/';
 const SERVER_ROOT = '^server/src/(main|app)\\.ts$';
+const CONTRACT = '^contract/';
 
 /** @type {import('dependency-cruiser').IForbiddenRuleType[]} */
 const forbidden = [
@@ -80,6 +82,24 @@ const forbidden = [
   },
 ];
 
+forbidden.push(
+  {
+    name: 'contract-is-a-leaf',
+    comment: 'The contract is what app and server share: it knows nothing of either, nor of their tests and tools.',
+    severity: 'error',
+    from: { path: CONTRACT },
+    to: { path: '^(app|server|e2e|bench|scripts|test)/' },
+  },
+  {
+    name: 'app-runs-only-compiled-checks',
+    comment:
+      "The app runs the contract's compiled checks and its words; its schemas reach the app as types only, so no schema builder lands in the bundle.",
+    severity: 'error',
+    from: { path: APP },
+    to: { path: `${CONTRACT}src/`, pathNot: `${CONTRACT}src/(checks|vocabulary)\\.ts$`, dependencyTypesNot: ['type-only'] },
+  },
+);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden,
@@ -88,5 +108,7 @@ module.exports = {
     exclude: { path: ['(^|/)dist/', '(^|/)node_modules/', '^bench/\\.tmp/', '\\.css$'] },
     // Type-only imports tie files together as much as value imports do.
     tsPreCompilationDeps: true,
+    // `@tarvo/contract/…` resolves through the workspace package's exports to contract/src.
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'default'], extensions: ['.ts', '.tsx', '.js'] },
   },
 };

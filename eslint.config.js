@@ -7,7 +7,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'bench/.tmp/**'] },
+  // contract/src/checks.ts is written by contract/scripts/generate-checks.ts, and its test keeps it fresh.
+  { ignores: ['contract/src/checks.ts', '**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'bench/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -38,7 +39,7 @@ export default tseslint.config(
   },
   // Node: the server, build and start scripts, benches and the repository's own checks.
   {
-    files: ['server/**/*.{ts,js,mjs}', 'scripts/**/*.{js,mjs}', 'bench/*.ts', 'test/**/*.ts', 'app/vite.config.ts', '*.{js,mjs}', 'vitest.config.ts'],
+    files: ['server/**/*.{ts,js,mjs}', 'contract/**/*.ts', 'scripts/**/*.{js,mjs}', 'bench/*.ts', 'test/**/*.ts', 'app/vite.config.ts', '*.{js,mjs}', 'vitest.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   // Browser tests run under Node; the functions they hand to the page run in Chromium.

@@ -5,6 +5,8 @@ export default defineConfig({
     projects: [
       'app',
       'server',
+      // The contract between app and server: its compiled checks and its schemas.
+      { test: { name: 'contract', include: ['contract/test/**/*.test.ts'], environment: 'node' } },
       // Checks of the repository itself: the import rules on their fixture tree.
       { test: { name: 'repo', include: ['test/**/*.test.ts'], exclude: ['test/fixtures/**'], environment: 'node' } },
     ],

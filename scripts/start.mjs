@@ -30,7 +30,7 @@ function buildIfStale(label, built, sources, script) {
 buildIfStale(
   'app',
   join(app, 'dist', 'index.html'),
-  ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)),
+  [...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)), join(root, 'contract', 'src')],
   'build:app',
 );
 buildIfStale(
@@ -40,6 +40,7 @@ buildIfStale(
     ...['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((p) => join(server, p)),
     join(root, 'tsconfig.base.json'),
     join(root, 'scripts', 'build-server.mjs'),
+    join(root, 'contract', 'src'),
   ],
   'build:server',
 );

@@ -1,31 +1,9 @@
 // The life of a call as a state machine: every state, every event, and which event moves a call from
 // which state to which, in one table. Storage and signalling apply these; they do not restate them.
 
-export enum CallStatus {
-  Ringing = 'ringing',
-  Ongoing = 'ongoing',
-  Completed = 'completed',
-  Declined = 'declined',
-  Missed = 'missed',
-  Cancelled = 'cancelled',
-}
+import { CallEvent, CallStatus } from '@tarvo/contract/vocabulary';
 
-/** What can happen to a call. The values double as the stored end reason and the "reason" of "call:ended". */
-export enum CallEvent {
-  Accept = 'accept',
-  Reject = 'reject',
-  RingTimeout = 'ring_timeout',
-  CallerHangUp = 'caller_hangup',
-  AdvisorHangUp = 'advisor_hangup',
-  /** The caller's every socket went away and stayed away for the grace period. */
-  CallerGone = 'caller_disconnected',
-  /** The caller's balance is spent. */
-  BalanceSpent = 'balance',
-  /** A party of an ongoing call had no connected device in its room for longer than the grace period. */
-  Dropped = 'dropped',
-  /** No device of the advisor was left to ring, and none came back within the grace period. */
-  AdvisorUnavailable = 'advisor_unavailable',
-}
+export { CallEvent, CallStatus };
 
 export interface Transition {
   event: CallEvent;

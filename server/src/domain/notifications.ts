@@ -3,18 +3,12 @@
 // carry it), which stored notifications are still worth pushing, and the sender interface delivery goes through.
 import { paiseToRupees } from './money.js';
 
-/** The kinds the app tells apart; any other stored type is shown as an announcement. */
-export const NotificationType = {
-  Offer: 'offer',
-  CallPrompt: 'call_prompt',
-  MissedCall: 'missed_call',
-  Normal: 'normal',
-} as const;
-export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
+import { NOTIFICATION_ACTIONS, NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
 
+export { NotificationType };
 /** What the app reports doing with a notification. */
-export const ACTION_TYPES = ['view', 'click', 'call_initiated', 'offer_claimed'] as const;
-export type ActionType = (typeof ACTION_TYPES)[number];
+export const ACTION_TYPES = NOTIFICATION_ACTIONS;
+export type ActionType = NotificationAction;
 
 /** The kinds a user's "Call Notifications" switch silences on their devices (they are still listed). */
 export function isCallNotification(type: string): boolean {

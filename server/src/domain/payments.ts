@@ -6,15 +6,7 @@ export const CURRENCY = 'INR';
 /** Bonus percentages an offer may give. */
 export const MAX_BONUS_PERCENT = 100;
 
-/** The kinds of ledger row that money coming in is written as (calls are billed as "call_charge"). */
-export const LedgerKind = {
-  CallCharge: 'call_charge',
-  WelcomeCredit: 'welcome_credit',
-  Recharge: 'recharge',
-  DirectRecharge: 'recharge_direct',
-  OfferBonus: 'offer_bonus',
-  SupportCredit: 'support_credit',
-} as const;
+export { LedgerKind } from '@tarvo/contract/vocabulary';
 
 /** A ledger row's reference to the gateway payment it credits. */
 export function paymentReference(paymentId: string): string {

@@ -1,5 +1,6 @@
 // Request and answer schemas shared by the route plugins: the JSON form of a user, and the one error answer
 // every route gives. Descriptions on patterns double as the wording of the 400 message when a value does not match.
+import { ErrorAnswer, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
 import { type Static, Type } from 'typebox';
 import type { User } from '../db/schema.js';
 import { paiseToRupees } from '../domain/money.js';
@@ -40,10 +41,8 @@ export const userJson = Type.Object({
 });
 export type UserJson = Static<typeof userJson>;
 
-export const successOnlyJson = Type.Object({ success: Type.Boolean() });
-
-/** What the error handler (errors.ts) answers for every failure. */
-export const errorJson = Type.Object({ success: Type.Literal(false), message: Type.String() });
+/** What the error handler (errors.ts) answers for every failure, and an answer that only says it worked. */
+export { ErrorAnswer as errorJson, SuccessOnlyAnswer as successOnlyJson };
 
 type ErrorStatus = 400 | 401 | 402 | 403 | 404 | 409 | 429 | 503;
 
@@ -52,8 +51,8 @@ type ErrorStatus = 400 | 401 | 402 | 403 | 404 | 409 | 429 | 503;
  * can fail unexpectedly. Fastify's own refusals (a body that is not JSON, too large, of another type)
  * leave through the same handler in the same shape.
  */
-export function errorAnswers<S extends ErrorStatus = never>(...statuses: S[]): Record<S | 500, typeof errorJson> {
-  return Object.fromEntries([...statuses, 500].map((status) => [status, errorJson])) as Record<S | 500, typeof errorJson>;
+export function errorAnswers<S extends ErrorStatus = never>(...statuses: S[]): Record<S | 500, typeof ErrorAnswer> {
+  return Object.fromEntries([...statuses, 500].map((status) => [status, ErrorAnswer])) as Record<S | 500, typeof ErrorAnswer>;
 }
 
 export function toUserJson(user: User): UserJson {

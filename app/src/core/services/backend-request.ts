@@ -1,8 +1,11 @@
 // The one way the app talks to the backend: base URL from config, JSON bodies, a time limit on the
-// whole request, strict UTF-8, and the session token as a bearer credential when one is stored.
-// It throws on every failure; each AuthService operation turns that into its fixed fallback.
+// whole request, strict UTF-8, the session token as a bearer credential when one is stored, and the
+// answer decoded with its contract check. It never throws: every outcome is a `BackendResult`, and
+// each service turns anything but an answer into its fixed fallback.
+import { checkErrorAnswer } from '@tarvo/contract/checks';
 import { config } from '../../config';
-import { isJsonObject, type JsonObject } from '../../json';
+import type { JsonObject } from '../../json';
+import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys } from './session-keys';
 
 export interface BackendRequest {
@@ -11,15 +14,28 @@ export interface BackendRequest {
   path: string;
   /** JSON body of a POST; absent values go as null with their keys present. */
   body?: JsonObject;
-  /** Limit of the whole request, connection and answer together. */
+  /** Limit of the whole request, connection and answer together; 5 s unless said. */
   timeoutMs?: number;
+  /** Another server's base URL instead of the backend's (the pending-call poll's other bases). The
+   * session token goes only to the backend's own base. */
+  base?: string;
 }
 
-export interface BackendResponse {
-  status: number;
-  /** The body decoded as strict UTF-8. */
-  text: string;
-}
+/** A type guard compiled from a contract schema (`@tarvo/contract/checks`). */
+export type Check<T> = (value: unknown) => value is T;
+
+/**
+ * What became of a request:
+ * - `answer`: status 200 with a body that matches the answer's schema;
+ * - `refused`: any other status; `message` is the server's reason when the body is its error answer
+ *   (`{"success": false, "message"}`), and `body` the JSON object the server sent, if any;
+ * - `failed`: no usable answer (no connection, the time limit, bytes that are not UTF-8 or JSON, or a
+ *   200 whose body does not match its schema); `error` says which, for the debug log.
+ */
+export type BackendResult<T> =
+  | { readonly kind: 'answer'; readonly status: 200; readonly answer: T }
+  | { readonly kind: 'refused'; readonly status: number; readonly message: string | null; readonly body: JsonObject | null }
+  | { readonly kind: 'failed'; readonly error: unknown };
 
 export class TimeoutError extends Error {
   override name = 'TimeoutException';
@@ -28,8 +44,19 @@ export class TimeoutError extends Error {
   }
 }
 
-export async function backendRequest(request: BackendRequest): Promise<BackendResponse> {
-  const timeoutMs = request.timeoutMs ?? 5000;
+/** A 200 whose body is not what the contract says that answer is. */
+export class MalformedAnswerError extends Error {
+  override name = 'FormatException';
+  constructor(path: string) {
+    super(`Unexpected answer from ${path.split('?')[0]}`);
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 5000;
+
+/** Sends the request; the status and the body as strict UTF-8 text. Throws on every transport failure. */
+async function send(request: BackendRequest): Promise<{ status: number; text: string }> {
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -37,23 +64,20 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
     controller.abort();
   }, timeoutMs);
   try {
+    const base = request.base ?? config.backendBaseUrl;
     const headers: Record<string, string> = {};
-    const token = await readPref(SessionKeys.authToken);
-    if (token) headers.authorization = `Bearer ${token}`;
+    if (base === config.backendBaseUrl) {
+      const token = await readPref(SessionKeys.authToken);
+      if (token) headers.authorization = `Bearer ${token}`;
+    }
     let body: string | undefined;
     if (request.method === 'POST') {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(request.body ?? {});
     }
-    const response = await fetch(config.backendBaseUrl + request.path, {
-      method: request.method,
-      headers,
-      body,
-      signal: controller.signal,
-    });
+    const response = await fetch(base + request.path, { method: request.method, headers, body, signal: controller.signal });
     const bytes = await response.arrayBuffer();
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return { status: response.status, text };
+    return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
   } catch (error) {
     if (timedOut) throw new TimeoutError(timeoutMs);
     throw error;
@@ -62,30 +86,77 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
   }
 }
 
-/** Parses an answer that must be a JSON object. */
-export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) {
-    throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'an array' : typeof value}`);
+function jsonObjectOrNull(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+  } catch {
+    return null;
   }
-  return value;
+}
+
+/** Sends `request` and decodes a 200 with `check`. Never throws. */
+export async function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
+  let status: number;
+  let text: string;
+  try {
+    ({ status, text } = await send(request));
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  if (status !== 200) {
+    const body = jsonObjectOrNull(text);
+    return { kind: 'refused', status, message: checkErrorAnswer(body) && body.message !== '' ? body.message : null, body };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  return check(value) ? { kind: 'answer', status: 200, answer: value } : { kind: 'failed', error: new MalformedAnswerError(request.path) };
+}
+
+/**
+ * The answer, or null for a refusal or a failure. A failure writes `logPrefix` and the error to the debug
+ * log ("fetchUserProfile error: …"); a refusal writes nothing, its status says enough.
+ */
+export function answerOrNull<T>(result: BackendResult<T>, logPrefix?: string): T | null {
+  if (result.kind === 'answer') return result.answer;
+  if (result.kind === 'failed' && logPrefix !== undefined) debugPrint(`${logPrefix}${errorText(result.error)}`);
+  return null;
 }
 
 /** Percent-encodes a query component, keeping letters, digits and -_.!~*'(). */
 export const encodeQueryComponent = encodeURIComponent;
 
-/** A JSON object's entry when it is itself an object; null for anything else, or no source. */
-export function objectEntry(source: JsonObject | null | undefined, key: string): JsonObject | null {
-  const value = source?.[key];
-  return isJsonObject(value) ? value : null;
+// ---- Being retired: the raw request and the hand-written readers, until every service decodes with its check. ----
+
+export interface BackendResponse {
+  status: number;
+  text: string;
 }
 
-/** The list of objects under `key` of an answer (absent or null: empty); anything else is an error. */
+export const backendRequest = send;
+
+export function parseJsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'an array' : typeof value}`);
+  }
+  return value as JsonObject;
+}
+
+export function objectEntry(source: JsonObject | null | undefined, key: string): JsonObject | null {
+  const value = source?.[key];
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
 export function objectList(answer: JsonObject, key: string): JsonObject[] {
   const list = answer[key] ?? [];
   if (!Array.isArray(list)) throw new TypeError(`"${key}" is not a list`);
   return list.map((item: unknown, i) => {
-    if (!isJsonObject(item)) throw new TypeError(`${key} entry ${i} is not an object`);
-    return item;
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} entry ${i} is not an object`);
+    return item as JsonObject;
   });
 }
