@@ -1,8 +1,11 @@
 // The import rules of the repository, checked by `npm run lint` (depcruise). App: features →
 // core → platform, with config.ts and json.ts as leaves every layer may read; a feature reaches
-// another only through its public entry (index.ts or open-*.ts). Server: http/, realtime/ and
-// admin/ use domain/, db/ and gateways/; domain/ is pure. The contract (contract/) is a leaf both may
-// import, the app only its compiled checks and its words at run time. No cycles anywhere.
+// another only through its public entry (index.ts or open-*.ts); the service worker reads only the
+// notification-tap format and the leaves. Server: http/, realtime/ and admin/ use domain/, db/ and
+// gateways/; gateways/ use db/, db/ uses config.ts, and both use domain/, which is pure; the root's
+// clock, settings, metrics and poll answers import nothing of the server but each other. The
+// contract (contract/) is a leaf both may import, the app only its compiled checks and its words at
+// run time. No cycles anywhere.
 // Written as a CommonJS file because dependency-cruiser loads its configuration with require().
 
 const APP = '^app/src/';
@@ -10,6 +13,7 @@ const APP_TOP = '^app/src/(main|app|router|notification-tap)\\.tsx?$';
 const APP_LEAVES = '^app/src/(config|json)\\.ts$';
 const SERVER = '^server/src/';
 const SERVER_ROOT = '^server/src/(main|app)\\.ts$';
+const SERVER_ROOT_LEAVES = '^server/src/(clock|config|metrics|poll-answers)\\.ts$';
 const CONTRACT = '^contract/';
 
 /** @type {import('dependency-cruiser').IForbiddenRuleType[]} */
@@ -53,6 +57,14 @@ const forbidden = [
     },
   },
   {
+    name: 'app-service-worker-uses-only-the-tap-format',
+    comment:
+      'The service worker is a bundle of its own: it shares with the page only the notification-tap format and the leaves. Its tests may drive the page side of a tap as well.',
+    severity: 'error',
+    from: { path: `${APP}service-worker/`, pathNot: '\\.test\\.tsx?$' },
+    to: { path: APP, pathNot: [`${APP}service-worker/`, `${APP}platform/local-notifications/notification-taps\\.ts$`, APP_LEAVES] },
+  },
+  {
     name: 'app-leaves-import-nothing',
     comment: 'config.ts and json.ts are read by every layer, so they import nothing of the app.',
     severity: 'error',
@@ -74,11 +86,25 @@ const forbidden = [
     to: { path: [`${SERVER}(http|realtime|admin)/`, SERVER_ROOT], pathNot: `${SERVER}$1/` },
   },
   {
-    name: 'server-inside-below-the-edges',
-    comment: 'The database and the gateways know nothing of routes, sockets, the admin tool or the root.',
+    name: 'server-db-uses-only-domain-and-config',
+    comment: 'Every SQL statement lives in db/: it knows the rules and the settings, nothing that uses it.',
     severity: 'error',
-    from: { path: `${SERVER}(db|gateways)/` },
-    to: { path: [`${SERVER}(http|realtime|admin)/`, SERVER_ROOT] },
+    from: { path: `${SERVER}db/` },
+    to: { path: SERVER, pathNot: [`${SERVER}(db|domain)/`, `${SERVER}config\\.ts$`] },
+  },
+  {
+    name: 'server-gateways-use-only-domain-and-db',
+    comment: 'Outside services and their stand-ins are reached from the edges; they know the rules and the database only.',
+    severity: 'error',
+    from: { path: `${SERVER}gateways/` },
+    to: { path: SERVER, pathNot: `${SERVER}(gateways|db|domain)/` },
+  },
+  {
+    name: 'server-root-leaves-import-only-each-other',
+    comment: 'The clock, the settings, the metrics registry and the poll answers are read from every folder, so they import none of them.',
+    severity: 'error',
+    from: { path: SERVER_ROOT_LEAVES },
+    to: { path: SERVER, pathNot: SERVER_ROOT_LEAVES },
   },
 ];
 

@@ -81,7 +81,7 @@ console.log("building bare React…");
 const bare = await bareReactBuild();
 console.log("building the app…");
 const app = await appBuild();
-console.log(`initial JS: app ${(app / 1024).toFixed(1)} KB gz, bare React ${(bare / 1024).toFixed(1)} KB gz, ratio ${(app / bare).toFixed(2)} (budget 1.50)`);
+console.log(`initial JS: app ${(app / 1024).toFixed(1)} KB gz, bare React ${(bare / 1024).toFixed(1)} KB gz, ratio ${(app / bare).toFixed(2)} (budget 1.30)`);
 console.log("measuring the splash…");
 const paint = await splashPaintMs();
 console.log(`splash first paint: ${paint.toFixed(0)} ms median of 5, ratio to budget ${(paint / 1000).toFixed(2)} (budget 1.00)`);

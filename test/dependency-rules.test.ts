@@ -10,7 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const rules = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as IConfiguration;
 
 async function violations(): Promise<string[]> {
-  const result = await cruise(['app/src', 'server/src'], {
+  const result = await cruise(['app/src', 'server/src', 'contract/src'], {
     baseDir: join(here, 'fixtures', 'layers'),
     validate: true,
     ruleSet: { forbidden: rules.forbidden },
@@ -35,7 +35,15 @@ describe('import rules', () => {
         'server-domain-is-pure: server/src/domain/rules.ts -> server/src/db/query.ts',
         'server-edges-use-the-inside: server/src/http/routes.ts -> server/src/realtime/sockets.ts',
         'server-edges-use-the-inside: server/src/admin/cli.ts -> server/src/app.ts',
-        'server-inside-below-the-edges: server/src/db/leaky.ts -> server/src/http/routes.ts',
+        // The service worker reads the tap format and the leaves; its test may drive the page's side.
+        'app-service-worker-uses-only-the-tap-format: app/src/service-worker/sw.ts -> app/src/platform/local-notifications/local-notifications.ts',
+        'server-db-uses-only-domain-and-config: server/src/db/leaky.ts -> server/src/http/routes.ts',
+        'server-db-uses-only-domain-and-config: server/src/db/timed.ts -> server/src/metrics.ts',
+        'server-gateways-use-only-domain-and-db: server/src/gateways/payments.ts -> server/src/clock.ts',
+        'server-root-leaves-import-only-each-other: server/src/poll-answers.ts -> server/src/db/query.ts',
+        'contract-is-a-leaf: contract/src/leaky.ts -> server/src/domain/pure.ts',
+        // Its checks and words at run time, a schema as a type: only a schema's value is refused.
+        'app-runs-only-compiled-checks: app/src/core/services/schema-in-bundle.ts -> contract/src/profile.ts',
       ].sort(),
     );
   });

@@ -1,5 +1,6 @@
-// Entry point: hand the route table to the router, prepare the platform, fix orientation and system
-// bars, set up notifications with the tap handler, then mount the frame.
+// Entry point: hand the route table to the router, ask the server for the settings the app shares with it,
+// prepare the platform, fix orientation and system bars, set up notifications with the tap handler, then
+// mount the frame.
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
@@ -10,6 +11,7 @@ import './core/theme/global.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TarvoApp } from './app';
+import { loadAppConfig } from './core/services/app-config-loader';
 import { debugPrint, errorText } from './core/services/debug-log';
 import { PushNotificationService } from './core/services/push-notification-service';
 import { palette } from './core/theme/app-theme';
@@ -21,6 +23,9 @@ import { installRouteTable } from './router';
 
 async function main(): Promise<void> {
   installRouteTable();
+  // Asked first and awaited only before notifications and the frame need it, so its round trip overlaps
+  // the platform's set-up; its own time limit bounds the wait, and without an answer the defaults stay.
+  const settingsLoaded = loadAppConfig();
   // Taken before anything reads the launch route: the router then starts at the splash screen as usual.
   const launchTap = localNotifications().takeLaunchResponse();
   registerAppServiceWorker().catch((error: unknown) => debugPrint(`[ServiceWorker] Registration error: ${errorText(error)}`));
@@ -30,6 +35,7 @@ async function main(): Promise<void> {
     statusBarLightIcons: true,
     navigationBarColor: palette.background,
   }).catch(() => {});
+  await settingsLoaded;
   try {
     await PushNotificationService.initialize(onNotificationTap);
   } catch (error) {

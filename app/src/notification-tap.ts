@@ -1,16 +1,18 @@
 // Turns a tapped notification (its data and the action button, if any) into navigation: a call
 // prompt opens the call route, an offer the wallet, anything else the notification centre.
+import type { PushDataAsRead } from '@tarvo/contract/notifications';
+import { NotificationType } from '@tarvo/contract/vocabulary';
 import type { CallExtra } from './core/models/call-extra';
 import { parseDecimal } from './core/models/json-read';
 import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
-import { present, type JsonObject } from './json';
+import { present } from './json';
 
 export type NotificationTapDecision =
   | { kind: 'call'; extra: CallExtra }
   | { kind: 'wallet' }
   | { kind: 'notificationCentre' };
 
-export function callExtraFromNotification(data: JsonObject): CallExtra {
+export function callExtraFromNotification(data: PushDataAsRead): CallExtra {
   const rateText = present(data.rate_per_min) ? String(data.rate_per_min) : '10';
   return {
     advisorId: present(data.advisor_id) ? String(data.advisor_id) : '1',
@@ -20,17 +22,17 @@ export function callExtraFromNotification(data: JsonObject): CallExtra {
   };
 }
 
-export function decideNotificationTap(data: JsonObject, actionId?: string | null): NotificationTapDecision {
-  const type = present(data.type) ? String(data.type) : 'normal';
+export function decideNotificationTap(data: PushDataAsRead, actionId?: string | null): NotificationTapDecision {
+  const type = present(data.type) ? String(data.type) : NotificationType.Normal;
   const noAction = actionId === undefined || actionId === null;
-  if (actionId === 'action_call_now' || (type === 'call_prompt' && noAction)) {
+  if (actionId === 'action_call_now' || (type === NotificationType.CallPrompt && noAction)) {
     return { kind: 'call', extra: callExtraFromNotification(data) };
   }
-  if (actionId === 'action_claim_offer' || type === 'offer') return { kind: 'wallet' };
+  if (actionId === 'action_claim_offer' || type === NotificationType.Offer) return { kind: 'wallet' };
   return { kind: 'notificationCentre' };
 }
 
-export function onNotificationTap(data: JsonObject, actionId?: string | null): void {
+export function onNotificationTap(data: PushDataAsRead, actionId?: string | null): void {
   const decision = decideNotificationTap(data, actionId);
   switch (decision.kind) {
     case 'call':

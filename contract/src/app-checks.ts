@@ -1,8 +1,114 @@
 // Every schema the app decodes an answer or an event with. scripts/generate-checks.ts compiles each one
 // into a plain check function in checks.ts, so the app carries the checks and none of TypeBox.
+import { DevAccount, DevAccountsAnswerAsRead, DevIdTokenAnswer, DeleteAccountAnswer, ProfileAnswer, SyncAnswer } from './accounts.js';
+import { AppConfigAnswer } from './app-config.js';
+import { CallHistoryAnswerAsRead, CallHistoryEntryAsRead } from './call-history.js';
+import {
+  ActiveCallAnswer,
+  CallStatusAnswer,
+  EndCallAnswer,
+  IncomingCallAsRead,
+  InitiateAnswerAsRead,
+  PendingIncomingAnswerAsRead,
+} from './calls.js';
+import { DirectoryAnswerAsRead, DirectoryEntryAsRead, ReviewAnswer } from './directory.js';
+import {
+  CallPromptActionDataAsRead,
+  NotificationItemAsRead,
+  NotificationsAnswerAsRead,
+  OfferActionDataAsRead,
+  PushDataAsRead,
+  PushNotificationPayloadAsRead,
+  UserSettingsAnswer,
+} from './notifications.js';
+import { PageAnswer } from './pages.js';
+import {
+  CreateOrderAnswerAsRead,
+  GatewayErrorAnswer,
+  PaymentConfigAnswerAsRead,
+  PaymentCreditAnswerAsRead,
+  SandboxCheckoutOrderAnswer,
+  SandboxPayAnswer,
+} from './payments.js';
 import { ErrorAnswer, SuccessOnlyAnswer } from './schema-kit.js';
+import {
+  CallEndedAsRead,
+  CallRefAsRead,
+  EventDone,
+  EventRefusal,
+  RoomLoginAnswerAsRead,
+  RoomSignal,
+  RoomStream,
+  RoomStreamUpdateAsRead,
+  RoomUser,
+  RoomUserUpdateAsRead,
+  SessionDescription,
+} from './socket.js';
+import {
+  OfferBonusTier,
+  RechargeWalletAnswerAsRead,
+  WalletOfferAnswerAsRead,
+  WalletTransactionAsRead,
+  WalletTransactionsAnswerAsRead,
+} from './wallet.js';
 
 export const appChecks = {
   ErrorAnswer,
   SuccessOnlyAnswer,
+  // App config: the settings shared with the server, read once at start-up.
+  AppConfigAnswer,
+  // Accounts, the directory, reviews, pages and the call history: the signed-in account and its
+  // profile, the dev account chooser, the advisors and their reviews, server pages, past calls.
+  SyncAnswer,
+  ProfileAnswer,
+  DeleteAccountAnswer,
+  DevAccountsAnswerAsRead,
+  DevAccount,
+  DevIdTokenAnswer,
+  DirectoryAnswerAsRead,
+  DirectoryEntryAsRead,
+  ReviewAnswer,
+  PageAnswer,
+  CallHistoryAnswerAsRead,
+  CallHistoryEntryAsRead,
+  // Calls and the socket: call control, the pending-call poll, the call events, and the audio-room
+  // relay's events and answers.
+  InitiateAnswerAsRead,
+  CallStatusAnswer,
+  EndCallAnswer,
+  ActiveCallAnswer,
+  PendingIncomingAnswerAsRead,
+  IncomingCallAsRead,
+  CallRefAsRead,
+  CallEndedAsRead,
+  EventDone,
+  EventRefusal,
+  RoomLoginAnswerAsRead,
+  RoomUserUpdateAsRead,
+  RoomUser,
+  RoomStreamUpdateAsRead,
+  RoomStream,
+  RoomSignal,
+  SessionDescription,
+  // Wallet, payments and notifications: the payment settings, the offer and its tiers, the transactions,
+  // recharges, orders and verifications, the sandbox checkout's answers, the notification list and the
+  // action data of its items, the "Call Notifications" setting, and push messages.
+  PaymentConfigAnswerAsRead,
+  WalletOfferAnswerAsRead,
+  OfferBonusTier,
+  WalletTransactionsAnswerAsRead,
+  WalletTransactionAsRead,
+  RechargeWalletAnswerAsRead,
+  CreateOrderAnswerAsRead,
+  PaymentCreditAnswerAsRead,
+  SandboxCheckoutOrderAnswer,
+  SandboxPayAnswer,
+  GatewayErrorAnswer,
+  NotificationsAnswerAsRead,
+  NotificationItemAsRead,
+  OfferActionDataAsRead,
+  CallPromptActionDataAsRead,
+  UserSettingsAnswer,
+  PushNotificationPayloadAsRead,
+  PushDataAsRead,
 };

@@ -15,6 +15,41 @@ export function nullable<T extends TSchema & { type: string }>(schema: T): TUnsa
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 
+/** A text of at most `maxLength` characters, or null. */
+export function nullableText(maxLength: number) {
+  return nullable(Type.String({ maxLength }));
+}
+
+/** A call or listing id in a JSON body, where it arrives as a number; `what` names it in the 400 message. */
+export function serialIdSchema(what: string) {
+  return Type.Integer({ minimum: 1, maximum: MAX_SERIAL, description: `must be ${what} (a positive whole number)` });
+}
+
+/**
+ * `schema`, JSON null or no key at all, for a reader that gives the key its default in both cases. An
+ * anyOf rather than `nullable`, so that it also takes unions; only the app's checks read it.
+ */
+export function optionalOrNull<T extends TSchema>(schema: T) {
+  return Type.Optional(Type.Union([schema, Type.Null()]));
+}
+
+/** An e-mail address the app sent; surrounding spaces are tolerated because e-mails are trimmed before use. */
+export const emailSchema = Type.String({
+  maxLength: EMAIL_MAX,
+  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+  description: 'must be a valid e-mail address',
+});
+
+/** A profile photo the app sent, or null. */
+export const photoUrlSchema = nullable(
+  Type.String({
+    maxLength: 2048,
+    // A root-relative path is what the server itself hands out for bundled portraits.
+    pattern: '^(https?://|/)\\S*$',
+    description: 'must be an http(s) URL, a path starting with "/", or null',
+  }),
+);
+
 /** An answer that says only whether it worked. */
 export const SuccessOnlyAnswer = Type.Object({ success: Type.Boolean() });
 

@@ -3,16 +3,17 @@
 import type { Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
-import type { Config } from './config.js';
+import { type Config, ConfigError } from './config.js';
 import { listLiveCalls } from './db/calls.js';
 import { type Db, prepareDatabase } from './db/index.js';
 import type { PushSender } from './domain/notifications.js';
 import { VALIDATION_OPTIONS } from './domain/schemas.js';
 import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
-import { createHttpPaymentGateway } from './gateways/payment-gateway.js';
+import { checkoutGatewayOf } from './gateways/payment-gateways.js';
 import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-purchases.js';
 import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
 import { createFcmSender, readServiceAccountKey } from './gateways/push-fcm.js';
+import { appConfigRoutes } from './http/app-config.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
 import { callRoutes } from './http/calls.js';
@@ -25,6 +26,7 @@ import { listenerRoutes } from './http/listeners.js';
 import { notificationRoutes } from './http/notifications.js';
 import { pageRoutes } from './http/pages.js';
 import { paymentRoutes } from './http/payments.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { reviewRoutes } from './http/reviews.js';
 import { sandboxGatewayRoutes } from './http/sandbox-gateway.js';
 import { installSecurity, trustProxyOption } from './http/security.js';
@@ -89,6 +91,10 @@ function countBy<T>(items: readonly T[], key: (item: T) => string): Record<strin
 }
 
 export async function build(config: Config, options: BuildOptions = {}): Promise<TarvoServer> {
+  // Which gateways there are is known only here, past loadConfig: a setting none of them takes stops the start as a bad one does.
+  const checkout = checkoutGatewayOf(config.payments);
+  if (checkout.adapter === null) throw new ConfigError(checkout.problems);
+  const checkoutGateway = checkout.adapter;
   const db = options.db ?? (await prepareDatabase(config, { seedDemo: config.seedDemo }));
   const ownsDb = options.db === undefined;
   try {
@@ -109,7 +115,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     installErrorHandling(app);
     // What the polls (and the rate limits' session check) are answered from between changes.
     const answers = new PollAnswers(clock, { answerMs: config.pollCacheMs, sessionMs: config.sessionCacheMs });
-    await installSecurity(app, { config, db, answers });
+    await installSecurity(app, { config });
+    await installRateLimits(app, { config, db, answers });
     const metrics = createMetrics({ liveCalls: async () => countBy(await listLiveCalls(db), (call) => call.status) });
     countRequests(app, metrics);
     let shuttingDown = false;
@@ -127,12 +134,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // Dev mode's default gateway is the sandbox below, on this server's own port once it listens.
     const ownOrigin = () => loopbackOrigin(app.server.address());
     const { keyId, keySecret, gatewayUrl, webhookSecret } = config.payments;
-    const gateway =
-      keySecret === null ? null : createHttpPaymentGateway({ keyId, keySecret, baseUrl: () => gatewayUrl ?? `${ownOrigin()}/sandbox-gateway` });
+    const sandboxed = config.mode === 'dev' && checkoutGateway.sandbox;
+    const gatewayBase = () => gatewayUrl ?? (sandboxed ? `${ownOrigin()}/sandbox-gateway` : checkoutGateway.apiUrl);
+    const gateway = keySecret === null ? null : checkoutGateway.connect({ keyId, keySecret, baseUrl: gatewayBase });
 
     await app.register(
       async (api) => {
         await api.register(healthRoutes, { db, shuttingDown: () => shuttingDown });
+        await api.register(appConfigRoutes, deps);
         await api.register(authRoutes, deps);
         await api.register(userRoutes, deps);
         await api.register(listenerRoutes, deps);
@@ -140,7 +149,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(pageRoutes, deps);
         await api.register(callRoutes, deps);
         await api.register(walletRoutes, deps);
-        await api.register(paymentRoutes, { ...deps, gateway, purchases: options.purchases ?? noPurchaseVerifier, metrics });
+        await api.register(paymentRoutes, { ...deps, gateway, checkoutGateway, purchases: options.purchases ?? noPurchaseVerifier, metrics });
         await api.register(notificationRoutes, deps);
       },
       { prefix: '/api/v1' },
@@ -148,7 +157,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await app.register(imageRoutes, { prefix: '/api' });
     await app.register(voiceIntroRoutes, { prefix: '/api' });
     if (devIssuer) await app.register(devRoutes, { ...deps, devIssuer, prefix: '/dev' });
-    if (config.mode === 'dev' && keySecret !== null) {
+    if (sandboxed && keySecret !== null) {
       const sandbox = new SandboxGateway({ keyId, keySecret, webhookSecret }, () => clock.now());
       await app.register(sandboxGatewayRoutes, { sandbox, clock, ownOrigin, prefix: '/sandbox-gateway' });
     }

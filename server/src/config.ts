@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EMAIL_MAX } from '@tarvo/contract/schema-kit';
+import { PAYMENT_ROADS, PaymentRoad } from '@tarvo/contract/vocabulary';
 
 export type Mode = 'dev' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -27,6 +29,8 @@ export interface Config extends StorageConfig {
   logLevel: LogLevel;
   /** A call nobody answers within this is missed. */
   callRingTimeoutMs: number;
+  /** Whole percent of every call charge the platform keeps; the advisor earns the rest. */
+  platformCommissionPercent: number;
   /** How long a dropped socket keeps its audio-room memberships (and its device counts) before others hear of it. */
   roomGraceMs: number;
   /** How often a registered device refreshes its presence row. */
@@ -45,6 +49,10 @@ export interface Config extends StorageConfig {
   redisUrl: string | null;
   /** The fixed text every app sends with "advisor:register"; a build check, not an access check. */
   signalingRegistrationToken: string;
+  /** STUN/TURN servers the apps' audio rooms use; empty for host candidates only (one machine or one network). */
+  iceServers: IceServerSetting[];
+  /** Where the app's help sheet sends users. */
+  support: SupportSettings;
   /** Where the app reaches this server, without a trailing slash; photo and voice URLs are built on it. Null only in dev. */
   publicUrl: string | null;
   /** Origins other than the server's own that may call the API and open sockets from a browser. */
@@ -60,6 +68,19 @@ export interface Config extends StorageConfig {
   metrics: MetricsSettings;
   /** How long a stopping server may take to finish its requests and background work before it exits anyway. */
   shutdownTimeoutMs: number;
+}
+
+/** One STUN or TURN server, as the apps' peer connections take it. */
+export interface IceServerSetting {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface SupportSettings {
+  /** A WhatsApp click-to-chat link to the support telephone number. */
+  whatsAppLink: string;
+  email: string;
 }
 
 export interface MetricsSettings {
@@ -85,12 +106,12 @@ export interface FcmSettings {
   baseUrl: string;
 }
 
-export type PaymentGatewayName = 'razorpay' | 'google_play';
-
 export interface PaymentSettings {
-  /** Which road the app's wallet takes ("active_gateway"). */
-  gateway: PaymentGatewayName;
-  /** The gateway's API base without a trailing slash; null in dev mode for the server's own sandbox gateway. */
+  /** Which road the app's wallet takes ("active_gateway"): a gateway's checkout, or a store purchase. */
+  gateway: PaymentRoad;
+  /** The gateway adapter the checkout road goes through (gateways/payment-gateways.ts); null for the default one. */
+  checkoutGateway: string | null;
+  /** The gateway's API base without a trailing slash; null for the gateway's own, or in dev mode for the server's own sandbox. */
   gatewayUrl: string | null;
   /** Public: handed to the app's checkout. */
   keyId: string;
@@ -112,6 +133,8 @@ export interface RateLimits {
   writesPerMinute: number;
   /** Calls placed. */
   callsPerMinute: number;
+  /** What the counts' keys in Redis begin with, so that deployments sharing one Redis keep apart. */
+  redisPrefix: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -261,29 +284,33 @@ function publicUrlOf(reader: Reader): string | null {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-export const PAYMENT_KEY_ID_PREFIX = 'rzp_';
+/** Key ids of the server's own sandbox gateway begin with this, which tells the app to draw the sandbox's checkout. */
+export const PAYMENT_SANDBOX_KEY_ID_PREFIX = 'rzp_test_tarvo';
 /** Dev mode's keys for the server's own sandbox gateway; production must bring its own. */
 export const DEV_PAYMENT_KEY_ID = 'rzp_test_tarvosandbox';
 const DEV_PAYMENT_KEY_SECRET = 'tarvo-dev-sandbox-key-secret';
 const DEV_PAYMENT_WEBHOOK_SECRET = 'tarvo-dev-sandbox-webhook-secret';
-export const RAZORPAY_API_URL = 'https://api.razorpay.com';
+/** A gateway adapter's name; which names there are, the gateways know (and check at start). */
+const GATEWAY_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
 export const DEFAULT_MAX_RECHARGE_PAISE = 10_000_000;
 
 function readPayments(reader: Reader, mode: Mode): PaymentSettings {
   const dev = mode === 'dev';
-  const gateway = reader.oneOf<PaymentGatewayName>('PAYMENT_GATEWAY', ['razorpay', 'google_play'], 'razorpay');
-  const needsKeys = !dev && gateway === 'razorpay';
+  const gateway = reader.oneOf<PaymentRoad>('PAYMENT_GATEWAY', PAYMENT_ROADS, PaymentRoad.Razorpay);
+  const needsKeys = !dev && gateway === PaymentRoad.Razorpay;
+  const checkoutGateway = reader.raw('PAYMENT_CHECKOUT_GATEWAY') ?? null;
+  if (checkoutGateway !== null && !GATEWAY_NAME.test(checkoutGateway)) {
+    reader.problems.push(`PAYMENT_CHECKOUT_GATEWAY must be a gateway's name such as razorpay (got "${checkoutGateway}")`);
+  }
   const keyId = reader.raw('PAYMENT_KEY_ID');
   const keySecret = reader.raw('PAYMENT_KEY_SECRET');
-  if (keyId !== undefined && !keyId.startsWith(PAYMENT_KEY_ID_PREFIX)) {
-    reader.problems.push(`PAYMENT_KEY_ID must begin with "${PAYMENT_KEY_ID_PREFIX}" (got "${keyId}")`);
-  }
-  if (needsKeys && keyId === undefined) reader.problems.push('PAYMENT_KEY_ID is required in production mode when PAYMENT_GATEWAY is razorpay');
-  if (needsKeys && keySecret === undefined) reader.problems.push('PAYMENT_KEY_SECRET is required in production mode when PAYMENT_GATEWAY is razorpay');
+  if (needsKeys && keyId === undefined) reader.problems.push(`PAYMENT_KEY_ID is required in production mode when PAYMENT_GATEWAY is ${gateway}`);
+  if (needsKeys && keySecret === undefined) reader.problems.push(`PAYMENT_KEY_SECRET is required in production mode when PAYMENT_GATEWAY is ${gateway}`);
   const gatewayUrl = reader.url('PAYMENT_GATEWAY_URL', ['http:', 'https:']);
   return {
     gateway,
-    gatewayUrl: gatewayUrl === null ? (dev ? null : RAZORPAY_API_URL) : gatewayUrl.replace(/\/+$/, ''),
+    checkoutGateway,
+    gatewayUrl: gatewayUrl === null ? null : gatewayUrl.replace(/\/+$/, ''),
     // Empty outside dev mode: the app then takes no checkout road rather than one with a sandbox key.
     keyId: keyId ?? (dev ? DEV_PAYMENT_KEY_ID : ''),
     keySecret: keySecret ?? (dev ? DEV_PAYMENT_KEY_SECRET : null),
@@ -313,6 +340,50 @@ function readNotifications(reader: Reader): NotificationSettings {
   // Only the path is named: the file holds a private key.
   if (!existsSync(serviceAccountFile)) reader.problems.push(`FCM_SERVICE_ACCOUNT_FILE names no file (${serviceAccountFile})`);
   return { pollMs, fcm: { projectId, serviceAccountFile, baseUrl: (baseUrl ?? FCM_API_URL).replace(/\/+$/, '') } };
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
+const ICE_SERVERS_FORM = 'ICE_SERVERS must be a JSON list of {"urls", "username"?, "credential"?} with stun:, stuns:, turn: or turns: URLs';
+
+function isIceServer(entry: unknown): entry is IceServerSetting {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const { urls, username, credential, ...rest } = entry as Record<string, unknown>;
+  const urlList = typeof urls === 'string' ? [urls] : urls;
+  return (
+    Object.keys(rest).length === 0 &&
+    Array.isArray(urlList) &&
+    urlList.length > 0 &&
+    urlList.every((url) => typeof url === 'string' && ICE_URL.test(url)) &&
+    (username === undefined || typeof username === 'string') &&
+    (credential === undefined || typeof credential === 'string')
+  );
+}
+
+function readIceServers(reader: Reader): IceServerSetting[] {
+  const value = reader.raw('ICE_SERVERS');
+  if (value === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = undefined;
+  }
+  // Not echoed: TURN credentials are in it.
+  if (!Array.isArray(parsed) || !parsed.every(isIceServer)) {
+    reader.problems.push(ICE_SERVERS_FORM);
+    return [];
+  }
+  return parsed;
+}
+
+const SUPPORT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function readSupport(reader: Reader): SupportSettings {
+  const email = reader.string('SUPPORT_EMAIL', 'support@tarvo.app');
+  if (!SUPPORT_EMAIL.test(email) || email.length > EMAIL_MAX) reader.problems.push(`SUPPORT_EMAIL must be an e-mail address (got "${email}")`);
+  // The app opens only web and mail links, so the chat link must be a web one.
+  const whatsAppLink = reader.url('SUPPORT_WHATSAPP_LINK', ['https:']) ?? 'https://wa.me/910000000000';
+  return { whatsAppLink, email };
 }
 
 export const METRICS_TOKEN_MIN_LENGTH = 16;
@@ -373,6 +444,7 @@ export function loadConfig(env: Env): Config {
     sessionTtlDays: reader.integer('SESSION_TTL_DAYS', 90, 1, 3650),
     logLevel: reader.oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
     callRingTimeoutMs: reader.integer('CALL_RING_TIMEOUT_MS', 45_000, 1, 10 * MINUTE_MS),
+    platformCommissionPercent: reader.integer('PLATFORM_COMMISSION_PERCENT', 0, 0, 100),
     roomGraceMs: reader.integer('ROOM_GRACE_MS', 10_000, 0, 5 * MINUTE_MS),
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
@@ -382,6 +454,8 @@ export function loadConfig(env: Env): Config {
     dueSweepMs: reader.integer('DUE_SWEEP_MS', 5_000, 100, 10 * MINUTE_MS),
     redisUrl: reader.url('REDIS_URL', ['redis:', 'rediss:']),
     signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
+    iceServers: readIceServers(reader),
+    support: readSupport(reader),
     publicUrl,
     allowedOrigins: [
       ...new Set([...reader.origins('ALLOWED_ORIGINS', CAPACITOR_ORIGINS), ...(mode === 'dev' ? DEV_APP_ORIGINS : [])]),
@@ -391,6 +465,7 @@ export function loadConfig(env: Env): Config {
       authPerMinute: reader.integer('RATE_LIMIT_AUTH_PER_MINUTE', 30, 1, MAX_RATE_PER_MINUTE),
       writesPerMinute: reader.integer('RATE_LIMIT_WRITES_PER_MINUTE', 120, 1, MAX_RATE_PER_MINUTE),
       callsPerMinute: reader.integer('RATE_LIMIT_CALLS_PER_MINUTE', 6, 1, MAX_RATE_PER_MINUTE),
+      redisPrefix: reader.string('RATE_LIMIT_REDIS_PREFIX', 'tarvo:rate-limit:'),
     },
     timeZone: reader.timeZone('TIME_ZONE', 'Asia/Kolkata'),
     payments: readPayments(reader, mode),
@@ -403,7 +478,7 @@ export function loadConfig(env: Env): Config {
     reader.problems.push('PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS');
   }
   if ([...config.signalingRegistrationToken].length !== REGISTRATION_TOKEN_LENGTH) {
-    // Not echoed: the length is what is wrong, and the value belongs in the app's build too.
+    // Not echoed: the length is what is wrong.
     reader.problems.push(`SIGNALING_REGISTRATION_TOKEN must be exactly ${REGISTRATION_TOKEN_LENGTH} characters`);
   }
   return reader.done(config);

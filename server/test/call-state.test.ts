@@ -1,5 +1,6 @@
 // The call's rules with no I/O: which event moves which state where (the first one out counts),
-// and what a call costs for its seconds at its rate with the caller's balance as the ceiling.
+// what a call costs for its seconds at its rate with the caller's balance as the ceiling, and how
+// that charge splits between the platform's commission and the advisor's earning.
 import { describe, expect, it } from 'vitest';
 import { billableSeconds, chargeForCall, costPaise, minimumBalancePaise, secondsCovered } from '../src/domain/billing.js';
 import { CallEvent as E, CallStatus as S, IGNORED, transition } from '../src/domain/call-state.js';
@@ -81,10 +82,48 @@ describe('billing', () => {
     expect(billableSeconds(accepted, accepted - 5000)).toBe(0);
   });
 
-  it('never charges more than the caller holds, and the advisor earns what was charged', () => {
-    expect(chargeForCall(1000, 600, 5050)).toEqual({ seconds: 600, costPaise: 5050, earningPaise: 5050 });
-    expect(chargeForCall(1000, 125, 5050)).toEqual({ seconds: 125, costPaise: 2083, earningPaise: 2083 });
-    expect(chargeForCall(1000, 125, 0)).toEqual({ seconds: 125, costPaise: 0, earningPaise: 0 });
+  it('never charges more than the caller holds, and without a commission the advisor earns what was charged', () => {
+    expect(chargeForCall(1000, 600, 5050, 0)).toEqual({ seconds: 600, costPaise: 5050, platformSharePaise: 0, earningPaise: 5050 });
+    expect(chargeForCall(1000, 125, 5050, 0)).toEqual({ seconds: 125, costPaise: 2083, platformSharePaise: 0, earningPaise: 2083 });
+    expect(chargeForCall(1000, 125, 0, 0)).toEqual({ seconds: 125, costPaise: 0, platformSharePaise: 0, earningPaise: 0 });
+  });
+
+  it.each([
+    // rate in paise a minute, seconds, balance, commission %, then the caller's debit, the platform's share, the advisor's earning
+    [1000, 125, 5050, 0, 2083, 0, 2083],
+    [1000, 125, 5050, 20, 2083, 416, 1667], // 416.6 rounds down
+    [1000, 125, 5050, 100, 2083, 2083, 0],
+    [1000, 600, 5050, 15, 5050, 757, 4293], // capped at the balance; 757.5 rounds down
+    [1000, 600, 1, 50, 1, 0, 1], // half a paisa goes to the advisor
+    [1000, 0, 5050, 30, 0, 0, 0], // a 0 s call
+    [1000, 125, 0, 30, 0, 0, 0], // an empty wallet
+    [999, 7, 10_000, 33, 117, 38, 79], // 38.61
+    [10, 3, 100, 50, 1, 0, 1],
+    [1250, 3600, 1_000_000, 7, 75_000, 5250, 69_750],
+    [1, 30, 1, 99, 1, 0, 1],
+  ])('at %i a minute for %i s with %i held and a %i %% commission: debit %i = platform %i + advisor %i', (rate, seconds, balance, percent, cost, share, earning) => {
+    const charge = chargeForCall(rate, seconds, balance, percent);
+    expect(charge).toEqual({ seconds, costPaise: cost, platformSharePaise: share, earningPaise: earning });
+    expect(charge.earningPaise + charge.platformSharePaise).toBe(charge.costPaise);
+  });
+
+  it('splits every charge exactly, and rounding never costs the advisor a paisa', () => {
+    for (const rate of [1, 7, 100, 999, 1000, 1250, 9999])
+      for (const seconds of [0, 1, 29, 59, 60, 61, 125, 3599, 7200])
+        for (const balance of [0, 1, 17, 1000, 5050, 1_000_000])
+          for (const percent of [0, 1, 3, 15, 33, 50, 99, 100]) {
+            const { costPaise: cost, platformSharePaise: share, earningPaise: earning } = chargeForCall(rate, seconds, balance, percent);
+            const at = `${rate}/min, ${seconds} s, ${balance} held, ${percent} %`;
+            expect(earning + share, at).toBe(cost);
+            expect(cost, at).toBeLessThanOrEqual(balance);
+            expect(Math.min(share, earning), at).toBeGreaterThanOrEqual(0);
+            // The advisor gets at least their exact part of the charge.
+            expect(earning * 100, at).toBeGreaterThanOrEqual(cost * (100 - percent));
+          }
+  });
+
+  it.each([-1, 101, 12.5, Number.NaN])('refuses a commission of %s', (percent) => {
+    expect(() => chargeForCall(1000, 60, 5050, percent)).toThrow(RangeError);
   });
 
   it.each([
@@ -97,7 +136,7 @@ describe('billing', () => {
     [12345, 777, 954],
   ])('a balance of %i paise at %i a minute is spent at second %i, and is then billed exactly', (balance, rate, seconds) => {
     expect(secondsCovered(balance, rate)).toBe(seconds);
-    expect(chargeForCall(rate, seconds, balance).costPaise).toBe(balance);
+    expect(chargeForCall(rate, seconds, balance, 0).costPaise).toBe(balance);
     if (seconds > 0) expect(costPaise(rate, seconds - 1)).toBeLessThan(balance);
   });
 

@@ -5,6 +5,7 @@ import { runAdmin } from '../src/admin/commands.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
+import { LedgerKind } from '../src/domain/payments.js';
 import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus, talkingCall, listingJson } from './call-fixture.js';
 import { WELCOME_CREDIT_PAISE } from './helpers.js';
 
@@ -95,7 +96,7 @@ describe('placing a call', () => {
       'a balance short of one minute',
       async (f) => {
         const request = await online(f);
-        await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: -(WELCOME_CREDIT_PAISE - RATE_PAISE + 1), kind: 'test' });
+        await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: -(WELCOME_CREDIT_PAISE - RATE_PAISE + 1), kind: LedgerKind.CallCharge });
         return request;
       },
       402,
@@ -115,7 +116,7 @@ describe('placing a call', () => {
   it('places the call with exactly one minute in the wallet', async () => {
     const f = await callFixture();
     await device(f.t, f.advisor);
-    await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: -(WELCOME_CREDIT_PAISE - RATE_PAISE), kind: 'test' });
+    await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: -(WELCOME_CREDIT_PAISE - RATE_PAISE), kind: LedgerKind.CallCharge });
     const { callId } = await f.initiate();
     expect(await f.status(f.caller, callId)).toBe('ringing');
   });
@@ -214,6 +215,21 @@ describe('ending and billing', () => {
     expect(await balanceOf(f, f.caller.userId)).toBe(WELCOME_CREDIT_PAISE - 1017);
   });
 
+  it('takes the platform commission out of the advisor earning, never on top of the caller debit', async () => {
+    const f = await callFixture({ PLATFORM_COMMISSION_PERCENT: '15' });
+    const { callId } = await ongoingCall(f);
+    await f.clock.advance(125_900);
+    // The caller pays what they would without a commission.
+    expect(await f.end(f.caller, callId)).toEqual({ success: true, status: 'completed', duration_seconds: 125, cost: 20.83, wallet_balance: 29.67 });
+
+    const charges = await f.t.db.selectFrom('wallet_ledger').select(['user_id', 'amount_paise']).where('kind', '=', 'call_charge').execute();
+    expect(charges).toEqual([{ user_id: f.caller.userId, amount_paise: -2083 }]);
+    // 15 % of 2083 is 312.45: the platform keeps 312 and the advisor the rest.
+    const earnings = await f.t.db.selectFrom('advisor_earnings').select(['advisor_user_id', 'call_id', 'amount_paise']).execute();
+    expect(earnings).toEqual([{ advisor_user_id: f.advisor.userId, call_id: callId, amount_paise: 2083 - 312 }]);
+    expect(await ledgerSum(f.t.db, f.caller.userId)).toBe(await balanceOf(f, f.caller.userId));
+  });
+
   it('caps the charge at the balance when the phone hangs up late', async () => {
     const f = await callFixture();
     const { callId } = await ongoingCall(f);
@@ -277,7 +293,7 @@ describe('pending call and history', () => {
     await f.clock.advance(3_000);
     await f.end(f.caller, first.callId);
     await f.clock.advance(1_000);
-    await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: 100_000, kind: 'test' });
+    await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: 100_000, kind: LedgerKind.SupportCredit });
     const second = await talkingCall(f, advisorPhone);
     await f.clock.advance(3_725_000);
     await f.end(f.advisor, second.callId);
@@ -341,7 +357,7 @@ describe('pending call and history', () => {
     const other = await createUser(f.t.db, { email: 'ravi@advisors.example.com', name: 'Ravi', role: 'advisor' }, 0);
     const listing = await insertListener(f.t.db, other.id, { name: 'Ravi K', category: 'Career', rate_per_min_paise: 1500, approved: 1 });
     const ravi = { email: 'ravi@advisors.example.com', ...(await f.t.signIn('ravi@advisors.example.com', 'Ravi')) };
-    await postLedgerEntry(f.t.db, { userId: ravi.userId, amountPaise: 2000, kind: 'test' });
+    await postLedgerEntry(f.t.db, { userId: ravi.userId, amountPaise: 2000, kind: LedgerKind.SupportCredit });
     await device(f.t, f.advisor);
     const { callId } = await f.initiate(ravi);
     await f.end(ravi, callId);

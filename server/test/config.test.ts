@@ -19,10 +19,13 @@ describe('loadConfig', () => {
       sessionTtlDays: 90,
       logLevel: 'info',
       callRingTimeoutMs: 45_000,
+      platformCommissionPercent: 0,
       roomGraceMs: 10_000,
       presenceHeartbeatMs: 15_000,
       presenceTtlMs: 45_000,
       signalingRegistrationToken: 'tarvo-dev-signal',
+      iceServers: [],
+      support: { whatsAppLink: 'https://wa.me/910000000000', email: 'support@tarvo.app' },
       socketEventBudget: 300,
       pollCacheMs: 1000,
       sessionCacheMs: 5000,
@@ -31,11 +34,12 @@ describe('loadConfig', () => {
       publicUrl: 'https://tarvo.example.com',
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       trustProxy: false,
-      rateLimits: { authPerMinute: 30, writesPerMinute: 120, callsPerMinute: 6 },
+      rateLimits: { authPerMinute: 30, writesPerMinute: 120, callsPerMinute: 6, redisPrefix: 'tarvo:rate-limit:' },
       timeZone: 'Asia/Kolkata',
       payments: {
         gateway: 'razorpay',
-        gatewayUrl: 'https://api.razorpay.com',
+        checkoutGateway: null,
+        gatewayUrl: null,
         keyId: 'rzp_live_abc',
         keySecret: 'secret-1',
         webhookSecret: null,
@@ -122,15 +126,35 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://localhost/tarvo' }, 'DATABASE_URL'],
     [{ REDIS_URL: 'http://localhost:6379' }, 'REDIS_URL must be a URL starting with redis:// or rediss://'],
     [{ CALL_RING_TIMEOUT_MS: '0' }, 'CALL_RING_TIMEOUT_MS'],
+    [{ PLATFORM_COMMISSION_PERCENT: '101' }, 'PLATFORM_COMMISSION_PERCENT must be a whole number from 0 to 100'],
+    [{ PLATFORM_COMMISSION_PERCENT: '12.5' }, 'PLATFORM_COMMISSION_PERCENT'],
+    [{ PLATFORM_COMMISSION_PERCENT: '-1' }, 'PLATFORM_COMMISSION_PERCENT'],
     [{ ROOM_GRACE_MS: '-1' }, 'ROOM_GRACE_MS'],
     [{ PRESENCE_TTL_MS: '15000' }, 'PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS'],
     [{ PRESENCE_HEARTBEAT_MS: 'often' }, 'PRESENCE_HEARTBEAT_MS'],
     [{ SIGNALING_REGISTRATION_TOKEN: 'short' }, 'SIGNALING_REGISTRATION_TOKEN must be exactly 16 characters'],
     [{ SIGNALING_REGISTRATION_TOKEN: 'seventeen-chars!!' }, 'SIGNALING_REGISTRATION_TOKEN'],
+    [{ ICE_SERVERS: 'stun:stun.example.com' }, 'ICE_SERVERS must be a JSON list'],
+    [{ ICE_SERVERS: '{"urls": "stun:stun.example.com"}' }, 'ICE_SERVERS'],
+    [{ ICE_SERVERS: '[{"urls": []}]' }, 'ICE_SERVERS'],
+    [{ ICE_SERVERS: '[{"urls": "https://turn.example.com"}]' }, 'ICE_SERVERS'],
+    [{ ICE_SERVERS: '[{"urls": "turn:turn.example.com", "credential": 7}]' }, 'ICE_SERVERS'],
+    [{ ICE_SERVERS: '[{"url": "turn:turn.example.com"}]' }, 'ICE_SERVERS'],
+    [{ SUPPORT_EMAIL: 'support' }, 'SUPPORT_EMAIL must be an e-mail address'],
+    [{ SUPPORT_WHATSAPP_LINK: 'whatsapp://send?phone=910000000000' }, 'SUPPORT_WHATSAPP_LINK must be a URL starting with https://'],
+    [{ SUPPORT_WHATSAPP_LINK: 'javascript:alert(1)' }, 'SUPPORT_WHATSAPP_LINK'],
   ])('refuses %o, naming %s', (env, name) => {
     const load = () => loadConfig({ TARVO_MODE: 'dev', ...env });
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(name);
+  });
+
+  it('reads ICE servers in either form of their urls, and never echoes a bad list with its credentials', () => {
+    const ice = [{ urls: 'stun:stun.example.com:3478' }, { urls: ['turn:turn.example.com:3478?transport=tcp'], username: 'u', credential: 'c' }];
+    expect(loadConfig({ TARVO_MODE: 'dev', ICE_SERVERS: JSON.stringify(ice) }).iceServers).toEqual(ice);
+    expect(() => loadConfig({ TARVO_MODE: 'dev', ICE_SERVERS: '[{"urls": "turn:t", "credential": "hunter2", "extra": 1}]' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   it('reports every bad setting at once, without echoing secrets', () => {

@@ -151,13 +151,16 @@ function realSocket(url: string, token: string): Promise<Socket> {
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits on a server process that runs on the real clock: generous, for a machine busy with other suites. */
+const WAIT = { timeout: 20_000, interval: 50 };
 
 describe('a server killed mid-call', () => {
   it('ends the call after its restart, billed up to the last heartbeat before the crash and never for the downtime', async () => {
     const dataDir = tempDir();
     const env = { ROOM_GRACE_MS: '1500', PRESENCE_HEARTBEAT_MS: '300', WELCOME_CREDIT_PAISE: '100000' };
+    // Open throughout: WAL lets the test read what the server processes write.
     const db = await prepareDatabase(loadConfig({ DATA_DIR: dataDir, TARVO_MODE: 'dev', ...env }), { seedDemo: false });
+    onTestFinished(() => db.destroy());
     const account = await createUser(db, { email: ADVISOR, name: 'Asha Rao', role: 'advisor', profilePhoto: null }, 0);
     const listing = await insertListener(db, account.id, {
       name: 'Asha Rao',
@@ -169,7 +172,6 @@ describe('a server killed mid-call', () => {
       languages: '["English"]',
       approved: 1,
     });
-    await db.destroy();
 
     const first = await serverProcess(dataDir, env);
     const post = async (url: string, route: string, body: unknown, token?: string) => {
@@ -189,31 +191,38 @@ describe('a server killed mid-call', () => {
     expect(await ask(advisorPhone, 'advisor:register', { advisorId: ADVISOR, token: 'tarvo-dev-signal' })).toEqual({ ok: true });
     const callerPhone = await realSocket(first.url, callerToken);
     const placed = await post(first.url, '/api/v1/call/initiate', { listener_id: listing.id }, callerToken);
+    const callId = Number(placed.call_id);
     const roomId = String(placed.room_id);
     await joinRoom(callerPhone, roomId, 'caller');
     expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
-    const acceptedAt = Date.now();
     await joinRoom(advisorPhone, roomId, 'advisor');
+    const { accepted_at } = await db.selectFrom('calls').select('accepted_at').where('id', '=', callId).executeTakeFirstOrThrow();
+    const acceptedMs = Date.parse(accepted_at ?? '');
 
-    await sleep(3_000);
-    const killedAt = Date.now();
+    // Billing stops where the first party was last seen; with one phone each, the earlier of the two members.
+    const lastSeenBoth = async () => {
+      const members = await db.selectFrom('room_members').select('seen_at').where('room_id', '=', roomId).execute();
+      return members.length === 2 ? Math.min(...members.map((m) => Date.parse(m.seen_at))) : Number.NaN;
+    };
+    // Three seconds of talk as the server recorded them: both phones' room heartbeats have got that far.
+    await expect.poll(async () => (await lastSeenBoth()) - acceptedMs, WAIT).toBeGreaterThanOrEqual(3_000);
     first.child.kill('SIGKILL');
     await once(first.child, 'exit');
-    await sleep(3_000);
+    const lastSeenMs = await lastSeenBoth();
+    // Down long enough that billing the downtime would add two whole seconds at least.
+    await expect.poll(() => Date.now() - lastSeenMs, WAIT).toBeGreaterThan(2_000);
 
     // Back on the same file; nobody returns within the grace period.
     const second = await serverProcess(dataDir, env);
-    await sleep(2_500);
-    const status = await fetch(`${second.url}/api/v1/call/status?call_id=${String(placed.call_id)}`, { headers: { authorization: `Bearer ${callerToken}` } });
-    expect(await status.json()).toMatchObject({ status: 'completed' });
-    const check = await prepareDatabase(loadConfig({ DATA_DIR: dataDir, TARVO_MODE: 'dev' }), { seedDemo: false });
-    onTestFinished(() => check.destroy());
-    const row = await check.selectFrom('calls').select(['billed_seconds', 'cost_paise', 'end_reason']).executeTakeFirstOrThrow();
+    const status = async () => {
+      const res = await fetch(`${second.url}/api/v1/call/status?call_id=${callId}`, { headers: { authorization: `Bearer ${callerToken}` } });
+      return ((await res.json()) as { status?: string }).status;
+    };
+    await expect.poll(status, WAIT).toBe('completed');
+    const row = await db.selectFrom('calls').select(['billed_seconds', 'cost_paise', 'end_reason']).where('id', '=', callId).executeTakeFirstOrThrow();
     expect(row.end_reason).toBe('dropped');
-    const talked = (killedAt - acceptedAt) / 1000;
-    expect(row.billed_seconds).toBeLessThanOrEqual(Math.ceil(talked));
-    expect(row.billed_seconds).toBeGreaterThanOrEqual(Math.floor(talked - 1));
-    const charged = await check.selectFrom('wallet_ledger').select('amount_paise').where('kind', '=', 'call_charge').execute();
+    expect(row.billed_seconds).toBe(Math.floor((lastSeenMs - acceptedMs) / 1000));
+    const charged = await db.selectFrom('wallet_ledger').select('amount_paise').where('kind', '=', 'call_charge').execute();
     expect(charged).toEqual([{ amount_paise: -row.cost_paise }]);
-  }, 30_000);
+  }, 60_000);
 });

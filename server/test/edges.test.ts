@@ -102,6 +102,8 @@ const ROUTES: Route[] = [
   { route: 'GET /api/v1/wallet/offer', request: () => ({ path: '/api/v1/wallet/offer' }), expect: 'public' },
   { route: 'GET /api/v1/health', request: () => ({ path: '/api/v1/health' }), expect: 'public' },
   { route: 'GET /api/v1/health/ready', request: () => ({ path: '/api/v1/health/ready' }), expect: 'public' },
+  // Asked at start-up, before anyone has signed in; the same for everybody.
+  { route: 'GET /api/v1/app-config', request: () => ({ path: '/api/v1/app-config' }), expect: 'public' },
   // Public in dev mode only; production serves it on its own listener or with a token (metrics.test.ts).
   { route: 'GET /metrics', request: () => ({ path: '/metrics' }), expect: 'public' },
   { route: 'GET /api/v1/listeners/approved', request: () => ({ path: '/api/v1/listeners/approved' }), expect: 'public' },

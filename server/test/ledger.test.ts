@@ -1,6 +1,16 @@
-// The wallet rule on its own: a balance is the sum of its entries and can never go below zero.
+// The wallet rule on its own: a balance is the sum of its entries and can never go below zero; and the
+// references that say what a row is for read back what they were built from.
 import { describe, expect, it } from 'vitest';
-import { LedgerError, applyEntry, balanceOf } from '../src/domain/ledger.js';
+import {
+  LedgerError,
+  OPERATOR_REFERENCE,
+  applyEntry,
+  balanceOf,
+  callIdOfReference,
+  callReference,
+  paymentIdOfReference,
+  paymentReference,
+} from '../src/domain/ledger.js';
 import { paiseToRupees, rupeesToPaise } from '../src/domain/money.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
 import { startTestServer } from './helpers.js';
@@ -22,6 +32,26 @@ describe('ledger', () => {
   });
 });
 
+describe('ledger references', () => {
+  it.each([1, 42, 9_999_999_999])('call %i reads back from its reference', (callId) => {
+    expect(callIdOfReference(callReference(callId))).toBe(callId);
+    expect(paymentIdOfReference(callReference(callId))).toBeUndefined();
+  });
+
+  it.each(['pay_29QQoUBi66xm2f', 'GPA.3381-0120-4475-12345', 'x'])('payment %s reads back from its reference', (paymentId) => {
+    expect(paymentIdOfReference(paymentReference(paymentId))).toBe(paymentId);
+    expect(callIdOfReference(paymentReference(paymentId))).toBeUndefined();
+  });
+
+  it.each([null, '', OPERATOR_REFERENCE, 'call:', 'call:0', 'call:07', 'call:1.5', 'call:12345678901', ' call:1', 'payment:', 'Payment:pay_1'])(
+    'reads no call or payment from %j',
+    (reference) => {
+      expect(callIdOfReference(reference)).toBeUndefined();
+      expect(paymentIdOfReference(reference)).toBeUndefined();
+    },
+  );
+});
+
 describe('money', () => {
   it('converts paise and rupees exactly at two decimals', () => {
     expect(paiseToRupees(1234)).toBe(12.34);
@@ -35,7 +65,7 @@ describe('ledger storage', () => {
   it('moves the balance with each row, and an overdraw writes nothing', async () => {
     const t = await startTestServer({ WELCOME_CREDIT_PAISE: '1000' });
     const { userId } = await t.signIn('payer@example.com');
-    expect(await postLedgerEntry(t.db, { userId, amountPaise: -400, kind: 'call_charge', reference: 'call:1' })).toBe(600);
+    expect(await postLedgerEntry(t.db, { userId, amountPaise: -400, kind: 'call_charge', reference: callReference(1) })).toBe(600);
     await expect(postLedgerEntry(t.db, { userId, amountPaise: -601, kind: 'call_charge' })).rejects.toThrow(LedgerError);
 
     const user = await t.db.selectFrom('users').select('wallet_balance_paise').where('id', '=', userId).executeTakeFirstOrThrow();

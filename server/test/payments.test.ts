@@ -10,7 +10,7 @@ import { ledgerSum } from '../src/db/wallet.js';
 import { SANDBOX_WEBHOOK_DELAY_MS } from '../src/http/sandbox-gateway.js';
 import type { PurchaseVerifier } from '../src/gateways/payment-purchases.js';
 import { type CallFixture, type Person, callFixture, device, talkingCall } from './call-fixture.js';
-import { startTestServer } from './helpers.js';
+import { startTestServer, tempDir } from './helpers.js';
 
 interface Paid {
   razorpay_payment_id: string;
@@ -73,6 +73,7 @@ describe('payment settings', () => {
   it('default to the dev sandbox in dev mode, and to the real gateway with the given keys in production', () => {
     expect(loadConfig({ TARVO_MODE: 'dev' }).payments).toEqual({
       gateway: 'razorpay',
+      checkoutGateway: null,
       gatewayUrl: null,
       keyId: 'rzp_test_tarvosandbox',
       keySecret: expect.any(String),
@@ -92,6 +93,7 @@ describe('payment settings', () => {
     // The Google Play road needs no gateway keys, and gets no dev ones.
     expect(live).toEqual({
       gateway: 'google_play',
+      checkoutGateway: null,
       gatewayUrl: 'https://gateway.example.com',
       keyId: '',
       keySecret: null,
@@ -104,7 +106,7 @@ describe('payment settings', () => {
 
   it.each([
     [{ TARVO_MODE: 'dev', PAYMENT_GATEWAY: 'paypal' }, 'PAYMENT_GATEWAY'],
-    [{ TARVO_MODE: 'dev', PAYMENT_KEY_ID: 'key_123' }, 'PAYMENT_KEY_ID must begin with "rzp_"'],
+    [{ TARVO_MODE: 'dev', PAYMENT_CHECKOUT_GATEWAY: 'Pay Pal' }, 'PAYMENT_CHECKOUT_GATEWAY'],
     [{ TARVO_MODE: 'dev', PAYMENT_GATEWAY_URL: 'ftp://gateway.example.com' }, 'PAYMENT_GATEWAY_URL'],
     [{ TARVO_MODE: 'dev', ALLOW_DIRECT_RECHARGE: 'sometimes' }, 'ALLOW_DIRECT_RECHARGE'],
     [{ TARVO_MODE: 'dev', MAX_RECHARGE_PAISE: '0' }, 'MAX_RECHARGE_PAISE'],
@@ -114,6 +116,16 @@ describe('payment settings', () => {
     const load = () => loadConfig(env);
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(name);
+  });
+
+  // The gateways are known to the server, not to its settings: these stop the start rather than the reading.
+  it.each([
+    [{ TARVO_MODE: 'dev', PAYMENT_KEY_ID: 'key_123' }, 'PAYMENT_KEY_ID must begin with "rzp_"'],
+    [{ TARVO_MODE: 'dev', PAYMENT_CHECKOUT_GATEWAY: 'paypal' }, 'PAYMENT_CHECKOUT_GATEWAY must be one of razorpay'],
+  ])('refuse to start with %o, naming %s', async (env, name) => {
+    const start = build(loadConfig({ ...env, DATA_DIR: tempDir() }), { logger: false });
+    await expect(start).rejects.toThrow(ConfigError);
+    await expect(start).rejects.toThrow(name);
   });
 
   it('hand the app the gateway and the public key id, never the secrets', async () => {

@@ -6,6 +6,7 @@ import { loadStorageConfig } from '../src/config.js';
 import { replaceRunningOffer } from '../src/db/offers.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
 import { readableDate } from '../src/domain/dates.js';
+import type { LedgerKind } from '../src/domain/payments.js';
 import { SANDBOX_WEBHOOK_DELAY_MS } from '../src/http/sandbox-gateway.js';
 import { type CallFixture, callFixture, talkingCall } from './call-fixture.js';
 import { ManualClock, type TestServer, WELCOME_CREDIT_PAISE, startTestServer } from './helpers.js';
@@ -82,7 +83,8 @@ describe('wallet transactions', () => {
     const storage = loadStorageConfig({ DATA_DIR: f.dataDir, ...f.env });
     const io = { out: () => undefined, err: () => undefined, cwd: f.dataDir };
     expect(await runAdmin(['wallet', 'credit', f.caller.email, '25', '--reason', 'Dropped call'], storage, io)).toBe(0);
-    await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: 100, kind: 'goodwill_gift' });
+    // A kind this server does not write, as a row from an older version may hold: still shown in words.
+    await postLedgerEntry(f.t.db, { userId: f.caller.userId, amountPaise: 100, kind: 'goodwill_gift' as LedgerKind });
 
     const res = await f.t.api<{ success: boolean; transactions: Record<string, unknown>[] }>(
       `/api/v1/user/wallet-transactions?email=${encodeURIComponent(f.caller.email)}&phone=`,

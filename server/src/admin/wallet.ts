@@ -2,6 +2,7 @@
 import { DEFAULT_MAX_RECHARGE_PAISE } from '../config.js';
 import { findUserByEmail } from '../db/users.js';
 import { postLedgerEntry, recentLedger } from '../db/wallet.js';
+import { OPERATOR_REFERENCE } from '../domain/ledger.js';
 import { rupeesToPaise } from '../domain/money.js';
 import { LedgerKind, rupeesLabel } from '../domain/payments.js';
 import { UsageError, emailArgument, parseVerbArgs } from './args.js';
@@ -54,7 +55,7 @@ export const walletVerbs: Area = {
     return async (db) => {
       const user = await findUserByEmail(db, email);
       if (!user) throw new Error(`No account with ${email}`);
-      const balance = await postLedgerEntry(db, { userId: user.id, amountPaise, kind: LedgerKind.SupportCredit, reference: 'admin', note: reason });
+      const balance = await postLedgerEntry(db, { userId: user.id, amountPaise, kind: LedgerKind.SupportCredit, reference: OPERATOR_REFERENCE, note: reason });
       // A call in progress keeps the deadline its old balance gave it: this process cannot reach the server's call engine.
       io.out(`Credited ${rupeesText(amountPaise)} to ${user.email}: balance ${rupeesText(balance)}`);
     };

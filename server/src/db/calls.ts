@@ -1,5 +1,5 @@
-// Call rows and what hangs off them: the parties a live call occupies, the devices it rang, the advisor's
-// earnings, and the history a user reads. State changes are conditional on the state they start from.
+// Call rows and what hangs off them: the parties a live call occupies, the devices it rang, and the history a
+// user reads; what a completed call bills is in wallet.ts. State changes are conditional on the state they start from.
 import type { Updateable } from 'kysely';
 import { CallStatus } from '../domain/call-state.js';
 import { type Party, roomIdOf } from '../domain/calls.js';
@@ -187,19 +187,6 @@ export async function recordReportedDuration(db: Db, id: number, seconds: number
     .set({ reported_duration_seconds: seconds })
     .where('id', '=', id)
     .where('reported_duration_seconds', 'is', null)
-    .execute();
-}
-
-export async function insertEarning(db: Db, call: Call, amountPaise: number, now: string): Promise<void> {
-  await db
-    .insertInto('advisor_earnings')
-    .values({
-      advisor_user_id: call.advisor_user_id,
-      listener_id: call.listener_id,
-      call_id: call.id,
-      amount_paise: amountPaise,
-      created_at: now,
-    })
     .execute();
 }
 

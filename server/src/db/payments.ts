@@ -1,7 +1,8 @@
 // Payment orders and the one path by which a gateway payment becomes wallet money: creditVerifiedPayment,
 // which credits an order's own amount to the order's own user once, with the offer bonus beside it.
 import type { Insertable } from 'kysely';
-import { LedgerKind, offerBonus, paymentReference } from '../domain/payments.js';
+import { paymentReference } from '../domain/ledger.js';
+import { LedgerKind, offerBonus } from '../domain/payments.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import { offerTiers, runningOffer } from './offers.js';
 import type { PaymentOrder, PaymentOrdersTable } from './schema.js';

@@ -2,6 +2,7 @@
 // Booleans are integers 0/1 and timestamps ISO-8601 text so SQLite and PostgreSQL read back the same values.
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { CallStatus } from '../domain/call-state.js';
+import type { LedgerKind } from '../domain/payments.js';
 
 /** 0 or 1. */
 export type Flag = number;
@@ -43,8 +44,8 @@ export interface WalletLedgerTable {
   id: Generated<number>;
   user_id: number;
   amount_paise: number;
-  kind: string;
-  /** What the row is for, such as "call:<id>" or "payment:<gateway payment id>". */
+  kind: LedgerKind;
+  /** What the row is for, as domain/ledger.ts builds and reads it ("call:<id>", "payment:<gateway payment id>"). */
   reference: string | null;
   /** An operator's words for the row (a support credit's reason). */
   note: Defaulted<string | null>;

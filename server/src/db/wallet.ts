@@ -1,15 +1,17 @@
-// The wallet ledger and the balance stored beside it. The balance moves only here, in the same transaction as its row.
+// The wallet ledger and the balance stored beside it, and what a completed call moves: the caller's debit and
+// the advisor's earning. The balance moves only here, in the same transaction as its row.
 import { sql } from 'kysely';
-import { LedgerError, applyEntry } from '../domain/ledger.js';
-import { LedgerKind, callIdOfReference, paymentIdOfReference } from '../domain/payments.js';
+import type { Charge } from '../domain/billing.js';
+import { LedgerError, type LedgerReference, applyEntry, callIdOfReference, callReference, paymentIdOfReference } from '../domain/ledger.js';
+import { LedgerKind } from '../domain/payments.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
-import type { LedgerRow } from './schema.js';
+import type { Call, LedgerRow } from './schema.js';
 
 export interface LedgerEntry {
   userId: number;
   amountPaise: number;
-  kind: string;
-  reference?: string | null;
+  kind: LedgerKind;
+  reference?: LedgerReference | null;
   /** An operator's words for the row, such as a support credit's reason. */
   note?: string | null;
 }
@@ -53,6 +55,32 @@ export async function postLedgerEntry(db: Db, entry: LedgerEntry): Promise<numbe
       .execute();
     return updated.wallet_balance_paise;
   });
+}
+
+/**
+ * Bills a completed call with the figures its pricing fixed: the caller's debit through the ledger (none for a
+ * call that cost nothing: a row records a change) and the advisor's earning, one per call. Runs inside the
+ * transaction of the change that completed the call, so a call is billed with its completion or not at all.
+ */
+export async function billCall(db: Db, call: Call, charge: Charge, at: string): Promise<void> {
+  if (charge.costPaise > 0) {
+    await postLedgerEntry(db, {
+      userId: call.caller_user_id,
+      amountPaise: -charge.costPaise,
+      kind: LedgerKind.CallCharge,
+      reference: callReference(call.id),
+    });
+  }
+  await db
+    .insertInto('advisor_earnings')
+    .values({
+      advisor_user_id: call.advisor_user_id,
+      listener_id: call.listener_id,
+      call_id: call.id,
+      amount_paise: charge.earningPaise,
+      created_at: at,
+    })
+    .execute();
 }
 
 /** The balance recomputed from the rows, for audits and tests of the invariant. */

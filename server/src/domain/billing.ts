@@ -1,5 +1,6 @@
 // What a call costs: whole seconds from accept to end by the server's clock, priced per second from the
-// per-minute rate, never more than the caller holds. All amounts are integer paise.
+// per-minute rate, never more than the caller holds, and how that charge splits between the platform's
+// commission and the advisor's earning. All amounts are integer paise.
 
 /** Whole seconds between two instants, rounded down; never negative. */
 export function billableSeconds(acceptedAtMs: number, endedAtMs: number): number {
@@ -18,22 +19,32 @@ export function minimumBalancePaise(ratePerMinPaise: number): number {
   return costPaise(ratePerMinPaise, 60);
 }
 
+/** The most of a call charge the platform may keep as its commission, in whole percent. */
+export const MAX_COMMISSION_PERCENT = 100;
+
+/** A completed call as priced once, at its end: these figures are stored and posted as they are. */
 export interface Charge {
   seconds: number;
-  /** Debited from the caller. */
+  /** Debited from the caller: the advisor's earning and the platform's share together. */
   costPaise: number;
+  /** The platform's commission on the charge. */
+  platformSharePaise: number;
   /** Credited to the advisor's earnings. */
   earningPaise: number;
 }
 
-export function chargeForCall(ratePerMinPaise: number, seconds: number, balancePaise: number): Charge {
+/**
+ * Prices a call of `seconds` at the rate, capped by the caller's balance, and splits the charge: the platform
+ * keeps `commissionPercent` of it rounded down to the paisa, so a fraction of a paisa always goes to the
+ * advisor, and the advisor earns everything else.
+ */
+export function chargeForCall(ratePerMinPaise: number, seconds: number, balancePaise: number, commissionPercent: number): Charge {
+  if (!Number.isInteger(commissionPercent) || commissionPercent < 0 || commissionPercent > MAX_COMMISSION_PERCENT) {
+    throw new RangeError(`A commission must be a whole percent from 0 to ${MAX_COMMISSION_PERCENT} (got ${commissionPercent})`);
+  }
   const cost = Math.min(costPaise(ratePerMinPaise, seconds), Math.max(0, balancePaise));
-  return { seconds, costPaise: cost, earningPaise: advisorEarningPaise(cost) };
-}
-
-/** The advisor keeps the whole charge for now; a commission would be taken here. */
-export function advisorEarningPaise(chargedPaise: number): number {
-  return chargedPaise;
+  const platformShare = Math.floor((cost * commissionPercent) / 100);
+  return { seconds, costPaise: cost, platformSharePaise: platformShare, earningPaise: cost - platformShare };
 }
 
 /**

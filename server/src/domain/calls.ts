@@ -1,9 +1,10 @@
 // One call as both edges speak of it: its two parties, the id of its audio room, and the text-only
-// reference and ringing payload that phones get over the socket and from the pending-call poll.
-import { type Static, Type } from 'typebox';
+// reference and ringing payload that phones get over the socket and from the pending-call poll, built
+// from a call row in the shapes the contract gives them.
+import { type CallParty, type CallRef, type IncomingCall, ROOM_ID_PATTERN } from '@tarvo/contract/calls';
 import { MAX_SERIAL } from './schemas.js';
 
-export type Party = 'caller' | 'advisor';
+export type Party = CallParty;
 
 export function partyOf(call: { caller_user_id: number; advisor_user_id: number }, userId: number): Party | undefined {
   if (call.caller_user_id === userId) return 'caller';
@@ -11,8 +12,6 @@ export function partyOf(call: { caller_user_id: number; advisor_user_id: number 
   return undefined;
 }
 
-/** What a room id looks like: "call_" and the call's id, with no leading zero. */
-export const ROOM_ID_PATTERN = '^call_([1-9][0-9]{0,9})$';
 const ROOM_ID = new RegExp(ROOM_ID_PATTERN);
 
 export function roomIdOf(callId: number): string {
@@ -26,21 +25,9 @@ export function callIdOfRoom(roomId: string): number | undefined {
   return id !== undefined && id <= MAX_SERIAL ? id : undefined;
 }
 
-/** Every call-control payload names the call both ways; all values are texts. */
-export const callRefJson = Type.Object({ roomId: Type.String(), callId: Type.String() });
-export type CallRef = Static<typeof callRefJson>;
-
 export function callRef(call: { id: number; room_id: string | null }): CallRef {
   return { roomId: call.room_id ?? '', callId: String(call.id) };
 }
-
-export const incomingCallJson = Type.Object({
-  userId: Type.String(),
-  callerName: Type.String(),
-  callerPhoto: Type.String(),
-  ...callRefJson.properties,
-});
-export type IncomingCall = Static<typeof incomingCallJson>;
 
 /** The ringing call as a row with its caller's e-mail, which is what the advisor's phone is shown. */
 export interface RingingCall {

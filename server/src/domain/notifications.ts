@@ -3,6 +3,7 @@
 // carry it), which stored notifications are still worth pushing, and the sender interface delivery goes through.
 import { paiseToRupees } from './money.js';
 
+import { PUSH_DATA_KEYS } from '@tarvo/contract/notifications';
 import { NOTIFICATION_ACTIONS, NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
 
 export { NotificationType };
@@ -94,13 +95,6 @@ export interface PushMessage {
   data: Record<string, string>;
   notification: { title: string; body: string };
 }
-
-/** The action-data keys each kind carries into the push data map. */
-const PUSH_DATA_KEYS: Readonly<Record<string, readonly string[]>> = {
-  [NotificationType.CallPrompt]: ['advisor_id', 'advisor_name', 'photo', 'rate_per_min'],
-  [NotificationType.Offer]: ['offer_code', 'discount'],
-  [NotificationType.MissedCall]: ['caller_name'],
-};
 
 export function pushMessage(
   notification: { id: number; type: string; title: string; body: string },

@@ -1,27 +1,13 @@
 // The money rules of a recharge: how a requested rupee amount becomes paise within the limits, which offer
-// tier a payment earns and how much, and how the gateway's signatures are made and compared.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// tier a payment earns and how much, how secret-derived values are compared, and whether a payment the
+// gateway reports pays for an order.
+import { timingSafeEqual } from 'node:crypto';
 
 export const CURRENCY = 'INR';
 /** Bonus percentages an offer may give. */
 export const MAX_BONUS_PERCENT = 100;
 
 export { LedgerKind } from '@tarvo/contract/vocabulary';
-
-/** A ledger row's reference to the gateway payment it credits. */
-export function paymentReference(paymentId: string): string {
-  return `payment:${paymentId}`;
-}
-
-export function paymentIdOfReference(reference: string | null): string | undefined {
-  return reference?.startsWith('payment:') && reference.length > 8 ? reference.slice(8) : undefined;
-}
-
-/** The call a "call:<id>" reference names. */
-export function callIdOfReference(reference: string | null): number | undefined {
-  const match = /^call:([1-9]\d{0,9})$/.exec(reference ?? '');
-  return match ? Number(match[1]) : undefined;
-}
 
 /** A recharge the rules refuse; the message is meant for the person who asked. */
 export class PaymentRuleError extends Error {
@@ -84,16 +70,6 @@ export function isBonusTiers(value: unknown): value is BonusTier[] {
         (t as BonusTier).percent <= MAX_BONUS_PERCENT,
     )
   );
-}
-
-/** Hex HMAC-SHA256 of `payload` under `secret`, the form of every gateway signature. */
-export function hmacHex(payload: string | Buffer, secret: string): string {
-  return createHmac('sha256', secret).update(payload).digest('hex');
-}
-
-/** What the checkout signs on a successful payment: the order id and payment id joined by "|". */
-export function checkoutSignature(orderId: string, paymentId: string, keySecret: string): string {
-  return hmacHex(`${orderId}|${paymentId}`, keySecret);
 }
 
 /** Compares a secret-derived value in constant time; texts of another length are simply unequal. */

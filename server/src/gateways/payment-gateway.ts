@@ -1,10 +1,7 @@
-// The payment gateway as the server uses it: create an order, look a payment up. One implementation over
-// HTTP speaks the gateway's order and payment API (Razorpay's shape) to whichever base URL is configured:
-// the real gateway, or in dev mode the server's own sandbox.
-import { Ajv } from 'ajv';
-import { type Static, Type } from 'typebox';
-import { CURRENCY } from '../domain/payments.js';
-import { VALIDATION_OPTIONS } from '../domain/schemas.js';
+// The payment gateway as the server uses it, whichever gateway it is: create an order, look a payment up,
+// check the checkout's signature on a payment, read the gateway's webhooks. Everything that differs from one
+// gateway to another (its API, the form of its key ids, its signatures, its webhook headers, where its web
+// checkout loads from) belongs to its adapter; payment-gateways.ts lists the adapters the settings choose from.
 
 export interface GatewayOrder {
   id: string;
@@ -29,10 +26,63 @@ export interface CreateOrder {
   notes: Record<string, string>;
 }
 
+/** What the app's checkout reported for a payment. */
+export interface CheckoutProof {
+  /** Our own record of the order id, so that a signature for another order proves nothing. */
+  orderId: string;
+  paymentId: string;
+  signature: string;
+}
+
+/** A gateway reached with one account's keys. */
 export interface PaymentGateway {
   createOrder(order: CreateOrder): Promise<GatewayOrder>;
   /** Undefined when the gateway knows no such payment. */
   fetchPayment(paymentId: string): Promise<GatewayPayment | undefined>;
+  /** Whether the checkout's signature shows that the gateway took this payment for this order. */
+  checkoutSigned(proof: CheckoutProof): boolean;
+}
+
+/**
+ * A webhook delivery as its adapter reads it: not signed with the webhook secret, signed but not an event of
+ * the gateway's, or an event, with the payment it reports captured (null for every other event).
+ */
+export type WebhookReading =
+  | { kind: 'unsigned' }
+  | { kind: 'malformed' }
+  | { kind: 'event'; event: string; eventId: string | null; captured: GatewayPayment | null };
+
+/** Where the gateway's web checkout loads from and talks to, for the app's content security policy. */
+export interface CheckoutSources {
+  script: readonly string[];
+  connect: readonly string[];
+  frame: readonly string[];
+}
+
+export interface GatewayConnection {
+  /** Asked per request: in dev mode the sandbox's address is only known once the server listens. */
+  baseUrl: () => string;
+  keyId: string;
+  keySecret: string;
+  timeoutMs?: number;
+}
+
+/** One gateway: its fixed facts, and its client for an account's keys. */
+export interface PaymentGatewayAdapter {
+  /** The name the settings choose it by (PAYMENT_CHECKOUT_GATEWAY) and its orders are stored under. */
+  readonly name: string;
+  /** Every public key id of the gateway begins with this; the app opens its checkout only with such a key. */
+  readonly keyIdPrefix: string;
+  /** A key id of the gateway's form that marks it as not set up: the app never opens the checkout with it. */
+  readonly placeholderKeyId: string;
+  /** The gateway's own API, when the settings name no other. */
+  readonly apiUrl: string;
+  /** Whether dev mode's sandbox (/sandbox-gateway) speaks this gateway's API, so that dev mode runs without its keys. */
+  readonly sandbox: boolean;
+  readonly checkoutSources: CheckoutSources;
+  connect(connection: GatewayConnection): PaymentGateway;
+  /** Reads a delivery by its exact bytes and its headers, trusting it only when it is signed with `secret`. */
+  readWebhook(raw: Buffer, headers: Readonly<Record<string, string | string[] | undefined>>, secret: string): WebhookReading;
 }
 
 /** The gateway could not be reached, refused our keys, or answered in a shape it does not promise. */
@@ -41,76 +91,4 @@ export class PaymentGatewayError extends Error {
     super(message, options);
     this.name = 'PaymentGatewayError';
   }
-}
-
-export interface HttpGatewayOptions {
-  /** Asked per request: in dev mode the sandbox's address is only known once the server listens. */
-  baseUrl: () => string;
-  keyId: string;
-  keySecret: string;
-  timeoutMs?: number;
-}
-
-const DEFAULT_TIMEOUT_MS = 5000;
-/** Gateway ids go into URL paths; anything else is not one of theirs. */
-export const GATEWAY_ID_PATTERN = '^[A-Za-z0-9_]{1,64}$';
-
-const ajv = new Ajv({ ...VALIDATION_OPTIONS, strict: true, logger: false });
-const orderAnswer = Type.Object({
-  id: Type.String({ pattern: GATEWAY_ID_PATTERN }),
-  amount: Type.Integer(),
-  currency: Type.String(),
-  status: Type.String(),
-});
-const paymentAnswer = Type.Object({
-  id: Type.String({ pattern: GATEWAY_ID_PATTERN }),
-  order_id: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
-  amount: Type.Integer(),
-  currency: Type.String(),
-  status: Type.String(),
-});
-const isOrderAnswer = ajv.compile<Static<typeof orderAnswer>>(orderAnswer);
-const isPaymentAnswer = ajv.compile<Static<typeof paymentAnswer>>(paymentAnswer);
-
-export function createHttpPaymentGateway(options: HttpGatewayOptions): PaymentGateway {
-  const authorization = `Basic ${Buffer.from(`${options.keyId}:${options.keySecret}`).toString('base64')}`;
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-
-  async function request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-    let response: Response;
-    try {
-      response = await fetch(`${options.baseUrl()}${path}`, {
-        method,
-        headers: { authorization, accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      // The message names the path only: the request's headers carry the key secret.
-      throw new PaymentGatewayError(`${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-    }
-    let json: unknown;
-    try {
-      json = await response.json();
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, json };
-  }
-
-  return {
-    async createOrder({ amountPaise, receipt, notes }) {
-      const { status, json } = await request('POST', '/v1/orders', { amount: amountPaise, currency: CURRENCY, receipt, notes });
-      if (status !== 200 || !isOrderAnswer(json)) throw new PaymentGatewayError(`Creating an order answered ${status}`);
-      return { id: json.id, amount: json.amount, currency: json.currency, status: json.status };
-    },
-
-    async fetchPayment(paymentId) {
-      const { status, json } = await request('GET', `/v1/payments/${encodeURIComponent(paymentId)}`);
-      // The gateway answers 400 ("The id provided does not exist") for an unknown payment id.
-      if (status === 400 || status === 404) return undefined;
-      if (status !== 200 || !isPaymentAnswer(json)) throw new PaymentGatewayError(`Looking up a payment answered ${status}`);
-      return { id: json.id, order_id: json.order_id, amount: json.amount, currency: json.currency, status: json.status };
-    },
-  };
 }

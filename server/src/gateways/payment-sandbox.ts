@@ -1,35 +1,13 @@
 // The sandbox payment gateway for dev mode: it keeps orders and payments in memory (they are gone after a
-// restart, as test payments may be) and behaves as the real gateway does towards this server: orders and
-// payments in the gateway's shape, the checkout's signature on a payment, and a signed webhook for it.
+// restart, as test payments may be) and behaves towards this server as Razorpay does, whose stand-in it is:
+// orders and payments in the gateway's shape, the checkout's signature on a payment, and a signed webhook for it.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { CURRENCY, checkoutSignature, hmacHex, sameSecret } from '../domain/payments.js';
+import { CURRENCY, sameSecret } from '../domain/payments.js';
+import { type RazorpayOrder, type RazorpayPayment, capturedWebhook, checkoutSignature } from './payment-razorpay.js';
 
-export interface SandboxOrder {
-  id: string;
-  entity: 'order';
-  amount: number;
-  amount_paid: number;
-  amount_due: number;
-  currency: string;
-  receipt: string;
-  status: 'created' | 'attempted' | 'paid';
-  attempts: number;
-  notes: Record<string, string>;
-  created_at: number;
-}
-
-export interface SandboxPayment {
-  id: string;
-  entity: 'payment';
-  amount: number;
-  currency: string;
-  status: 'captured' | 'authorized';
-  order_id: string;
-  method: 'upi';
-  captured: boolean;
-  created_at: number;
-}
+export type SandboxOrder = RazorpayOrder;
+export type SandboxPayment = RazorpayPayment;
 
 /** How the sandbox's checkout ends: paid (captured), paid but left authorized, or failed. */
 export type SandboxOutcome = 'pay' | 'authorize' | 'fail';
@@ -153,22 +131,7 @@ export class SandboxGateway {
   /** The "payment.captured" webhook for a payment, signed with the webhook secret; undefined without one. */
   capturedWebhook(payment: SandboxPayment): WebhookDelivery | undefined {
     if (this.keys.webhookSecret === null) return undefined;
-    const body = JSON.stringify({
-      entity: 'event',
-      account_id: 'acc_tarvosandbox',
-      event: 'payment.captured',
-      contains: ['payment'],
-      payload: { payment: { entity: payment } },
-      created_at: unixSeconds(this.now()),
-    });
-    return {
-      body,
-      headers: {
-        'content-type': 'application/json',
-        'x-razorpay-signature': hmacHex(body, this.keys.webhookSecret),
-        'x-razorpay-event-id': gatewayId('evt_'),
-      },
-    };
+    return capturedWebhook(payment, { secret: this.keys.webhookSecret, eventId: gatewayId('evt_'), createdAt: unixSeconds(this.now()) });
   }
 }
 

@@ -2,51 +2,30 @@
 // creating the account on first sign-in; with a session instead of a token it refreshes the profile the app holds.
 // POST /api/v1/auth/logout: ends the request's session, and closes the sockets opened with it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type Static, Type } from 'typebox';
+import { LogoutRequest, SyncAnswer, SyncRequest } from '@tarvo/contract/accounts';
 import { type Db, inTransaction } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { unlinkDeviceToken } from '../db/device-tokens.js';
 import { createSession, revokeSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserByGoogleSub, normaliseEmail, updateUser } from '../db/users.js';
-import { nullable } from '../domain/schemas.js';
 import { IdTokenError, type VerifiedIdentity } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { emailSchema, errorAnswers, given, nullableText, photoUrlSchema, successOnlyJson, toUserJson, userJson } from './schemas.js';
+import { errorAnswers, given, successOnlyJson, toUserJson } from './schemas.js';
 import { bearerToken, requireSession } from './session.js';
 
-const syncBody = Type.Object({
-  name: Type.Optional(nullableText(200)),
-  email: Type.Optional(nullable(emailSchema)),
-  phone: Type.Optional(nullableText(32)),
-  // Sent by the app but not trusted: the verified token's subject is what links a Google account.
-  google_id: Type.Optional(nullableText(255)),
-  profile_photo: Type.Optional(photoUrlSchema),
-  id_token: Type.Optional(nullable(Type.String({ minLength: 1, maxLength: 8192 }))),
-});
-type SyncBody = Static<typeof syncBody>;
-
 const syncSchema = {
-  body: syncBody,
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      data: Type.Object({ user: userJson, token: Type.String() }),
-    }),
-    ...errorAnswers(400, 401, 403, 409, 429, 503),
-  },
+  body: SyncRequest,
+  response: { 200: SyncAnswer, ...errorAnswers(400, 401, 403, 409, 429, 503) },
 };
 
 const logoutSchema = {
-  body: Type.Object({
-    // The signing-out device's push token: it is unlinked from the account, so pushes for this user stop there.
-    device_token: Type.Optional(nullable(Type.String({ minLength: 1, maxLength: 4096 }))),
-  }),
+  body: LogoutRequest,
   response: { 200: successOnlyJson, ...errorAnswers(400, 429) },
 };
 
 /** The token's claims are the truth about who this is; the body only fills what the token leaves out. */
-async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: SyncBody, welcomeCreditPaise: number): Promise<User> {
+async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: SyncRequest, welcomeCreditPaise: number): Promise<User> {
   return inTransaction(db, async (trx) => {
     const existing = (await findUserByGoogleSub(trx, identity.sub)) ?? (await findUserByEmail(trx, identity.email));
     const name = identity.name ?? given(body.name) ?? existing?.name ?? identity.email.split('@')[0] ?? identity.email;
@@ -68,7 +47,7 @@ async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: Sync
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, identity, config, sessions }) => {
-  app.post('/auth/sync', { schema: syncSchema }, async (request) => {
+  app.post('/auth/sync', { schema: syncSchema, config: { rateLimit: { max: config.rateLimits.authPerMinute } } }, async (request) => {
     const body = request.body;
     const idToken = given(body.id_token);
 
@@ -115,6 +94,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     '/auth/logout',
     {
       schema: logoutSchema,
+      config: { rateLimit: { max: config.rateLimits.authPerMinute } },
       // The app may send no body at all; that is an empty one.
       preValidation: async (request) => {
         request.body ??= {};

@@ -2,8 +2,19 @@
 // /call/active (the user's live call, to find it again after a restart), /call/pending-incoming (the advisor's
 // ringing poll), and /api/v1/user/call-history, under /user/ but a list of calls.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CallHistoryAnswer, type CallHistoryEntry, type CallHistoryListener, CallHistoryRequest } from '@tarvo/contract/call-history';
+import {
+  ActiveCallAnswer,
+  CallStatusAnswer,
+  CallStatusQuery,
+  EndCallAnswer,
+  EndCallRequest,
+  InitiateAnswer,
+  InitiateRequest,
+  PendingIncomingAnswer,
+  PendingIncomingQuery,
+} from '@tarvo/contract/calls';
 import type { FastifyRequest } from 'fastify';
-import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import { callNames } from '../db/call-names.js';
@@ -14,13 +25,13 @@ import { normaliseEmail } from '../db/users.js';
 import { walletBalancePaise } from '../db/wallet.js';
 import { minimumBalancePaise } from '../domain/billing.js';
 import { CallStatus } from '../domain/call-state.js';
-import { incomingCall, incomingCallJson, partyOf, roomIdOf } from '../domain/calls.js';
+import { incomingCall, partyOf, roomIdOf } from '../domain/calls.js';
 import { readableDate } from '../domain/dates.js';
 import { paiseToRupees } from '../domain/money.js';
-import { EMAIL_MAX, MAX_SERIAL, nullable } from '../domain/schemas.js';
+import { MAX_SERIAL } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { emailSchema, errorAnswers, nullableText, ratingJson, serialIdSchema } from './schemas.js';
+import { errorAnswers, ratingJson } from './schemas.js';
 import { requireAccount, requireKeptSession, requireSession } from './session.js';
 import { absoluteUrl } from './urls.js';
 
@@ -29,115 +40,35 @@ const HISTORY_LIMIT = 100;
 const CALLER_CATEGORY = 'Caller';
 
 const initiateSchema = {
-  body: Type.Object({
-    // Informative only: the caller is always the session's user, shown by the account's own name and photo.
-    user_id: Type.Optional(nullableText(EMAIL_MAX)),
-    listener_id: serialIdSchema('an advisor id'),
-    user_name: Type.Optional(nullableText(200)),
-    caller_name: Type.Optional(nullableText(200)),
-    user_photo: Type.Optional(nullableText(2048)),
-  }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), call_id: Type.Integer(), room_id: Type.String() }),
-    ...errorAnswers(400, 401, 402, 404, 409, 429),
-  },
+  body: InitiateRequest,
+  response: { 200: InitiateAnswer, ...errorAnswers(400, 401, 402, 404, 409, 429) },
 };
 
 const statusSchema = {
-  querystring: Type.Object({
-    // Query values are texts, and no type coercion is done.
-    call_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: 'must be a call id (a positive whole number)' }),
-  }),
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      status: Type.String(),
-      call_id: Type.Integer(),
-      end_reason: nullable(Type.String()),
-      // The caller's own ongoing call only: whole seconds until the balance is spent and the call ends.
-      seconds_left: Type.Optional(Type.Integer({ minimum: 0 })),
-    }),
-    ...errorAnswers(400, 401, 404),
-  },
+  querystring: CallStatusQuery,
+  response: { 200: CallStatusAnswer, ...errorAnswers(400, 401, 404) },
 };
 
 const endSchema = {
-  body: Type.Object({
-    call_id: serialIdSchema('a call id'),
-    duration_seconds: Type.Integer({ minimum: 0, maximum: MAX_SERIAL, description: 'must be a whole number of seconds, 0 or more' }),
-  }),
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      status: Type.String(),
-      duration_seconds: Type.Integer(),
-      cost: Type.Number(),
-      wallet_balance: Type.Number(),
-    }),
-    ...errorAnswers(400, 401, 403, 404, 429),
-  },
+  body: EndCallRequest,
+  response: { 200: EndCallAnswer, ...errorAnswers(400, 401, 403, 404, 429) },
 };
 
 const pendingSchema = {
-  // Not checked as an e-mail: the app polls with "1" when it has none, which is simply not the caller's own.
-  querystring: Type.Object({ listener_id: Type.String({ maxLength: EMAIL_MAX }) }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), has_incoming: Type.Boolean(), call_data: Type.Optional(incomingCallJson) }),
-    ...errorAnswers(400, 401, 403),
-  },
+  querystring: PendingIncomingQuery,
+  response: { 200: PendingIncomingAnswer, ...errorAnswers(400, 401, 403) },
 };
 
-const historyListenerJson = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  profile_photo: nullable(Type.String()),
-  category: Type.String(),
-  rating: Type.Number(),
-  rate_per_min: Type.Number(),
-  experience_years: Type.Integer(),
-  languages: Type.Array(Type.String()),
-});
-type HistoryListenerJson = Static<typeof historyListenerJson>;
-
-const historyEntryJson = Type.Object({
-  id: Type.Integer(),
-  status: Type.String(),
-  duration_seconds: Type.Integer(),
-  duration_formatted: Type.String(),
-  cost: Type.Number(),
-  /** When the call was placed, as text in the service's time zone. */
-  date: Type.String(),
-  created_at: Type.String(),
-  direction: Type.Enum(['outgoing', 'incoming'], { type: 'string' }),
-  listener: historyListenerJson,
-});
+// The other party in the history's shape, which call/active gives too.
+type HistoryListenerJson = CallHistoryListener;
 
 const activeSchema = {
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      call: nullable(
-        Type.Object({
-          call_id: Type.Integer(),
-          room_id: Type.String(),
-          status: Type.Enum([CallStatus.Ringing, CallStatus.Ongoing], { type: 'string' }),
-          role: Type.Enum(['caller', 'advisor'], { type: 'string' }),
-          elapsed_seconds: Type.Integer(),
-          listener: historyListenerJson,
-          caller: Type.Object({ user_id: Type.String(), name: Type.String(), photo: nullable(Type.String()) }),
-        }),
-      ),
-    }),
-    ...errorAnswers(401),
-  },
+  response: { 200: ActiveCallAnswer, ...errorAnswers(401) },
 };
 
 const historySchema = {
-  querystring: Type.Object({ email: emailSchema }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), calls: Type.Array(historyEntryJson) }),
-    ...errorAnswers(400, 401, 403),
-  },
+  querystring: CallHistoryRequest,
+  response: { 200: CallHistoryAnswer, ...errorAnswers(400, 401, 403) },
 };
 
 /**
@@ -204,7 +135,7 @@ function historyEntry(
   call: Call,
   userId: number,
   names: PartyNames,
-): Static<typeof historyEntryJson> {
+): CallHistoryEntry {
   return {
     id: call.id,
     status: call.status,
@@ -219,7 +150,7 @@ function historyEntry(
 }
 
 export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, calls, config, answers }) => {
-  app.post('/call/initiate', { schema: initiateSchema }, async (request) => {
+  app.post('/call/initiate', { schema: initiateSchema, config: { rateLimit: { max: config.rateLimits.callsPerMinute } } }, async (request) => {
     const user = await requireSession(db, request);
     const listing = await findCallableListener(db, request.body.listener_id, isoAt(clock.now()));
     if (!listing) throw new HttpError(404, 'Advisor not found');

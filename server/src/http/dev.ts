@@ -1,42 +1,21 @@
 // /dev/accounts, /dev/id-token, /dev/jwks.json: dev-mode sign-in (the dev accounts for the app's account chooser, ID
 // tokens from the dev issuer, its public keys). Registered only in dev mode, so production answers 404 for all three.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DevAccountsAnswer, DevIdTokenAnswer, DevIdTokenRequest } from '@tarvo/contract/accounts';
 import { Type } from 'typebox';
 import { findUserByEmail, listUsers } from '../db/users.js';
-import { nullable } from '../domain/schemas.js';
 import type { DevIssuer } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
-import { emailSchema, errorAnswers } from './schemas.js';
+import { errorAnswers } from './schemas.js';
 import { absoluteUrl } from './urls.js';
 
 const accountsSchema = {
-  response: {
-    200: Type.Object({
-      accounts: Type.Array(
-        Type.Object({
-          email: Type.String(),
-          name: Type.String(),
-          photo: nullable(Type.String()),
-          role: Type.Enum(['user', 'advisor'], { type: 'string' }),
-        }),
-      ),
-    }),
-    ...errorAnswers(),
-  },
+  response: { 200: DevAccountsAnswer, ...errorAnswers() },
 };
 
 const idTokenSchema = {
-  body: Type.Object({
-    email: emailSchema,
-    name: Type.Optional(nullable(Type.String({ maxLength: 100 }))),
-    photo: Type.Optional(
-      nullable(Type.String({ maxLength: 2048, pattern: '^https?://\\S+$', description: 'must be an http(s) URL or null' })),
-    ),
-  }),
-  response: {
-    200: Type.Object({ id_token: Type.String() }),
-    ...errorAnswers(400),
-  },
+  body: DevIdTokenRequest,
+  response: { 200: DevIdTokenAnswer, ...errorAnswers(400) },
 };
 
 const jwksSchema = {
@@ -56,7 +35,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<AppDeps & { devIssuer: DevIssu
     return { accounts };
   });
 
-  app.post('/id-token', { schema: idTokenSchema }, async (request) => {
+  app.post('/id-token', { schema: idTokenSchema, config: { rateLimit: { max: config.rateLimits.authPerMinute } } }, async (request) => {
     const { email, name, photo } = request.body;
     const known = await findUserByEmail(db, email);
     const id_token = await devIssuer.signIdToken({

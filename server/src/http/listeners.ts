@@ -1,47 +1,22 @@
 // GET /api/v1/listeners/approved: the public advisor directory, every approved advisor of a live account in the
 // order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DirectoryAnswer, type DirectoryEntry } from '@tarvo/contract/directory';
 import type { FastifyRequest } from 'fastify';
-import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import { type ListenerWithPresence, listApprovedListeners, parseLanguages } from '../db/listeners.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
-import { nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, ratingJson } from './schemas.js';
 import { absoluteUrl, publicBase } from './urls.js';
 
-const flag = () => Type.Integer({ enum: [0, 1] });
-
-const listenerJson = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  category: Type.Object({ id: Type.String(), name: Type.String() }),
-  status: Type.Enum(['online', 'offline'], { type: 'string' }),
-  is_verified: flag(),
-  is_hot: flag(),
-  is_featured: flag(),
-  profile_photo: nullable(Type.String()),
-  rating: Type.Number(),
-  total_reviews: Type.Integer(),
-  rate_per_min: Type.Number(),
-  bio: Type.String(),
-  total_calls: Type.Integer(),
-  experience_years: Type.Integer(),
-  languages: Type.Array(Type.String()),
-  voice_intro_url: nullable(Type.String()),
-});
-
 const approvedSchema = {
-  response: {
-    200: Type.Object({ success: Type.Boolean(), listeners: Type.Array(listenerJson) }),
-    ...errorAnswers(),
-  },
+  response: { 200: DirectoryAnswer, ...errorAnswers() },
 };
 
-function toListenerJson(config: Config, request: FastifyRequest, l: ListenerWithPresence): Static<typeof listenerJson> {
+function toListenerJson(config: Config, request: FastifyRequest, l: ListenerWithPresence): DirectoryEntry {
   return {
     id: l.id,
     name: l.name,

@@ -2,64 +2,48 @@
 // /api/v1/notifications/track (what the app did with one: a view, a click, a started call, a claimed offer) and
 // /api/v1/user/settings (the "Call Notifications" switch, which keeps call prompts and missed calls off the devices).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  type NotificationItem,
+  NotificationsAnswer,
+  NotificationsRequest,
+  SaveUserSettingsRequest,
+  TrackNotificationRequest,
+  UserSettingsAnswer,
+} from '@tarvo/contract/notifications';
+import { SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
 import type { FastifyRequest } from 'fastify';
-import { type Static, Type } from 'typebox';
 import { isoAt } from '../clock.js';
 import { callNotificationsOn, findNotification, listNotificationsFor, recordNotificationEvent, setCallNotifications } from '../db/notifications.js';
 import type { Notification } from '../db/schema.js';
 import { readableDate } from '../domain/dates.js';
-import { ACTION_TYPES, parseActionData, timeAgo, timeLeft } from '../domain/notifications.js';
-import { nullable } from '../domain/schemas.js';
+import { parseActionData, timeAgo, timeLeft } from '../domain/notifications.js';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './errors.js';
-import { emailSchema, errorAnswers, serialIdSchema, successOnlyJson } from './schemas.js';
+import { errorAnswers } from './schemas.js';
 import { requireAccount, requireSession, sessionUser } from './session.js';
 import { absoluteUrl } from './urls.js';
 
 /** The newest this many: the app reports a view of every item it lists, each time it lists them. */
 const LIST_LIMIT = 50;
 
-const notificationJson = Type.Object({
-  id: Type.Integer(),
-  type: Type.String(),
-  title: Type.String(),
-  body: Type.String(),
-  time_ago: Type.String(),
-  /** When, as text in the service's time zone. */
-  date: Type.String(),
-  action_data: Type.Record(Type.String(), Type.Unknown()),
-  remaining_seconds: Type.Integer({ minimum: 0 }),
-  is_expired: Type.Boolean(),
-});
-
 const listSchema = {
-  querystring: Type.Object({ email: Type.Optional(emailSchema) }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), notifications: Type.Array(notificationJson) }),
-    ...errorAnswers(400, 401, 403),
-  },
+  querystring: NotificationsRequest,
+  response: { 200: NotificationsAnswer, ...errorAnswers(400, 401, 403) },
 };
 
 const trackSchema = {
-  body: Type.Object({
-    notification_id: serialIdSchema('a notification id'),
-    action_type: Type.Enum([...ACTION_TYPES], { type: 'string' }),
-    // Absent in the impression a device reports from the background, where it has no session.
-    email: Type.Optional(nullable(emailSchema)),
-  }),
-  response: { 200: successOnlyJson, ...errorAnswers(400, 401, 403, 404, 429) },
+  body: TrackNotificationRequest,
+  response: { 200: SuccessOnlyAnswer, ...errorAnswers(400, 401, 403, 404, 429) },
 };
 
-const settingsJson = Type.Object({ success: Type.Boolean(), settings: Type.Object({ call_notifications: Type.Boolean() }) });
-
 const getSettingsSchema = {
-  querystring: Type.Object({ email: Type.Optional(emailSchema) }),
-  response: { 200: settingsJson, ...errorAnswers(400, 401, 403) },
+  querystring: NotificationsRequest,
+  response: { 200: UserSettingsAnswer, ...errorAnswers(400, 401, 403) },
 };
 
 const setSettingsSchema = {
-  body: Type.Object({ call_notifications: Type.Boolean(), email: Type.Optional(nullable(emailSchema)) }),
-  response: { 200: settingsJson, ...errorAnswers(400, 401, 403, 429) },
+  body: SaveUserSettingsRequest,
+  response: { 200: UserSettingsAnswer, ...errorAnswers(400, 401, 403, 429) },
 };
 
 export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, clock }) => {
@@ -71,7 +55,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app
     const user = await signedIn(request, request.query.email);
     const nowMs = clock.now();
     const rows = await listNotificationsFor(db, user.id, LIST_LIMIT);
-    const toJson = (n: Notification): Static<typeof notificationJson> => {
+    const toJson = (n: Notification): NotificationItem => {
       const actionData = parseActionData(n.action_data);
       if (typeof actionData.photo === 'string') actionData.photo = absoluteUrl(config, request, actionData.photo);
       const { remainingSeconds, isExpired } = timeLeft(n.type, n.ends_at, nowMs);

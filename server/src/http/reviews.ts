@@ -2,51 +2,22 @@
 // one per user and advisor (a later one replaces it), each folded into the advisor's rating at once. Under
 // /user/ in the URL, but about advisors' reviews, so it lives here.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ReviewAnswer, ReviewRequest } from '@tarvo/contract/directory';
 import { inTransaction } from '../db/connection.js';
 import { findApprovedListener } from '../db/listeners.js';
 import { hasBilledCallWith, saveReview } from '../db/reviews.js';
 import { normaliseEmail } from '../db/users.js';
-import { MAX_SERIAL, nullable } from '../domain/schemas.js';
+import { MAX_SERIAL } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { emailSchema, errorAnswers, given, nullableText, ratingJson } from './schemas.js';
+import { errorAnswers, given, ratingJson } from './schemas.js';
 import { requireSession } from './session.js';
 
 const REVIEW_TEXT_MAX = 1000;
-// On both alternatives: whichever one Ajv reports first, the message states the whole rule.
-const LISTENER_ID_RULE = 'must be "listener_<id>" or a positive whole number';
 
 const submitSchema = {
-  body: Type.Object({
-    // The app names advisors "listener_<id>"; older screens send the bare id, as text or a number.
-    listener_id: Type.Union([
-      Type.String({ pattern: '^(listener_)?[1-9][0-9]*$', description: LISTENER_ID_RULE }),
-      Type.Integer({ minimum: 1, description: LISTENER_ID_RULE }),
-    ]),
-    rating: Type.Integer({ minimum: 1, maximum: 5, description: 'must be a whole number from 1 to 5' }),
-    // Its length is checked after trimming, below.
-    review_text: Type.String(),
-    // Display only: the reviewer is always the session's user.
-    user_name: Type.Optional(nullableText(100)),
-    // The app sends the empty text when it has no stored e-mail; the session names the reviewer anyway.
-    email: Type.Optional(Type.Union([nullable(emailSchema), Type.String({ maxLength: 0 })])),
-  }),
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      review: Type.Object({
-        id: Type.Integer(),
-        listener_id: Type.String(),
-        rating: Type.Integer(),
-        review_text: Type.String(),
-        user_name: Type.String(),
-        created_at: Type.String(),
-      }),
-      listener: Type.Object({ rating: Type.Number(), total_reviews: Type.Integer() }),
-    }),
-    ...errorAnswers(400, 401, 403, 404, 429),
-  },
+  body: ReviewRequest,
+  response: { 200: ReviewAnswer, ...errorAnswers(400, 401, 403, 404, 429) },
 };
 
 /**

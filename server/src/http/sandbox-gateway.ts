@@ -1,12 +1,20 @@
 // /sandbox-gateway/...: dev mode's stand-in for the payment gateway, registered only in dev mode (404 in
-// production). /v1/orders and /v1/payments/{id} are the gateway API this server calls (basic auth with the
-// configured key id and secret); /checkout/orders/{id} and /checkout/pay are what the app's sandbox checkout
+// production) for a gateway whose API it speaks (Razorpay's). /v1/orders and /v1/payments/{id} are the gateway
+// API this server calls (basic auth with the configured key id and secret); /checkout/orders/{id} and /checkout/pay are what the app's sandbox checkout
 // sheet calls, on the same origin. A captured payment's webhook reaches /api/v1/payment/webhook a little later,
 // as the real gateway's does, so a payment whose app died on the way is still credited.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  GatewayErrorAnswer,
+  SandboxCheckoutOrderAnswer,
+  SandboxCheckoutOrderParams,
+  SandboxCheckoutOrderQuery,
+  SandboxPayAnswer,
+  SandboxPayRequest,
+} from '@tarvo/contract/payments';
 import { Type } from 'typebox';
 import type { Clock } from '../clock.js';
-import { GATEWAY_ID_PATTERN } from '../gateways/payment-gateway.js';
+import { RazorpayOrder, RazorpayPayment } from '../gateways/payment-razorpay.js';
 import type { SandboxGateway } from '../gateways/payment-sandbox.js';
 import { errorAnswers } from './schemas.js';
 
@@ -21,36 +29,6 @@ export interface SandboxOptions {
   ownOrigin: () => string;
 }
 
-/** The gateway's error answer. */
-const gatewayError = Type.Object({ error: Type.Object({ code: Type.String(), description: Type.String() }) });
-const gatewayIdSchema = Type.String({ pattern: GATEWAY_ID_PATTERN, description: 'must be a gateway id' });
-
-const orderJson = Type.Object({
-  id: Type.String(),
-  entity: Type.Literal('order'),
-  amount: Type.Integer(),
-  amount_paid: Type.Integer(),
-  amount_due: Type.Integer(),
-  currency: Type.String(),
-  receipt: Type.String(),
-  status: Type.String(),
-  attempts: Type.Integer(),
-  notes: Type.Record(Type.String(), Type.String()),
-  created_at: Type.Integer(),
-});
-
-const paymentJson = Type.Object({
-  id: Type.String(),
-  entity: Type.Literal('payment'),
-  amount: Type.Integer(),
-  currency: Type.String(),
-  status: Type.String(),
-  order_id: Type.String(),
-  method: Type.String(),
-  captured: Type.Boolean(),
-  created_at: Type.Integer(),
-});
-
 const createOrderSchema = {
   body: Type.Object({
     amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000, description: 'must be a whole number of paise' }),
@@ -58,36 +36,23 @@ const createOrderSchema = {
     receipt: Type.String({ minLength: 1, maxLength: 40 }),
     notes: Type.Optional(Type.Record(Type.String({ maxLength: 64 }), Type.String({ maxLength: 256 }), { maxProperties: 15 })),
   }),
-  response: { 200: orderJson, 401: gatewayError, ...errorAnswers(400) },
+  response: { 200: RazorpayOrder, 401: GatewayErrorAnswer, ...errorAnswers(400) },
 };
 
 const fetchPaymentSchema = {
   params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
-  response: { 200: paymentJson, 400: gatewayError, 401: gatewayError },
+  response: { 200: RazorpayPayment, 400: GatewayErrorAnswer, 401: GatewayErrorAnswer },
 };
 
 const checkoutOrderSchema = {
-  params: Type.Object({ order_id: Type.String({ maxLength: 64 }) }),
-  querystring: Type.Object({ key_id: Type.String({ maxLength: 64 }) }),
-  response: {
-    200: Type.Object({ order_id: Type.String(), amount: Type.Integer(), currency: Type.String(), status: Type.String() }),
-    ...errorAnswers(400, 404),
-  },
+  params: SandboxCheckoutOrderParams,
+  querystring: SandboxCheckoutOrderQuery,
+  response: { 200: SandboxCheckoutOrderAnswer, ...errorAnswers(400, 404) },
 };
 
 const paySchema = {
-  body: Type.Object({
-    key_id: Type.String({ maxLength: 64 }),
-    order_id: gatewayIdSchema,
-    // "authorize" (left uncaptured) and "amount" (paise) rehearse what a real gateway may report besides a plain success.
-    outcome: Type.Enum(['pay', 'fail', 'authorize'], { type: 'string' }),
-    amount: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000 })),
-  }),
-  response: {
-    200: Type.Object({ razorpay_payment_id: Type.String(), razorpay_order_id: Type.String(), razorpay_signature: Type.String() }),
-    400: gatewayError,
-    ...errorAnswers(404),
-  },
+  body: SandboxPayRequest,
+  response: { 200: SandboxPayAnswer, 400: GatewayErrorAnswer, ...errorAnswers(404) },
 };
 
 function failure(description: string) {
@@ -129,7 +94,8 @@ export const sandboxGatewayRoutes: FastifyPluginAsyncTypebox<SandboxOptions> = a
     await Promise.all([...sending]);
   });
 
-  app.post('/v1/orders', { schema: createOrderSchema }, async (request, reply) => {
+  // Not limited here: the sandbox stands in for an outside service, whose limits are its own.
+  app.post('/v1/orders', { schema: createOrderSchema, config: { rateLimit: false } }, async (request, reply) => {
     if (!sandbox.authorizes(request.headers.authorization)) return reply.code(401).send(failure('Authentication failed'));
     const { amount, receipt, notes } = request.body;
     return sandbox.createOrder({ amount, receipt, notes: notes ?? {} });
@@ -148,7 +114,7 @@ export const sandboxGatewayRoutes: FastifyPluginAsyncTypebox<SandboxOptions> = a
     return { order_id: order.id, amount: order.amount, currency: order.currency, status: order.status };
   });
 
-  app.post('/checkout/pay', { schema: paySchema }, async (request, reply) => {
+  app.post('/checkout/pay', { schema: paySchema, config: { rateLimit: false } }, async (request, reply) => {
     const { key_id: keyId, order_id: orderId, outcome, amount } = request.body;
     const order = sandbox.isKeyId(keyId) ? sandbox.order(orderId) : undefined;
     if (!order) return reply.code(404).send({ success: false as const, message: 'Order not found' });

@@ -1,45 +1,12 @@
-// Request and answer schemas shared by the route plugins: the JSON form of a user, and the one error answer
-// every route gives. Descriptions on patterns double as the wording of the 400 message when a value does not match.
+// What the route plugins share besides the contract's schemas: an account in its JSON form, the error
+// answers a route declares, and readers of what the app sent. The request schemas' descriptions double as
+// the wording of the 400 message when a value does not match.
+import type { UserJson } from '@tarvo/contract/accounts';
 import { ErrorAnswer, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
-import { type Static, Type } from 'typebox';
 import type { User } from '../db/schema.js';
 import { paiseToRupees } from '../domain/money.js';
-import { EMAIL_MAX, MAX_SERIAL, nullable } from '../domain/schemas.js';
 
-/** Surrounding spaces are tolerated here because e-mails are trimmed before use. */
-export const emailSchema = Type.String({
-  maxLength: EMAIL_MAX,
-  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
-  description: 'must be a valid e-mail address',
-});
-
-export function nullableText(maxLength: number) {
-  return nullable(Type.String({ maxLength }));
-}
-
-export const photoUrlSchema = nullable(
-  Type.String({
-    maxLength: 2048,
-    // A root-relative path is what the server itself hands out for bundled portraits.
-    pattern: '^(https?://|/)\\S*$',
-    description: 'must be an http(s) URL, a path starting with "/", or null',
-  }),
-);
-
-/** A call or listing id in a JSON body, where it arrives as a number. */
-export function serialIdSchema(what: string) {
-  return Type.Integer({ minimum: 1, maximum: MAX_SERIAL, description: `must be ${what} (a positive whole number)` });
-}
-
-export const userJson = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  profile_photo: nullable(Type.String()),
-  wallet_balance: Type.Number(),
-});
-export type UserJson = Static<typeof userJson>;
+export { emailSchema, nullableText, photoUrlSchema, serialIdSchema } from '@tarvo/contract/schema-kit';
 
 /** What the error handler (errors.ts) answers for every failure, and an answer that only says it worked. */
 export { ErrorAnswer as errorJson, SuccessOnlyAnswer as successOnlyJson };

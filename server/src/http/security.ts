@@ -1,25 +1,17 @@
 // What guards every response and request before the routes see them: security headers with the content security
-// policy the app runs under (helmet), which browser origins may call the API (CORS), and the rate limits of
-// sign-in and of every write, keyed by the session's user or, without a session, by the client's address.
+// policy the app runs under (helmet), which browser origins may call the API (CORS), and who the client is behind
+// proxies. The rate limits are in rate-limits.ts.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { type Config, DEV_APP_ORIGINS, hasAppDist, isAllowedOrigin } from '../config.js';
-import type { Db } from '../db/connection.js';
-import type { PollAnswers } from '../poll-answers.js';
-import { HttpError } from './errors.js';
-import { keptSessionIdentity } from './session.js';
+import { paymentGatewayAdapter } from '../gateways/payment-gateways.js';
 
-const MINUTE_MS = 60_000;
 /** Google Identity Services: its script, its styles, its prompt's frame and the calls that prompt makes. */
 const GOOGLE_SIGN_IN = 'https://accounts.google.com/gsi/';
-/** The payment gateway's web checkout: its script, and the frame and calls that script makes. */
-const GATEWAY_CHECKOUT_SCRIPT = 'https://checkout.razorpay.com';
-const GATEWAY_CHECKOUT_FRAME = 'https://api.razorpay.com';
 /** A Host header as browsers send it: a name or an IPv4 or bracketed IPv6 address, and maybe a port. */
 const HOST_HEADER = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
@@ -53,6 +45,8 @@ export function cspDirectives(config: Config, hashes: InlineHashes): Record<stri
   const publicOrigin = config.publicUrl === null ? [] : [new URL(config.publicUrl).origin];
   const publicSocket = publicOrigin.map((origin) => origin.replace(/^http/, 'ws'));
   const dev = config.mode === 'dev' ? [...DEV_APP_ORIGINS, ...DEV_APP_ORIGINS.map((origin) => origin.replace(/^http/, 'ws'))] : [];
+  // The checkout gateway's web checkout: its script, and the frame and calls that script makes.
+  const checkout = paymentGatewayAdapter(config.payments.checkoutGateway)?.checkoutSources ?? { script: [], connect: [], frame: [] };
   const sameHostSockets = (req: IncomingMessage): string => {
     const host = req.headers.host;
     return host !== undefined && HOST_HEADER.test(host) ? `ws://${host} wss://${host}` : '';
@@ -63,7 +57,7 @@ export function cspDirectives(config: Config, hashes: InlineHashes): Record<stri
     'object-src': ["'none'"],
     'frame-ancestors': ["'self'"],
     'form-action': ["'self'"],
-    'script-src': ["'self'", ...hashes.scripts, `${GOOGLE_SIGN_IN}client`, GATEWAY_CHECKOUT_SCRIPT],
+    'script-src': ["'self'", ...hashes.scripts, `${GOOGLE_SIGN_IN}client`, ...checkout.script],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...hashes.styles, `${GOOGLE_SIGN_IN}style`],
     // The Outfit font is bundled with the app.
@@ -71,8 +65,8 @@ export function cspDirectives(config: Config, hashes: InlineHashes): Record<stri
     // Advisors' and users' photos may be full URLs anywhere (Google account pictures among them).
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...publicOrigin],
     'media-src': ["'self'", 'blob:', ...publicOrigin],
-    'connect-src': ["'self'", ...(config.publicUrl === null ? [sameHostSockets] : [...publicOrigin, ...publicSocket]), ...dev, GOOGLE_SIGN_IN, GATEWAY_CHECKOUT_FRAME],
-    'frame-src': [GOOGLE_SIGN_IN, GATEWAY_CHECKOUT_FRAME],
+    'connect-src': ["'self'", ...(config.publicUrl === null ? [sameHostSockets] : [...publicOrigin, ...publicSocket]), ...dev, GOOGLE_SIGN_IN, ...checkout.connect],
+    'frame-src': [GOOGLE_SIGN_IN, ...checkout.frame],
   };
   if (config.publicUrl?.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
   return directives;
@@ -144,38 +138,14 @@ function answerCors(config: Config, request: FastifyRequest, reply: FastifyReply
   return true;
 }
 
-/** Requests a minute allowed on a route, or undefined for one that is not limited (reads, which the app polls). */
-export function routeLimit(route: Pick<RouteOptions, 'url' | 'method'>, config: Config): number | undefined {
-  const { rateLimits } = config;
-  // The gateway's webhooks come in bursts from its few addresses and are signed; the sandbox stands in for that
-  // outside service, whose limits are its own.
-  if (route.url === '/api/v1/payment/webhook' || route.url.startsWith('/sandbox-gateway/')) return undefined;
-  if (route.url === '/api/v1/call/initiate') return rateLimits.callsPerMinute;
-  if (route.url.startsWith('/api/v1/auth/') || route.url === '/dev/id-token') return rateLimits.authPerMinute;
-  const methods = Array.isArray(route.method) ? route.method : [route.method];
-  return methods.includes('POST') ? rateLimits.writesPerMinute : undefined;
-}
-
-/** The session's user when the request carries a live session, otherwise the client's address. */
-async function limitKey(db: Db, answers: PollAnswers, request: FastifyRequest): Promise<string> {
-  // A made-up token must not buy a fresh allowance, so only a live session keys by user.
-  const identity = await keptSessionIdentity(db, answers, request).catch(() => undefined);
-  return identity ? `user:${identity.userId}` : `address:${request.ip}`;
-}
-
-function tooManyRequests(ttlMs: number): HttpError {
-  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
-  return new HttpError(429, `Too many requests. Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`);
-}
-
 /** Fastify's trustProxy: all proxies, none, or the nearest `n` (a hop count, which a client cannot forge past). */
 export function trustProxyOption(config: Pick<Config, 'trustProxy'>): boolean | ((address: string, hop: number) => boolean) {
   const hops = config.trustProxy;
   return typeof hops === 'number' ? (_address, hop) => hop < hops : hops;
 }
 
-/** Registers the guards on the root instance; call before any route is added, since limits are given to routes as they are. */
-export async function installSecurity(app: FastifyInstance, { config, db, answers }: { config: Config; db: Db; answers: PollAnswers }): Promise<void> {
+/** Registers the guards on the root instance, before any route is added. */
+export async function installSecurity(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
   // One helmet for the process: building it parses the policy, which is too dear to do on every request.
   const documentHeaders = helmet(helmetOptions(config));
   const apiHeaders = apiSecurityHeaders(config);
@@ -189,17 +159,5 @@ export async function installSecurity(app: FastifyInstance, { config, db, answer
   });
   app.addHook('onRequest', (request, reply, done) => {
     if (!answerCors(config, request, reply)) done();
-  });
-
-  // Before the rate-limit plugin's own onRoute hook, which reads what this one writes.
-  app.addHook('onRoute', (route) => {
-    const max = routeLimit(route, config);
-    if (max === undefined) return;
-    route.config = { ...route.config, rateLimit: { max, timeWindow: MINUTE_MS } };
-  });
-  await app.register(rateLimit, {
-    global: false,
-    keyGenerator: (request) => limitKey(db, answers, request),
-    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
 }

@@ -1,36 +1,26 @@
 // /api/v1/user/profile, /user/device-token and /user/delete-account: the signed-in user's own account, with
 // its profile and wallet balance, the push token of its device, and its deletion.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { DeleteAccountAnswer, DeleteAccountRequest, DeviceTokenRequest, ProfileAnswer, ProfileRequest } from '@tarvo/contract/accounts';
 import { saveDeviceToken } from '../db/device-tokens.js';
 import { anonymiseUser } from '../db/users.js';
-import { nullable } from '../domain/schemas.js';
 import type { AppDeps } from './deps.js';
-import { emailSchema, errorAnswers, successOnlyJson, toUserJson, userJson } from './schemas.js';
+import { errorAnswers, successOnlyJson, toUserJson } from './schemas.js';
 import { requireAccount, sessionUser } from './session.js';
 
 const profileSchema = {
-  querystring: Type.Object({ email: emailSchema }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), user: userJson }),
-    ...errorAnswers(400, 401, 403),
-  },
+  querystring: ProfileRequest,
+  response: { 200: ProfileAnswer, ...errorAnswers(400, 401, 403) },
 };
 
 const deviceTokenSchema = {
-  body: Type.Object({
-    email: Type.Optional(nullable(emailSchema)),
-    device_token: Type.String({ minLength: 1, maxLength: 4096 }),
-  }),
+  body: DeviceTokenRequest,
   response: { 200: successOnlyJson, ...errorAnswers(400, 401, 403, 429) },
 };
 
 const deleteSchema = {
-  body: Type.Object({ email: emailSchema }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), message: Type.String() }),
-    ...errorAnswers(400, 401, 403, 429),
-  },
+  body: DeleteAccountRequest,
+  response: { 200: DeleteAccountAnswer, ...errorAnswers(400, 401, 403, 429) },
 };
 
 export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, sessions }) => {

@@ -2,65 +2,42 @@
 // ledger, newest first, in words) and /api/v1/user/recharge-wallet (a credit without paying, off unless
 // ALLOW_DIRECT_RECHARGE turns it on for a demo).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type Static, Type } from 'typebox';
+import {
+  RechargeWalletAnswer,
+  RechargeWalletRequest,
+  type WalletTransaction,
+  WalletOfferAnswer,
+  WalletTransactionsAnswer,
+  WalletTransactionsRequest,
+} from '@tarvo/contract/wallet';
 import { isoAt } from '../clock.js';
 import { offerTiers, runningOffer } from '../db/offers.js';
 import type { LedgerRow } from '../db/schema.js';
 import { type LedgerPage, ledgerPage, postLedgerEntry } from '../db/wallet.js';
 import { readableDate } from '../domain/dates.js';
+import { callIdOfReference, paymentIdOfReference } from '../domain/ledger.js';
 import { paiseToRupees } from '../domain/money.js';
-import { LedgerKind, callIdOfReference, paymentIdOfReference } from '../domain/payments.js';
+import { LedgerKind } from '../domain/payments.js';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './errors.js';
 import { requestedPaise } from './payments.js';
-import { emailSchema, errorAnswers } from './schemas.js';
+import { errorAnswers } from './schemas.js';
 import { requireAccount } from './session.js';
 
 const TRANSACTIONS_LIMIT = 50;
 
 const offerSchema = {
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      is_active: Type.Boolean(),
-      title: Type.Optional(Type.String()),
-      subtitle: Type.Optional(Type.String()),
-      badge: Type.Optional(Type.String()),
-      remaining_seconds: Type.Optional(Type.Integer({ minimum: 0 })),
-      bonus_tiers: Type.Optional(Type.Array(Type.Object({ min_amount: Type.Number(), percent: Type.Integer() }))),
-    }),
-    ...errorAnswers(),
-  },
+  response: { 200: WalletOfferAnswer, ...errorAnswers() },
 };
 
-const transactionJson = Type.Object({
-  id: Type.Integer(),
-  type: Type.Enum(['debit', 'credit'], { type: 'string' }),
-  amount: Type.Number(),
-  description: Type.String(),
-  /** When, as text in the service's time zone. */
-  date: Type.String(),
-  created_at: Type.String(),
-});
-
 const transactionsSchema = {
-  querystring: Type.Object({
-    email: emailSchema,
-    // Sent by the app, always empty: accounts are named by e-mail.
-    phone: Type.Optional(Type.String({ maxLength: 32 })),
-  }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), transactions: Type.Array(transactionJson) }),
-    ...errorAnswers(400, 401, 403),
-  },
+  querystring: WalletTransactionsRequest,
+  response: { 200: WalletTransactionsAnswer, ...errorAnswers(400, 401, 403) },
 };
 
 const rechargeSchema = {
-  body: Type.Object({ email: emailSchema, amount: Type.Number({ description: 'must be an amount in rupees' }) }),
-  response: {
-    200: Type.Object({ success: Type.Boolean(), new_balance: Type.Number(), wallet_balance: Type.Number(), message: Type.String() }),
-    ...errorAnswers(400, 401, 403, 429),
-  },
+  body: RechargeWalletRequest,
+  response: { 200: RechargeWalletAnswer, ...errorAnswers(400, 401, 403, 429) },
 };
 
 /** Billed seconds as m:ss (252 is "4:12", an hour and more "62:05"). */
@@ -120,7 +97,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db
   app.get('/user/wallet-transactions', { schema: transactionsSchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
     const page = await ledgerPage(db, user.id, TRANSACTIONS_LIMIT);
-    const transactions: Static<typeof transactionJson>[] = page.rows.map((row) => ({
+    const transactions: WalletTransaction[] = page.rows.map((row) => ({
       id: row.id,
       type: row.amount_paise < 0 ? 'debit' : 'credit',
       amount: paiseToRupees(Math.abs(row.amount_paise)),

@@ -1,6 +1,7 @@
 // Runs calls: the one place where a call changes state (through the domain's transition table), is billed when
 // it completes, has its deadline timed, and where the parties' sockets are told. HTTP routes (through the domain's
 // CallControl, which this implements) and socket events both come through here, so every path behaves the same.
+import type { CallEndReason } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Clock, isoAt } from '../clock.js';
@@ -11,7 +12,6 @@ import {
   findCall,
   findLiveCallOf,
   findRingingCallFor,
-  insertEarning,
   listDueCalls,
   listLiveCalls,
   markPartyAway,
@@ -25,8 +25,8 @@ import { insertMissedCall } from '../db/notifications.js';
 import { connectedDevices } from '../db/presence.js';
 import { hasConnectedMember, listMembers, markMemberGone } from '../db/rooms.js';
 import type { Call, CallsTable } from '../db/schema.js';
-import { postLedgerEntry, walletBalancePaise } from '../db/wallet.js';
-import { advisorEarningPaise, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
+import { billCall, walletBalancePaise } from '../db/wallet.js';
+import { type Charge, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
 import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
 import { CallEvent, CallStatus, IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
@@ -336,12 +336,13 @@ export class CallEngine implements CallControl<Call> {
         // A deadline that has passed decides first: an accept after the ring timeout finds a missed call.
         const t = transition(call.status, overdue && due !== undefined ? due : requested);
         if (t === IGNORED) return { call, transition: undefined };
-        const changes = await this.changesFor(trx, call, t, nowMs);
+        const charge = t.to === CallStatus.Completed ? await this.price(trx, call, nowMs) : undefined;
+        const changes = await this.changesFor(trx, call, t, nowMs, charge);
         // A drop is decided from the absence as read: a party's return in between makes it try again.
         const guard = t.event === CallEvent.Dropped ? call.drop_check_at : undefined;
         const changed = await updateCallIf(trx, call.id, t.from, changes, guard);
         if (!changed) return 'retry' as const;
-        if (t.to === CallStatus.Completed) await this.bill(trx, changed, nowMs);
+        if (charge) await billCall(trx, changed, charge, isoAt(nowMs));
         // The advisor finds it in their notifications, and their devices are told (realtime/notifier.ts).
         if (t.to === CallStatus.Missed) await insertMissedCall(trx, changed, isoAt(nowMs));
         if (!isLive(t.to)) await releaseCall(trx, changed);
@@ -363,7 +364,16 @@ export class CallEngine implements CallControl<Call> {
     throw new Error(`Call ${callId} kept changing under ${requested}`);
   }
 
-  private async changesFor(trx: Db, call: Call, t: Transition, nowMs: number): Promise<Updateable<CallsTable>> {
+  /** What completing the call charges, priced once: the row stores it and the wallet bills it as it is. */
+  private async price(trx: Db, call: Call, nowMs: number): Promise<Charge | undefined> {
+    if (call.accepted_at === null) return undefined;
+    // Nothing is billed for the time a party has been away (a drop, or an end while one is away).
+    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(call, nowMs));
+    const balance = await walletBalancePaise(trx, call.caller_user_id);
+    return chargeForCall(call.rate_per_min_paise, seconds, balance, this.deps.config.platformCommissionPercent);
+  }
+
+  private async changesFor(trx: Db, call: Call, t: Transition, nowMs: number, charge: Charge | undefined): Promise<Updateable<CallsTable>> {
     const now = isoAt(nowMs);
     if (t.to === CallStatus.Ongoing) {
       // The money-runs-out deadline, from the balance as it is at the accept.
@@ -383,19 +393,7 @@ export class CallEngine implements CallControl<Call> {
       };
     }
     const ended = { status: t.to, ended_at: now, deadline_at: null, end_reason: t.event };
-    if (t.to !== CallStatus.Completed || call.accepted_at === null) return ended;
-    // Nothing is billed for the time a party has been away (a drop, or an end while one is away).
-    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(call, nowMs));
-    const charge = chargeForCall(call.rate_per_min_paise, seconds, await walletBalancePaise(trx, call.caller_user_id));
-    return { ...ended, billed_seconds: charge.seconds, cost_paise: charge.costPaise };
-  }
-
-  /** Debits the caller and credits the advisor's earnings with the figures the completing change fixed. */
-  private async bill(trx: Db, call: Call, nowMs: number): Promise<void> {
-    if (call.cost_paise > 0) {
-      await postLedgerEntry(trx, { userId: call.caller_user_id, amountPaise: -call.cost_paise, kind: 'call_charge', reference: `call:${call.id}` });
-    }
-    await insertEarning(trx, call, advisorEarningPaise(call.cost_paise), isoAt(nowMs));
+    return charge ? { ...ended, billed_seconds: charge.seconds, cost_paise: charge.costPaise } : ended;
   }
 
   private announce(call: Call, t: Transition, actorSocketId: string | undefined): void {
@@ -404,7 +402,8 @@ export class CallEngine implements CallControl<Call> {
     for (const [audience, event] of announcements(t)) {
       const userId = audience === 'caller' ? call.caller_user_id : call.advisor_user_id;
       const target = audience === 'advisor-others' && actorSocketId ? io.to(userRoom(userId)).except(actorSocketId) : io.to(userRoom(userId));
-      if (event === 'call:ended') target.emit(event, { ...ref, reason: t.event });
+      // An accept is never announced as an end, so an end's event is always one of the end reasons.
+      if (event === 'call:ended') target.emit(event, { ...ref, reason: t.event as CallEndReason });
       else target.emit(event, ref);
     }
     if (!isLive(call.status) && call.room_id !== null) io.in(audioRoom(call.room_id)).socketsLeave(audioRoom(call.room_id));

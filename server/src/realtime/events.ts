@@ -1,10 +1,10 @@
-// The socket protocol's events and payloads as TypeScript sees them. What clients send is typed
-// `unknown` on purpose: every payload is checked (payloads.ts) before anything reads it.
-import type { AnswersChange } from '../poll-answers.js';
+// The socket protocol as this server types it: the contract's events and payloads, the data each socket
+// carries, and the socket.io rooms events go to. What clients send is typed `unknown` on purpose: every
+// payload is checked (payloads.ts) before anything reads it.
+import type { ClientEvent, EventDone, EventRefusal, RoomLoginAnswer, ServerToClientEvents } from '@tarvo/contract/socket';
 import type { Server, Socket } from 'socket.io';
 import type { User } from '../db/schema.js';
-import type { CallRef, IncomingCall } from '../domain/calls.js';
-import type { PushMessage } from '../domain/notifications.js';
+import type { AnswersChange } from '../poll-answers.js';
 
 export interface SocketData {
   user: User;
@@ -17,48 +17,8 @@ export interface SocketData {
   members: Record<string, string>;
 }
 
-export const CLIENT_EVENTS = [
-  'advisor:register',
-  'call:initiate',
-  'call:accept',
-  'call:reject',
-  'call:end',
-  'room:login',
-  'room:logout',
-  'room:publish',
-  'room:unpublish',
-  'room:signal',
-] as const;
-
-export type ClientEvent = (typeof CLIENT_EVENTS)[number];
-
 /** A client may add anything after the payload; the handler picks the payload and an ack function out. */
 export type ClientToServerEvents = { [E in ClientEvent]: (...args: unknown[]) => void };
-
-export interface RoomUser {
-  userId: string;
-  userName: string;
-}
-
-export interface RoomStream {
-  streamId: string;
-  userId: string;
-}
-
-export type UpdateType = 'add' | 'delete';
-
-export interface ServerToClientEvents {
-  'call:incoming': (call: IncomingCall) => void;
-  'call:accepted': (call: CallRef) => void;
-  'call:answered-elsewhere': (call: CallRef) => void;
-  'call:rejected': (call: CallRef) => void;
-  'call:ended': (call: CallRef & { reason: string }) => void;
-  'room:user-update': (update: { roomId: string; updateType: UpdateType; users: RoomUser[] }) => void;
-  'room:stream-update': (update: { roomId: string; updateType: UpdateType; streams: RoomStream[] }) => void;
-  'room:signal': (signal: { roomId: string; fromUserId: string; streamId: string; kind: string; data: unknown }) => void;
-  /** A notification for the user (or everyone), as a push message: the data map and what a device shows. */
-  'push:notification': (push: PushMessage) => void;
-}
 
 /** Between server nodes (through Redis): a change that makes the answers other nodes keep stale. */
 export type InterServerEvents = { 'answers:changed': (change: AnswersChange) => void };
@@ -67,7 +27,7 @@ export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, 
 export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** The answer to an event that asked for one. */
-export type Answer = ({ ok: true } & Record<string, unknown>) | { ok: false; message: string };
+export type Answer = EventDone | RoomLoginAnswer | EventRefusal;
 
 /** socket.io room of every socket of one account. */
 export const userRoom = (userId: number): string => `user:${userId}`;

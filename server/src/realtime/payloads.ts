@@ -1,39 +1,18 @@
-// Reading what clients send: each event's payload has a schema that Ajv checks before anything reads it,
-// and one helper binds a handler so that a malformed payload is dropped with a log line and never crashes.
+// Reading what clients send: each event's payload has its schema in the contract, which Ajv checks before
+// anything reads it, and one helper binds a handler so that a malformed payload is dropped with a log line and never crashes.
+import { CallRoomPayload, type ClientEvent, RegisterPayload, RoomLoginPayload, RoomSignalPayload, RoomStreamPayload } from '@tarvo/contract/socket';
 import { Ajv } from 'ajv';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Static, type TObject, Type } from 'typebox';
-import { ROOM_ID_PATTERN, callIdOfRoom } from '../domain/calls.js';
-import { EMAIL_MAX, VALIDATION_OPTIONS } from '../domain/schemas.js';
+import type { Static, TObject } from 'typebox';
+import { callIdOfRoom } from '../domain/calls.js';
+import { VALIDATION_OPTIONS } from '../domain/schemas.js';
 import type { Background } from './background.js';
-import type { Answer, ClientEvent, RealtimeSocket } from './events.js';
-
-const ID_MAX = 256;
-const NAME_MAX = 200;
-const SIGNAL_KINDS = ['offer', 'answer', 'candidate'] as const;
+import type { Answer, RealtimeSocket } from './events.js';
 
 // The HTTP schemas' settings, except that lengths count UTF-16 units (JavaScript's `length`), as the socket
 // protocol always has; HTTP counts characters. Ajv honours `unicode: false` yet warns about it on every
 // start, so its logger is off; strict mode turns its other warnings into errors at start-up, so none is lost.
 const ajv = new Ajv({ ...VALIDATION_OPTIONS, unicode: false, strict: true, logger: false });
-
-/** A non-empty text of at most `max` units. */
-const text = (max = ID_MAX) => Type.String({ minLength: 1, maxLength: max });
-const room = { roomId: Type.String({ minLength: 1, maxLength: ID_MAX, pattern: ROOM_ID_PATTERN }) };
-
-const registerPayload = Type.Object({ advisorId: text(EMAIL_MAX), token: text() });
-/** Every call-control event names its call by room; other keys ("advisorId", "userId") are informative only. */
-const callRoomPayload = Type.Object(room);
-const loginPayload = Type.Object({ ...room, userId: text(), userName: Type.String({ maxLength: NAME_MAX }) });
-const streamPayload = Type.Object({ ...room, streamId: text() });
-const signalPayload = Type.Object({
-  ...room,
-  toUserId: text(),
-  streamId: text(),
-  kind: Type.Enum(SIGNAL_KINDS),
-  // An SDP description, an ICE candidate, or null for the end of candidates: relayed as it came.
-  data: Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] }),
-});
 
 export type Reader<T> = (value: unknown) => T | undefined;
 
@@ -54,11 +33,12 @@ function withCall<T extends { roomId: string }>(read: Reader<T>): Reader<T & { c
   };
 }
 
-export const readRegister = reader(registerPayload);
-export const readCallRoom = withCall(reader(callRoomPayload));
-export const readLogin = withCall(reader(loginPayload));
-export const readStream = withCall(reader(streamPayload));
-export const readSignal = withCall(reader(signalPayload));
+export const readRegister = reader(RegisterPayload);
+/** Every call-control event, and leaving a room: the call, named by its room. */
+export const readCallRoom = withCall(reader(CallRoomPayload));
+export const readLogin = withCall(reader(RoomLoginPayload));
+export const readStream = withCall(reader(RoomStreamPayload));
+export const readSignal = withCall(reader(RoomSignalPayload));
 
 export interface Binding {
   log: FastifyBaseLogger;

@@ -1,6 +1,7 @@
 // The audio-room relay that stands in for a hosted audio SDK: the call's two parties log in to its room,
 // see each other's members and streams, and exchange WebRTC offers, answers and candidates through here.
 // Membership lives in the database and fan-out goes through socket.io rooms, so any node can serve either side.
+import type { RoomUser } from '@tarvo/contract/socket';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
@@ -41,7 +42,7 @@ export interface RoomDeps {
 
 const NOT_IN_ROOM: Answer = { ok: false, message: 'Log in to the room first' };
 
-function roomUser(member: RoomMember) {
+function roomUser(member: RoomMember): RoomUser {
   return { userId: member.member_id, userName: member.user_name };
 }
 

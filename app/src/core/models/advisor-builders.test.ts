@@ -1,3 +1,4 @@
+import { checkDirectoryEntryAsRead } from '@tarvo/contract/checks';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import {
@@ -49,17 +50,21 @@ describe('directory conversion', () => {
     ['only a preview', { voice_preview_url: 'https://v/p.ogg' }, { voiceIntroUrl: 'https://v/p.ogg' }],
     ['an empty language list', { languages: [] }, { languages: [] }],
   ])('reads %s', (_name, obj, expected) => {
-    expect(advisorFromDirectory({ id: 7, ...obj })).toMatchObject(expected);
+    const entry = { id: 7, ...obj };
+    expect(checkDirectoryEntryAsRead(entry)).toBe(true);
+    expect(advisorFromDirectory(entry)).toMatchObject(expected);
   });
 
+  // The conversion has no result for these; the entry's check keeps them from it.
   it.each<[string, Record<string, unknown>]>([
     ['a count sent as text', { total_calls: '24' }],
     ['a category sent as text', { category: 'Career' }],
     ['a non-integer id without a photo', { id: 7.5 }],
+    ['a non-integer id with an empty photo', { id: 7.5, profile_photo: '' }],
     ['languages that are not text', { languages: [1, 2] }],
     ['a name that is a number', { name: 42 }],
   ])('refuses %s', (_name, obj) => {
-    expect(() => advisorFromDirectory({ id: 7, ...obj })).toThrow(TypeError);
+    expect(checkDirectoryEntryAsRead({ id: 7, ...obj })).toBe(false);
   });
 });
 
@@ -88,7 +93,9 @@ describe('live update', () => {
     ['a preview replaces a missing intro', { voice_preview_url: 'https://v/new.ogg' }, { voiceIntroUrl: 'https://v/new.ogg' }],
     ['hot and verified are recomputed', { is_hot: 1, is_verified: '1' }, { isHot: true, isVerified: true, isFeatured: true }],
   ])('%s', (_name, obj, expected) => {
-    expect(updateAdvisorFromDirectory(shown, { id: 9, ...obj })).toMatchObject(expected);
+    const entry = { id: 9, ...obj };
+    expect(checkDirectoryEntryAsRead(entry)).toBe(true);
+    expect(updateAdvisorFromDirectory(shown, entry)).toMatchObject(expected);
   });
 
   it('an unchanged object gives an equal record', () => {

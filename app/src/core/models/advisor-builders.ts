@@ -1,141 +1,135 @@
-// Every way the app builds an advisor record, in one place: from a directory object (new, or
+// Every way the app builds an advisor record, in one place: from a directory entry (new, or
 // refreshing one already shown), from a call-history entry, for the caller of an incoming call, from
 // the "/call" route's extra and the built-in samples. Each source has its own defaults; they differ
 // on purpose. The "/call" extra's builder is defined beside the extra and re-exported here: the route
 // table needs it at start-up, and this module would bring the directory and history readers into
 // the first bundle.
+import type { CallHistoryEntryAsRead, CallHistoryListenerAsRead } from '@tarvo/contract/call-history';
+import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { config } from '../../config';
-import { present, type JsonObject } from '../../json';
-import { advisorModel, AdvisorStatus, portraitUrl, type AdvisorModel } from './advisor-model';
-import { historyListener, historyPhoto } from './call-history';
+import { advisorModel, AdvisorStatus, listingRecordId, portraitUrl, type AdvisorModel } from './advisor-model';
+import { historyPhoto } from './call-history';
 import type { IncomingCall } from './incoming-call';
-import {
-  entry,
-  finiteNumber,
-  optionalInt,
-  optionalObject,
-  optionalText,
-  optionalTextList,
-  parseDecimal,
-  textForm,
-  textValue,
-} from './json-read';
 
 export { advisorFromCallExtra, FALLBACK_ADVISOR } from './call-extra';
 
 // ---- directory ----
-// Values of a type the directory never sends are reported as a TypeError, so one malformed object
-// can be skipped without losing the rest.
+// The entries come checked (DirectoryEntryAsRead): every key may be absent or null, which reads as
+// absent below, and the values have the types the check lets through.
 
-/** The record id a directory object stands for: "listener_" and the backend id. */
-export function directoryId(obj: JsonObject): string {
-  return `listener_${textForm(entry(obj, 'id'))}`;
+/** The record id a directory entry stands for: "listener_" and the backend id. */
+export function directoryId(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
+  return listingRecordId(entry.id);
 }
 
-/** The placeholder-avatar address for a backend id: image number id mod 70, a null id counting as 1. */
-export function placeholderAvatar(obj: JsonObject): string {
-  const id = entry(obj, 'id') ?? 1;
-  if (typeof id !== 'number' || !Number.isInteger(id)) {
-    throw new TypeError(`"id" should be a whole number when there is no photo, got ${textForm(id)}`);
-  }
+/**
+ * The placeholder-avatar address for a backend id: image number id mod 70, a null id counting as 1. The
+ * check lets an entry without a photo through only with a whole-number id, or none.
+ */
+export function placeholderAvatar(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
+  const id = typeof entry.id === 'number' ? entry.id : 1;
   return `${config.placeholderAvatarBase}${((id % 70) + 70) % 70}`;
 }
 
-function statusOf(obj: JsonObject): AdvisorStatus {
-  return textForm(entry(obj, 'status')).toLowerCase() === 'online' ? AdvisorStatus.online : AdvisorStatus.offline;
+function statusOf(entry: DirectoryEntryAsRead): AdvisorStatus {
+  return typeof entry.status === 'string' && entry.status.toLowerCase() === 'online' ? AdvisorStatus.online : AdvisorStatus.offline;
 }
 
-function decimalOr(obj: JsonObject, key: string, whenNull: string): number | null {
-  const value = entry(obj, key);
-  return parseDecimal(value === undefined ? whenNull : textForm(value));
+/** Parses a decimal number strictly; null when the text is no number. */
+function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
 }
 
-function flags(obj: JsonObject): { isVerified: boolean; isHot: boolean } {
-  const verified = obj.is_verified;
-  const hot = obj.is_hot;
+/** A number, or the number a text spells; absent reads as `whenAbsent`, a text that is no number as null. */
+function decimalOr(value: number | string | null | undefined, whenAbsent: number): number | null {
+  if (value == null) return whenAbsent;
+  return typeof value === 'number' ? value : parseDecimal(value);
+}
+
+function flags(entry: DirectoryEntryAsRead): { isVerified: boolean; isHot: boolean } {
+  const verified = entry.is_verified;
+  const hot = entry.is_hot;
   return { isVerified: verified === true || verified === 1 || verified === '1', isHot: hot === true || hot === 1 };
 }
 
-function photoOf(obj: JsonObject): string | undefined {
-  const photo = entry(obj, 'profile_photo');
-  if (photo === undefined) return undefined;
-  const text = textForm(photo);
-  return text === '' ? undefined : text;
+/** The photo, unless there is none or it is the empty text. */
+function photoOf(entry: DirectoryEntryAsRead): string | undefined {
+  return entry.profile_photo || undefined;
 }
 
-function voiceOf(obj: JsonObject): string | undefined {
-  return optionalText(obj, 'voice_intro_url') ?? optionalText(obj, 'voice_preview_url');
+/** The intro, else the preview; an empty intro means none even beside a preview. */
+function voiceOf(entry: DirectoryEntryAsRead): string | undefined {
+  return entry.voice_intro_url ?? entry.voice_preview_url ?? undefined;
 }
 
-/** A new record from a directory object, with every default. */
-export function advisorFromDirectory(obj: JsonObject): AdvisorModel {
-  const category = optionalObject(obj, 'category');
-  const categoryName = category ? (optionalText(category, 'name') ?? 'Relationship') : 'Relationship';
-  const photo = photoOf(obj);
-  const { isVerified, isHot } = flags(obj);
+/** A new record from a directory entry, with every default. */
+export function advisorFromDirectory(entry: DirectoryEntryAsRead): AdvisorModel {
+  const categoryName = entry.category?.name ?? 'Relationship';
+  const { isVerified, isHot } = flags(entry);
   return advisorModel({
-    id: directoryId(obj),
-    name: optionalText(obj, 'name') ?? 'Advisor',
+    id: directoryId(entry),
+    name: entry.name ?? 'Advisor',
     specialty: `${categoryName} Coach`,
-    photoUrl: photo ?? placeholderAvatar(obj),
+    photoUrl: photoOf(entry) ?? placeholderAvatar(entry),
     category: categoryName.toLowerCase(),
-    rating: decimalOr(obj, 'rating', '4.8') ?? 4.8,
-    totalReviews: optionalInt(obj, 'total_reviews') ?? 12,
-    ratePerMin: Math.trunc(decimalOr(obj, 'rate_per_min', '10') ?? 10),
-    status: statusOf(obj),
-    bio: optionalText(obj, 'bio') ?? 'Verified Advisor & Listener',
-    totalCalls: optionalInt(obj, 'total_calls') ?? 24,
-    experienceYears: optionalInt(obj, 'experience_years') ?? 3,
-    languages: optionalTextList(obj, 'languages') ?? ['Hindi', 'English'],
-    isFeatured: obj.is_featured === 1 || isHot,
+    rating: decimalOr(entry.rating, 4.8) ?? 4.8,
+    totalReviews: entry.total_reviews ?? 12,
+    ratePerMin: Math.trunc(decimalOr(entry.rate_per_min, 10) ?? 10),
+    status: statusOf(entry),
+    bio: entry.bio ?? 'Verified Advisor & Listener',
+    totalCalls: entry.total_calls ?? 24,
+    experienceYears: entry.experience_years ?? 3,
+    languages: entry.languages ?? ['Hindi', 'English'],
+    isFeatured: entry.is_featured === 1 || isHot,
     isVerified,
     isHot,
-    voiceIntroUrl: voiceOf(obj) ?? '',
+    voiceIntroUrl: voiceOf(entry) ?? '',
   });
 }
 
-/** The shown record refreshed from a fresh object; identity, category, experience, languages and featuring stay. */
-export function updateAdvisorFromDirectory(shown: AdvisorModel, obj: JsonObject): AdvisorModel {
-  const { isVerified, isHot } = flags(obj);
-  const rate = decimalOr(obj, 'rate_per_min', '10');
+/** The shown record refreshed from a fresh entry; identity, category, experience, languages and featuring stay. */
+export function updateAdvisorFromDirectory(shown: AdvisorModel, entry: DirectoryEntryAsRead): AdvisorModel {
+  const { isVerified, isHot } = flags(entry);
+  const rate = decimalOr(entry.rate_per_min, 10);
   return advisorModel({
     ...shown,
-    name: optionalText(obj, 'name') ?? shown.name,
-    photoUrl: photoOf(obj) ?? shown.photoUrl,
-    rating: decimalOr(obj, 'rating', '4.8') ?? shown.rating,
-    totalReviews: optionalInt(obj, 'total_reviews') ?? shown.totalReviews,
+    name: entry.name ?? shown.name,
+    photoUrl: photoOf(entry) ?? shown.photoUrl,
+    rating: decimalOr(entry.rating, 4.8) ?? shown.rating,
+    totalReviews: entry.total_reviews ?? shown.totalReviews,
     ratePerMin: rate === null ? shown.ratePerMin : Math.trunc(rate),
-    status: statusOf(obj),
-    bio: optionalText(obj, 'bio') ?? shown.bio,
-    totalCalls: optionalInt(obj, 'total_calls') ?? shown.totalCalls,
+    status: statusOf(entry),
+    bio: entry.bio ?? shown.bio,
+    totalCalls: entry.total_calls ?? shown.totalCalls,
     isVerified,
     isHot,
-    voiceIntroUrl: voiceOf(obj) ?? shown.voiceIntroUrl,
+    voiceIntroUrl: voiceOf(entry) ?? shown.voiceIntroUrl,
   });
 }
 
 // ---- call history ----
 
-/** The advisor a history entry calls again. Values of another type count as absent. */
-export function advisorFromHistory(historyEntry: JsonObject): AdvisorModel {
-  const l = historyListener(historyEntry);
-  const id = !present(l.id) ? 1 : typeof l.id === 'number' || typeof l.id === 'string' ? l.id : 1;
-  const category = textValue(l, 'category');
-  const languages = Array.isArray(l.languages) && l.languages.every((x) => typeof x === 'string') ? (l.languages as string[]) : ['Hindi', 'English'];
+/** The advisor a history entry calls again; absent and null values take their defaults. */
+export function advisorFromHistory(historyEntry: Pick<CallHistoryEntryAsRead, 'listener'>): AdvisorModel {
+  const l: CallHistoryListenerAsRead = historyEntry.listener ?? {};
+  const category = l.category ?? undefined;
   return advisorModel({
-    id: `listener_${id}`,
-    name: textValue(l, 'name') ?? 'Tarvo Advisor',
+    id: `listener_${l.id ?? 1}`,
+    name: l.name ?? 'Tarvo Advisor',
     specialty: category ?? 'Relationship Coach',
     photoUrl: historyPhoto(historyEntry),
     category: (category ?? 'relationship').toLowerCase(),
-    rating: finiteNumber(l, 'rating') ?? 4.8,
+    rating: l.rating ?? 4.8,
     totalReviews: 24,
-    ratePerMin: Math.trunc(finiteNumber(l, 'rate_per_min') ?? 10),
+    ratePerMin: Math.trunc(l.rate_per_min ?? 10),
     status: AdvisorStatus.online,
     bio: 'Verified Advisor',
     totalCalls: 50,
-    experienceYears: Math.trunc(finiteNumber(l, 'experience_years') ?? 3),
-    languages,
+    experienceYears: Math.trunc(l.experience_years ?? 3),
+    languages: l.languages ?? ['Hindi', 'English'],
     isFeatured: false,
     isVerified: false,
     isHot: false,

@@ -35,3 +35,11 @@ export function advisorModel(fields: AdvisorModel): AdvisorModel {
 export function portraitUrl(n: number): string {
   return `${config.portraitServiceBase}/api/portraits/women/${n}.jpg`;
 }
+
+/**
+ * The record id of a backend listing: "listener_" and the listing's id as text, the way a number or a
+ * word prints (an absent id gives "listener_null"). The call screen strips the prefix again.
+ */
+export function listingRecordId(backendId: unknown): string {
+  return `listener_${typeof backendId === 'string' ? backendId : JSON.stringify(backendId ?? null)}`;
+}

@@ -1,6 +1,5 @@
 // How a call is named between the two sides: its audio room, the advisor's backend listener id, and
 // whether a signalling event belongs to a given room.
-import type { JsonObject } from '../../json';
 
 /** The audio room of call `callId`: "call_" + the id as the backend sent it. */
 export function roomIdOf(callId: number | string): string {
@@ -13,8 +12,11 @@ export function listenerIdOf(advisorId: string): number {
   return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-/** Whether a signalling event belongs to `room`: events name their room; one without a room counts. */
-export function isForRoom(data: JsonObject, room: string | null): boolean {
+/**
+ * Whether a signalling event belongs to `room`: events name their room; one without a room (no key,
+ * or the empty text of a call that has none) counts.
+ */
+export function isForRoom(data: { readonly roomId?: unknown }, room: string | null): boolean {
   const eventRoom = data.roomId;
   if (typeof eventRoom !== 'string' || eventRoom === '') return true;
   return room !== null && eventRoom === room;

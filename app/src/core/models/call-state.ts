@@ -1,6 +1,7 @@
 // The life of a call on this device as one state machine: its states, the reports that move it (each
 // named by its source), and what each move asks to be done, all in one table. The active-call record
 // owns the state and applies reports through `applyCallReport`; nothing else decides a transition.
+import { CallEvent } from '@tarvo/contract/vocabulary';
 
 export enum CallState {
   /** No call. */
@@ -220,10 +221,10 @@ export function pollReport(status: unknown, endReason: unknown = null): CallRepo
   return null;
 }
 
-/** The report of a "call:ended" event with the `reason` it carries. */
+/** The report of a "call:ended" event with the `reason` it carries; none, or any other, is a plain end. */
 export function endedReport(reason: unknown): CallReport {
-  if (reason === 'dropped') return CallReport.signallingDropped;
-  if (reason === 'advisor_unavailable') return CallReport.signallingUnavailable;
+  if (reason === CallEvent.Dropped) return CallReport.signallingDropped;
+  if (reason === CallEvent.AdvisorUnavailable) return CallReport.signallingUnavailable;
   return CallReport.signallingEnded;
 }
 

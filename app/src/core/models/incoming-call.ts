@@ -1,6 +1,6 @@
-// An incoming call as the ringing page takes it: read from a socket event or the pending-call poll.
-// The caller's advisor record is built in advisor-builders.ts.
-import type { JsonObject } from '../../json';
+// An incoming call as the ringing page takes it: read from a socket event or the pending-call poll,
+// both checked against the contract first. The caller's advisor record is built in advisor-builders.ts.
+import type { IncomingCallAsRead } from '@tarvo/contract/calls';
 
 export interface IncomingCall {
   readonly callerId: string;
@@ -11,20 +11,22 @@ export interface IncomingCall {
   readonly listenerEmail: string;
 }
 
-function textOr(data: JsonObject, key: string): string | null {
-  const value = data[key];
+type Reported = IncomingCallAsRead[keyof IncomingCallAsRead];
+
+/** A reported value as text; null and absence are both no value. */
+function text(value: Reported): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
 /** The incoming page's inputs from a report; absent or null keys take their defaults. */
-export function incomingCallFromData(data: JsonObject, listenerEmail: string): IncomingCall {
-  const roomId = textOr(data, 'roomId') ?? 'call_1';
+export function incomingCallFromData(data: IncomingCallAsRead, listenerEmail: string): IncomingCall {
+  const roomId = text(data.roomId) ?? 'call_1';
   return {
-    callerId: textOr(data, 'userId') ?? textOr(data, 'callerId') ?? 'user_1',
-    callerName: textOr(data, 'callerName') ?? 'Tarvo Caller',
-    callerPhoto: textOr(data, 'callerPhoto') ?? '',
+    callerId: text(data.userId) ?? text(data.callerId) ?? 'user_1',
+    callerName: text(data.callerName) ?? 'Tarvo Caller',
+    callerPhoto: text(data.callerPhoto) ?? '',
     roomId,
-    callId: textOr(data, 'callId') ?? roomId.split('call_').join(''),
+    callId: text(data.callId) ?? roomId.split('call_').join(''),
     listenerEmail,
   };
 }

@@ -1,10 +1,8 @@
 // The call the backend says this user is in right now (GET /call/active), as a restarted app reads
-// it to come back to that call. Anything it cannot read counts as no call.
-import { isJsonObject, type JsonObject } from '../../json';
+// it to come back to that call. An answer that is not what the contract says counts as no call.
+import type { ActiveCall, ActiveCallAnswer } from '@tarvo/contract/calls';
 import { advisorFromHistory, callerAdvisor } from './advisor-builders';
 import type { AdvisorModel } from './advisor-model';
-import { roomIdOf } from './call-room';
-import { textValue } from './json-read';
 
 export interface LiveCall {
   readonly callId: number;
@@ -18,31 +16,20 @@ export interface LiveCall {
   readonly otherParty: AdvisorModel;
 }
 
-/** The live call of a call/active answer; null for none, or for one that cannot be read. */
-export function liveCallFrom(answer: JsonObject): LiveCall | null {
-  const call = answer.call;
-  if (!isJsonObject(call)) return null;
-  const callId = call.call_id;
-  const { status, role } = call;
-  if (typeof callId !== 'number' || !Number.isSafeInteger(callId) || callId <= 0) return null;
-  if (status !== 'ringing' && status !== 'ongoing') return null;
-  if (role !== 'caller' && role !== 'advisor') return null;
-  const elapsed = call.elapsed_seconds;
+/** The live call of a call/active answer; null for none, or for an id that names no call. */
+export function liveCallFrom(answer: ActiveCallAnswer): LiveCall | null {
+  const { call } = answer;
+  if (call === null || call.call_id <= 0) return null;
   return {
-    callId,
-    roomId: textValue(call, 'room_id') ?? roomIdOf(callId),
-    status,
-    role,
-    elapsedSeconds: typeof elapsed === 'number' && Number.isFinite(elapsed) && elapsed > 0 ? Math.trunc(elapsed) : 0,
-    otherParty: role === 'caller' ? advisorFromHistory({ listener: call.listener ?? null }) : callerOf(call.caller),
+    callId: call.call_id,
+    roomId: call.room_id,
+    status: call.status,
+    role: call.role,
+    elapsedSeconds: Math.max(0, call.elapsed_seconds),
+    otherParty: call.role === 'caller' ? advisorFromHistory({ listener: call.listener }) : callerOf(call.caller),
   };
 }
 
-function callerOf(value: unknown): AdvisorModel {
-  const caller: JsonObject = isJsonObject(value) ? value : {};
-  return callerAdvisor({
-    callerId: textValue(caller, 'user_id') ?? 'user_1',
-    callerName: textValue(caller, 'name') ?? '',
-    callerPhoto: textValue(caller, 'photo') ?? '',
-  });
+function callerOf(caller: ActiveCall['caller']): AdvisorModel {
+  return callerAdvisor({ callerId: caller.user_id, callerName: caller.name, callerPhoto: caller.photo ?? '' });
 }

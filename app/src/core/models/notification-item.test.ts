@@ -1,3 +1,4 @@
+import type { NotificationItemAsRead } from '@tarvo/contract/notifications';
 import { describe, expect, it } from 'vitest';
 import {
   avatarLetter,
@@ -11,7 +12,8 @@ import {
 } from './notification-item';
 
 describe('reading a notification', () => {
-  it.each<[string, Record<string, unknown>, object]>([
+  // Items as the list's check lets them through; one with a key of another type never gets here.
+  it.each<[string, NotificationItemAsRead, object]>([
     ['nothing at all', {}, { id: 0, type: 'normal', title: 'Notification', body: '', ageLabel: '', actionData: {} }],
     [
       'every key',
@@ -22,7 +24,7 @@ describe('reading a notification', () => {
     ['an id that is text', { id: '12' }, { id: 0 }],
     ['an id that is a fraction', { id: 1.5 }, { id: 0 }],
     ['a negative id', { id: -3 }, { id: 0 }],
-    ['keys of the wrong type', { type: 7, title: null, body: 42, time_ago: 3 }, { type: 'normal', title: 'Notification', body: '', ageLabel: '' }],
+    ['keys sent as null', { type: null, title: null, body: null, time_ago: null, date: null }, { type: 'normal', title: 'Notification', body: '', ageLabel: '' }],
     ['action data as the text of a JSON object', { action_data: '{"offer_code":"X1"}' }, { actionData: { offer_code: 'X1' } }],
     ['action data as text that is not JSON', { action_data: 'oops' }, { actionData: {} }],
     ['action data as the text of a list', { action_data: '[1]' }, { actionData: {} }],
@@ -32,7 +34,7 @@ describe('reading a notification', () => {
     expect(readCard(item)).toMatchObject(expected);
   });
 
-  it.each<[string, Record<string, unknown>, object]>([
+  it.each<[string, NotificationItemAsRead, object]>([
     ['an offer without data', { type: 'offer' }, { label: 'Special Offer', code: '', remainingSeconds: 0, expired: true }],
     [
       'a running offer',
@@ -40,10 +42,11 @@ describe('reading a notification', () => {
       { label: '50% OFF', code: 'TARVO50', remainingSeconds: 125, expired: false },
     ],
     ['an offer marked expired with time left', { remaining_seconds: 500, is_expired: true }, { remainingSeconds: 500, expired: true }],
-    ['"is_expired" that is not true', { remaining_seconds: 5, is_expired: 'yes' }, { expired: false }],
-    ['remaining time as text', { remaining_seconds: '60' }, { remainingSeconds: 0, expired: true }],
-    ['a discount and a code written as numbers', { action_data: { discount: 50, offer_code: 2024 } }, { label: '50', code: '2024' }],
-    ['a code of the wrong type', { action_data: { offer_code: { x: 1 } } }, { code: '' }],
+    ['"is_expired" false', { remaining_seconds: 5, is_expired: false }, { expired: false }],
+    ['no remaining time', { remaining_seconds: null }, { remainingSeconds: 0, expired: true }],
+    // Action data the offer's check cannot read counts as none: every default, not only the odd key's.
+    ['a discount and a code written as numbers', { action_data: { discount: 50, offer_code: 2024 } }, { label: 'Special Offer', code: '' }],
+    ['a code of the wrong type', { action_data: { discount: '10%', offer_code: { x: 1 } } }, { label: 'Special Offer', code: '' }],
   ])('offer: %s', (_name, item, expected) => {
     expect(readOffer(item)).toMatchObject(expected);
   });
@@ -60,7 +63,7 @@ describe('reading a notification', () => {
       { advisorId: 'listener_4', advisorName: 'Meera', rateText: '15', ratePerMin: 15, photo: 'https://p/m.jpg' },
     ],
     ['a rate with decimals', { rate_per_min: 12.5 }, { rateText: '12.5', ratePerMin: 12.5 }],
-    ['a rate as decimal text', { rate_per_min: ' 8.5 ' }, { rateText: '8.5', ratePerMin: 8.5 }],
+    ['a rate as decimal text', { advisor_name: 'Meera', rate_per_min: ' 8.5 ' }, { advisorName: 'Tarvo Advisor', rateText: '10.0', ratePerMin: 10 }],
     ['a rate that is no number', { rate_per_min: 'cheap' }, { rateText: '10.0', ratePerMin: 10 }],
     ['an id that is a number', { advisor_id: 42 }, { advisorId: '42' }],
     ['a name and photo of the wrong type', { advisor_name: 5, photo: false }, { advisorName: 'Tarvo Advisor', photo: '' }],

@@ -1,10 +1,12 @@
 // Readers of one entry of the notification list as the centre draws it, and the centre's pure
-// rules: the filters, the one-second countdown of offers and the countdown's text. The backend's
-// entries are read leniently: a key of the wrong type counts as absent, so a card always shows
-// with its defaults rather than not at all.
+// rules: the filters, the one-second countdown of offers and the countdown's text. An entry is read
+// with its defaults for every key it leaves out; its action data is read by the entry's kind, and
+// action data that cannot be read counts as none, so the card shows its defaults rather than not at all.
+import { checkCallPromptActionDataAsRead, checkOfferActionDataAsRead } from '@tarvo/contract/checks';
+import type { CallPromptActionDataAsRead, NotificationItemAsRead, OfferActionDataAsRead } from '@tarvo/contract/notifications';
 import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
-import { parseDecimal, textForm } from './json-read';
+import { textForm } from './json-read';
 
 export type NotificationFilter = 'all' | 'offer' | 'call_prompt';
 
@@ -39,28 +41,16 @@ export interface CallPromptCard extends NotificationCard {
   readonly photo: string;
 }
 
-function text(source: JsonObject, key: string): string | undefined {
-  const value = source[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Text, or a number written as text (a discount of 50 reads "50"); anything else counts as absent. */
-function label(source: JsonObject, key: string): string | undefined {
-  const value = source[key];
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
-}
-
 /** The notification's id; 0 (nothing tracked) when absent or not a whole number above 0. */
-export function notificationId(item: JsonObject): number {
+export function notificationId(item: NotificationItemAsRead): number {
   const id = item.id;
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
-export const notificationType = (item: JsonObject): string => text(item, 'type') ?? 'normal';
+export const notificationType = (item: NotificationItemAsRead): string => item.type ?? 'normal';
 
 /** "action_data" as an object: itself, or the object a text of JSON holds; otherwise empty. */
-export function actionDataOf(item: JsonObject): JsonObject {
+export function actionDataOf(item: NotificationItemAsRead): JsonObject {
   const value = item.action_data;
   if (isJsonObject(value)) return value;
   if (typeof value !== 'string' || value === '') return {};
@@ -73,54 +63,45 @@ export function actionDataOf(item: JsonObject): JsonObject {
 }
 
 /** Whole seconds left of an offer as the item holds them, fraction cut off; 0 when absent. */
-export function remainingSecondsOf(item: JsonObject): number {
-  const value = item.remaining_seconds;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+export function remainingSecondsOf(item: NotificationItemAsRead): number {
+  return Math.trunc(item.remaining_seconds ?? 0);
 }
 
-export function readCard(item: JsonObject): NotificationCard {
+export function readCard(item: NotificationItemAsRead): NotificationCard {
   return {
     id: notificationId(item),
     type: notificationType(item),
-    title: text(item, 'title') ?? 'Notification',
-    body: text(item, 'body') ?? '',
-    ageLabel: text(item, 'time_ago') ?? text(item, 'date') ?? '',
+    title: item.title ?? 'Notification',
+    body: item.body ?? '',
+    ageLabel: item.time_ago ?? item.date ?? '',
     actionData: actionDataOf(item),
   };
 }
 
-export function readOffer(item: JsonObject): OfferCard {
+export function readOffer(item: NotificationItemAsRead): OfferCard {
   const card = readCard(item);
+  const data: OfferActionDataAsRead = checkOfferActionDataAsRead(card.actionData) ? card.actionData : {};
   const remainingSeconds = remainingSecondsOf(item);
   return {
     ...card,
-    label: label(card.actionData, 'discount') ?? 'Special Offer',
-    code: label(card.actionData, 'offer_code') ?? '',
+    label: data.discount ?? 'Special Offer',
+    code: data.offer_code ?? '',
     remainingSeconds,
     expired: item.is_expired === true || remainingSeconds < 1,
   };
 }
 
-export function readCallPrompt(item: JsonObject): CallPromptCard {
+export function readCallPrompt(item: NotificationItemAsRead): CallPromptCard {
   const card = readCard(item);
-  const data = card.actionData;
+  const data: CallPromptActionDataAsRead = checkCallPromptActionDataAsRead(card.actionData) ? card.actionData : {};
   const rate = data.rate_per_min;
-  let rateText = '10.0';
-  let ratePerMin = DEFAULT_RATE_PER_MIN;
-  if (typeof rate === 'number' && Number.isFinite(rate)) {
-    rateText = String(rate);
-    ratePerMin = rate;
-  } else if (typeof rate === 'string' && parseDecimal(rate) !== null) {
-    rateText = rate.trim();
-    ratePerMin = parseDecimal(rate)!;
-  }
   return {
     ...card,
     advisorId: present(data.advisor_id) ? textForm(data.advisor_id) : '1',
-    advisorName: text(data, 'advisor_name') ?? 'Tarvo Advisor',
-    rateText,
-    ratePerMin,
-    photo: text(data, 'photo') ?? '',
+    advisorName: data.advisor_name ?? 'Tarvo Advisor',
+    rateText: rate == null ? '10.0' : String(rate),
+    ratePerMin: rate ?? DEFAULT_RATE_PER_MIN,
+    photo: data.photo ?? '',
   };
 }
 
@@ -139,7 +120,7 @@ export const callExtraOf = (prompt: CallPromptCard): CallExtra => ({
 });
 
 /** The items shown under a filter, in the order received. */
-export function filterNotifications(items: readonly JsonObject[], filter: NotificationFilter): readonly JsonObject[] {
+export function filterNotifications(items: readonly NotificationItemAsRead[], filter: NotificationFilter): readonly NotificationItemAsRead[] {
   if (filter === 'all') return items;
   return items.filter((item) => item.type === filter);
 }
@@ -148,7 +129,7 @@ export function filterNotifications(items: readonly JsonObject[], filter: Notifi
  * The list one second later: each offer with time left loses a second and is marked expired when
  * none is left. Other items, and offers already at 0, are the same objects as before.
  */
-export function tickNotifications(items: readonly JsonObject[]): readonly JsonObject[] {
+export function tickNotifications(items: readonly NotificationItemAsRead[]): readonly NotificationItemAsRead[] {
   let changed = false;
   const next = items.map((item) => {
     const remaining = remainingSecondsOf(item);

@@ -1,12 +1,10 @@
 // How the wallet shows money, time and its transactions, and the labels that name the payment
 // gateway in use.
-import type { JsonObject } from '../../json';
-import { finiteNumber, textValue } from './json-read';
+import { PaymentRoad } from '@tarvo/contract/vocabulary';
+import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
 
-/** The gateway value that selects the Google Play road; any other value means the checkout. */
-export const GOOGLE_PLAY_GATEWAY = 'google_play';
-
-export const isGooglePlay = (gateway: string): boolean => gateway === GOOGLE_PLAY_GATEWAY;
+/** Whether the gateway value selects the Google Play road; any other value means the checkout. */
+export const isGooglePlay = (gateway: string): boolean => gateway === PaymentRoad.GooglePlay;
 
 /** A balance or amount with exactly two decimals: ₹250.00. */
 export function rupeesText(amount: number): string {
@@ -51,19 +49,16 @@ export interface TransactionRow {
   readonly amountText: string;
 }
 
-const nonEmptyText = (tx: JsonObject, key: string): string | undefined => {
-  const value = textValue(tx, key);
-  return value === '' ? undefined : value;
-};
+/** A text the backend sent, with the empty one counting as none. */
+const nonEmpty = (value: string | null | undefined): string | undefined => (value == null || value === '' ? undefined : value);
 
-export function transactionRow(tx: JsonObject): TransactionRow {
+export function transactionRow(tx: WalletTransactionAsRead): TransactionRow {
   const isDebit = tx.type === 'debit';
-  const createdAt = nonEmptyText(tx, 'created_at');
   return {
     isDebit,
-    title: nonEmptyText(tx, 'description') ?? (isDebit ? 'Consultation Call' : 'Wallet Recharge'),
+    title: nonEmpty(tx.description) ?? (isDebit ? 'Consultation Call' : 'Wallet Recharge'),
     // "date" is the backend's own wording; an ISO time gives its calendar date.
-    subtitle: nonEmptyText(tx, 'date') ?? createdAt?.split('T')[0] ?? 'Recent',
-    amountText: `${isDebit ? '-' : '+'}${rupeesText(finiteNumber(tx, 'amount') ?? 0)}`,
+    subtitle: nonEmpty(tx.date) ?? nonEmpty(tx.created_at)?.split('T')[0] ?? 'Recent',
+    amountText: `${isDebit ? '-' : '+'}${rupeesText(tx.amount ?? 0)}`,
   };
 }

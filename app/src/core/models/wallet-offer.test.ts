@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { applyOfferAnswer, BUILT_IN_OFFER, chipBadge, isOfferShown, tickOffer } from './wallet-offer';
+import { applyOfferAnswer, BUILT_IN_OFFER, chipBadge, isOfferShown, tickOffer, type WalletOfferAnswer } from './wallet-offer';
 
 const PRESETS = [100, 200, 500, 1000, 2000, 5000];
-const badges = (answer: Record<string, unknown> | null) => {
+const badges = (answer: WalletOfferAnswer | null) => {
   const offer = answer ? applyOfferAnswer(BUILT_IN_OFFER, answer) : BUILT_IN_OFFER;
   return PRESETS.map((amount) => chipBadge(offer, amount));
 };
 const FIXED = [null, null, '+20% EXTRA', '+50% EXTRA', '+50% EXTRA', '+50% EXTRA'];
 
 describe('wallet offer', () => {
-  it.each([
+  it.each<[string, WalletOfferAnswer | null, (string | null)[]]>([
     ['before any answer', null, FIXED],
     ['after a failed request', { success: false, is_active: false }, FIXED],
     ['for a running offer without tiers', { success: true, is_active: true }, FIXED],
     [
       'for a running offer with tiers',
-      { success: true, is_active: true, bonus_tiers: [{ min_amount: 1000, percent: 50 }, { min_amount: 200, percent: 10 }, { min_amount: 'x' }] },
+      { success: true, is_active: true, bonus_tiers: [{ min_amount: 1000, percent: 50 }, { min_amount: 200, percent: 10 }] },
       [null, '+10% EXTRA', '+10% EXTRA', '+50% EXTRA', '+50% EXTRA', '+50% EXTRA'],
     ],
     ['for a running offer with no tiers at all', { success: true, is_active: true, bonus_tiers: [] }, [null, null, null, null, null, null]],

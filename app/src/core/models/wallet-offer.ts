@@ -2,10 +2,12 @@
 // offer answer changes of it, and the bonus badges of the amount chips. An offer the backend
 // reports as not running shows nothing (no card, no badges), so the screen never promises a bonus
 // nobody pays; while the backend has not answered, the built-in deal stands.
-import type { JsonObject } from '../../json';
-import { finiteNumber, textValue } from './json-read';
+import type { OfferBonusTier, WalletOfferAnswerAsRead } from '@tarvo/contract/wallet';
 
 export const DEFAULT_OFFER_SECONDS = 12 * 3600;
+
+/** The offer answer with the tiers that could be read; a tier the app cannot read is left out. */
+export type WalletOfferAnswer = Omit<WalletOfferAnswerAsRead, 'bonus_tiers'> & { readonly bonus_tiers?: readonly OfferBonusTier[] | null };
 
 /** A bonus the backend pays on a recharge of at least `minAmount` rupees. */
 export interface BonusTier {
@@ -33,33 +35,22 @@ export const BUILT_IN_OFFER: WalletOffer = Object.freeze({
   bonusTiers: null,
 });
 
-function bonusTiersOf(answer: JsonObject): BonusTier[] | null {
-  const list = answer.bonus_tiers;
-  if (!Array.isArray(list)) return null;
-  return list.flatMap((entry: unknown) => {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return [];
-    const minAmount = finiteNumber(entry as JsonObject, 'min_amount');
-    const percent = finiteNumber(entry as JsonObject, 'percent');
-    return minAmount !== undefined && percent !== undefined ? [{ minAmount, percent }] : [];
-  });
-}
-
 /**
  * The offer after the backend's answer: a failed request keeps what is shown; an answer that no
  * offer runs hides it; a running offer replaces each text it carries and the remaining time
  * (fraction cut off; 12 hours when absent).
  */
-export function applyOfferAnswer(current: WalletOffer, answer: JsonObject): WalletOffer {
-  if (answer.success !== true) return current;
-  if (answer.is_active !== true) return { ...current, status: 'inactive' };
-  const seconds = finiteNumber(answer, 'remaining_seconds');
+export function applyOfferAnswer(current: WalletOffer, answer: WalletOfferAnswer): WalletOffer {
+  if (!answer.success) return current;
+  if (!answer.is_active) return { ...current, status: 'inactive' };
+  const seconds = answer.remaining_seconds;
   return {
     status: 'active',
-    badge: textValue(answer, 'badge') ?? current.badge,
-    title: textValue(answer, 'title') ?? current.title,
-    subtitle: textValue(answer, 'subtitle') ?? current.subtitle,
-    remainingSeconds: seconds === undefined ? DEFAULT_OFFER_SECONDS : Math.max(0, Math.trunc(seconds)),
-    bonusTiers: bonusTiersOf(answer),
+    badge: answer.badge ?? current.badge,
+    title: answer.title ?? current.title,
+    subtitle: answer.subtitle ?? current.subtitle,
+    remainingSeconds: seconds == null ? DEFAULT_OFFER_SECONDS : Math.max(0, Math.trunc(seconds)),
+    bonusTiers: answer.bonus_tiers?.map((tier) => ({ minAmount: tier.min_amount, percent: tier.percent })) ?? null,
   };
 }
 

@@ -1,9 +1,9 @@
 // The recharge flow's decisions and texts: which amounts may be recharged, whether a key id can
 // open the gateway's checkout, the checkout's options, and the messages the flow shows.
+import type { CreateOrderAnswerAsRead } from '@tarvo/contract/payments';
 import { config } from '../../config';
-import type { JsonObject } from '../../json';
 import type { CheckoutOptions } from '../../platform/checkout/checkout-client';
-import { parseDecimal, textValue } from './json-read';
+import { parseDecimal } from './json-read';
 import { checkoutPaise, wholeRupees } from './wallet-format';
 
 export const INVALID_AMOUNT_MESSAGE = 'Please enter a valid amount greater than ₹0';
@@ -24,17 +24,18 @@ export function isUsableKeyId(keyId: string, settings: Pick<typeof config, 'paym
   return keyId !== '' && keyId !== settings.paymentPlaceholderKeyId && keyId.startsWith(settings.paymentKeyIdPrefix);
 }
 
-const nonEmpty = (answer: JsonObject, key: string): string | undefined => {
-  const value = textValue(answer, key);
-  return value === '' ? undefined : value;
-};
+/** A text the backend sent, with the empty one counting as none. */
+const nonEmpty = (value: string | null | undefined): string | undefined => (value == null || value === '' ? undefined : value);
 
 /** What the checkout opens with: the order answer's values, else the payment configuration's. */
-export function checkoutChoice(order: JsonObject, configured: { keyId: string; merchantName: string }) {
+export function checkoutChoice(
+  order: Partial<Pick<CreateOrderAnswerAsRead, 'success' | 'key_id' | 'order_id' | 'merchant_name'>>,
+  configured: { keyId: string; merchantName: string },
+) {
   return {
-    keyId: nonEmpty(order, 'key_id') ?? configured.keyId,
-    orderId: nonEmpty(order, 'order_id') ?? '',
-    merchantName: nonEmpty(order, 'merchant_name') ?? configured.merchantName,
+    keyId: nonEmpty(order.key_id) ?? configured.keyId,
+    orderId: nonEmpty(order.order_id) ?? '',
+    merchantName: nonEmpty(order.merchant_name) ?? configured.merchantName,
   };
 }
 
@@ -69,4 +70,4 @@ export const googlePlayCreditedMessage = (amount: number): string => `✅ ₹${w
 export const checkoutFailedMessage = (message: string | null): string => `❌ Payment Cancelled / Failed (${message ?? 'Unknown error'})`;
 
 /** The backend's reason for not crediting, or `fallback`. */
-export const refusalMessage = (answer: JsonObject, fallback: string): string => nonEmpty(answer, 'message') ?? fallback;
+export const refusalMessage = (answer: { readonly message?: string | null }, fallback: string): string => nonEmpty(answer.message) ?? fallback;

@@ -1,9 +1,10 @@
 // What the wallet screen holds between loads: the balance and the user's contact details from the
 // profile, the transactions, the offer and the payment gateway's settings. A load replaces each
 // part only from an answer that succeeded; a credit replaces the balance.
-import type { JsonObject } from '../../json';
-import { finiteNumber, textValue } from './json-read';
-import { applyOfferAnswer, BUILT_IN_OFFER, type WalletOffer } from './wallet-offer';
+import type { PaymentConfigAnswerAsRead } from '@tarvo/contract/payments';
+import { PaymentRoad } from '@tarvo/contract/vocabulary';
+import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
+import { applyOfferAnswer, BUILT_IN_OFFER, type WalletOffer, type WalletOfferAnswer } from './wallet-offer';
 
 export const DEFAULT_WALLET_BALANCE = 250;
 export const DEFAULT_MERCHANT_NAME = 'Tarvo Call';
@@ -12,9 +13,9 @@ export interface WalletState {
   readonly balance: number;
   readonly email: string;
   readonly phone: string;
-  readonly transactions: readonly JsonObject[];
+  readonly transactions: readonly WalletTransactionAsRead[];
   readonly offer: WalletOffer;
-  readonly activeGateway: string;
+  readonly activeGateway: PaymentRoad;
   readonly keyId: string;
   readonly merchantName: string;
 }
@@ -25,47 +26,49 @@ export const INITIAL_WALLET_STATE: WalletState = Object.freeze({
   phone: '',
   transactions: [],
   offer: BUILT_IN_OFFER,
-  activeGateway: 'razorpay',
+  activeGateway: PaymentRoad.Razorpay,
   keyId: '',
   merchantName: DEFAULT_MERCHANT_NAME,
 });
 
-/** The four answers of one load, each a fallback when its request failed. */
-export interface WalletLoad {
-  readonly profile: JsonObject;
-  readonly transactions: readonly JsonObject[];
-  readonly offer: JsonObject;
-  readonly paymentConfig: JsonObject;
+/** The profile's account, as far as the wallet reads it. */
+interface WalletProfile {
+  readonly success: boolean;
+  readonly user?: { readonly wallet_balance?: number | null; readonly email?: string | null; readonly phone?: string | null } | null;
 }
 
-const objectOf = (value: unknown): JsonObject | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+/** The four answers of one load, each a fallback when its request failed. */
+export interface WalletLoad {
+  readonly profile: WalletProfile;
+  readonly transactions: readonly WalletTransactionAsRead[];
+  readonly offer: WalletOfferAnswer;
+  readonly paymentConfig: PaymentConfigAnswerAsRead;
+}
 
 export function applyWalletLoad(state: WalletState, load: WalletLoad): WalletState {
   let next: WalletState = { ...state, transactions: load.transactions, offer: applyOfferAnswer(state.offer, load.offer) };
-  const user = load.profile.success === true ? objectOf(load.profile.user) : null;
+  const user = load.profile.success ? load.profile.user : null;
   if (user) {
     next = {
       ...next,
-      balance: finiteNumber(user, 'wallet_balance') ?? DEFAULT_WALLET_BALANCE,
-      email: textValue(user, 'email') ?? '',
-      phone: textValue(user, 'phone') ?? '',
+      balance: user.wallet_balance ?? DEFAULT_WALLET_BALANCE,
+      email: user.email ?? '',
+      phone: user.phone ?? '',
     };
   }
   const config = load.paymentConfig;
-  if (config.success === true) {
-    const razorpay = objectOf(config.razorpay) ?? {};
+  if (config.success) {
     next = {
       ...next,
-      activeGateway: textValue(config, 'active_gateway') ?? 'razorpay',
-      keyId: textValue(razorpay, 'key_id') ?? '',
-      merchantName: textValue(razorpay, 'merchant_name') ?? DEFAULT_MERCHANT_NAME,
+      activeGateway: config.active_gateway ?? PaymentRoad.Razorpay,
+      keyId: config.razorpay?.key_id ?? '',
+      merchantName: config.razorpay?.merchant_name ?? DEFAULT_MERCHANT_NAME,
     };
   }
   return next;
 }
 
 /** The balance after a credit: the backend's "new_balance", else the old balance plus the amount. */
-export function creditedBalance(answer: JsonObject, balance: number, amount: number): number {
-  return finiteNumber(answer, 'new_balance') ?? balance + amount;
+export function creditedBalance(answer: { readonly new_balance?: number | null }, balance: number, amount: number): number {
+  return answer.new_balance ?? balance + amount;
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdvisorDummyData } from '../models/advisor-builders';
 import { advisorModel, type AdvisorModel } from '../models/advisor-model';
 import { CallReport, CallState, type CallEffect } from '../models/call-state';
-import { ActiveCallManager, type ActiveCallManagerDeps, type CallSession } from './active-call-manager';
+import { FakeWakeLock } from '../../platform/wake-lock/fake-wake-lock';
+import { setWakeLockForTesting } from '../../platform/wake-lock/wake-lock';
+import { ActiveCallManager, type ActiveCallManagerDeps, type CallEnd, type CallSession } from './active-call-manager';
 import type { SignalingData, SignalingEvent, SignalingListener } from './signaling-service';
 import { ValueNotifier } from './value-notifier';
 
@@ -168,6 +170,50 @@ describe('terminateCall', () => {
     finish();
     await done;
     expect(sent).toEqual(['endCall 3 10']);
+  });
+
+  it.each<[string, CallEnd]>([
+    ['a hang-up', { kind: 'hangUp' }],
+    ['the other side', { kind: 'closeRemote', message: 'Call Declined' }],
+  ])('racing %s, a second end joins the first and posts nothing more', async (_name, second) => {
+    const wakeLock = new FakeWakeLock();
+    setWakeLockForTesting(wakeLock);
+    await wakeLock.keepScreenOn();
+    let finish: () => void = () => {};
+    manager = ActiveCallManager.resetForTesting({
+      watch: connection,
+      callService: () => ({
+        endCall: (callId: number, seconds: number) => {
+          sent.push(`endCall ${callId} ${seconds}`);
+          return new Promise((resolve) => (finish = () => resolve({ success: true })));
+        },
+        stopCall: async () => {
+          sent.push('stopCall');
+        },
+      }),
+      signaling: () => ({ endCall: (advisorId: string, roomId: string) => sent.push(`call:end ${advisorId} ${roomId}`) }),
+    });
+    manager.startCallSession(57, ANANYA, 'call_57', false);
+    vi.advanceTimersByTime(6000);
+    const first = manager.terminateCall();
+    const again = manager.terminate(second);
+    expect(again).toBe(first);
+    finish();
+    await Promise.all([first, again]);
+    expect(sent).toEqual(['call:end 1 call_57', 'endCall 57 6']);
+    expect(lines().filter((l) => l === '[ActiveCallManager] Ending call session')).toHaveLength(1);
+    expect([manager.state, manager.callId, wakeLock.held]).toEqual([CallState.ended, null, false]);
+  });
+
+  it('a call the backend opened but the record has not recorded is billed for the page\'s call id, without "call:end"', async () => {
+    const page: CallSession = { callId: 57, advisor: ANANYA, roomId: 'call_57', isListener: false };
+    manager.report(CallReport.pageOpened, page);
+    const declined: CallEnd = { kind: 'closeRemote', message: '⚠️ Call declined by Listener' };
+    expect(manager.report(CallReport.pollDeclined, page)).toEqual(declined);
+    manager.attachPage(() => {});
+    await manager.terminate(declined, page);
+    expect(sent).toEqual(['endCall 57 0']);
+    expect(manager.state).toBe(CallState.ended);
   });
 
   it('while idle sends nothing, leaves any room and resets again', async () => {

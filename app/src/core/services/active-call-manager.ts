@@ -3,7 +3,7 @@
 // outlive the call screen so the main screen's banner can show, reopen and hang up the call.
 // While a call is recorded the record also watches what a page cannot: the device's connection
 // (gone longer than the grace period, the call is lost) and the ends told while no page shows the
-// call. The page showing the call carries out what those ask; without one the record does.
+// call. Every end, whoever reports it, is carried out by `terminate`, once per call.
 import { config } from '../../config';
 import type { AdvisorModel } from '../models/advisor-model';
 import {
@@ -17,7 +17,8 @@ import {
   type CallStateChange,
 } from '../models/call-state';
 import { roomIdOf } from '../models/call-room';
-import { debugPrint } from './debug-log';
+import { letScreenSleep } from '../../platform/wake-lock/wake-lock';
+import { debugPrint, errorText } from './debug-log';
 import { SignalingService } from './signaling-service';
 import { ValueNotifier } from './value-notifier';
 import { WebRtcCallService } from './webrtc-call-service';
@@ -43,6 +44,16 @@ export interface CallSession {
   /** Where the clock starts: a call joined again after a restart has been running for this many seconds. */
   startSeconds?: number;
 }
+
+/** How a call ends here, as `applyCallReport` names the end: it decides what the other side and the backend are told. */
+export type CallEnd = Extract<CallEffect, { kind: 'hangUp' | 'closeRemote' | 'closeLost' }>;
+
+/** The effect of a report ends the call. */
+export function isCallEnd(effect: CallEffect | null): effect is CallEnd {
+  return effect?.kind === 'hangUp' || effect?.kind === 'closeRemote' || effect?.kind === 'closeLost';
+}
+
+const HANG_UP: CallEnd = { kind: 'hangUp' };
 
 // Looked up when used, so a service replaced in a test is the one told.
 const defaultDeps: ActiveCallManagerDeps = {
@@ -89,6 +100,8 @@ export class ActiveCallManager {
   /** The showing page's way of carrying out an end; null while no page shows the call. */
   private _page: ((effect: CallEffect) => void) | null = null;
   private readonly _noticeListeners = new Set<(message: string) => void>();
+  /** The end being carried out, and the backend call it is for; null when none is. */
+  private _ending: { callId: number | null; done: Promise<void> } | null = null;
 
   private constructor(private readonly _deps: ActiveCallManagerDeps) {}
 
@@ -162,16 +175,66 @@ export class ActiveCallManager {
   }
 
   /** Hangs up from anywhere: tells the other side and the backend, leaves the room, clears the record. */
-  async terminateCall(): Promise<void> {
-    // A recorded call is now ending; called by a page that has already begun its end, nothing changes.
-    this.report(CallReport.hangUp);
-    const callId = this.callId;
-    const room = this.roomId ?? (callId !== null ? roomIdOf(callId) : null);
-    const advisorId = this.activeAdvisor?.id ?? '';
-    if (room !== null && advisorId !== '') this._deps.signaling().endCall(advisorId, room);
-    if (callId === null) await this._deps.callService().stopCall();
-    else await this._deps.callService().endCall(callId, this.elapsedSeconds);
-    this.endCallSession();
+  terminateCall(): Promise<void> {
+    return this.terminate(HANG_UP);
+  }
+
+  /**
+   * Ends the call for `reason`: lets the screen sleep, tells the other side of a hang-up, leaves the
+   * room and posts call/end with the clock's count, then clears the record and stops the clock.
+   * `call` is the page's own call, for one the backend opened but the record has not recorded yet.
+   * Resolves once the record is cleared. Asked again for the same call while it runs, it joins the
+   * end under way: a button pressed twice, or a remote end racing a local one, posts call/end once.
+   */
+  terminate(reason: CallEnd, call?: CallSession): Promise<void> {
+    const callId = this.callId ?? call?.callId ?? null;
+    if (this._ending !== null && this._ending.callId === callId) return this._ending.done;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    // Kept before the end starts: an end that waits for no answer is over before `_end` returns.
+    const ending = { callId, done };
+    this._ending = ending;
+    const settled = () => {
+      if (this._ending === ending) this._ending = null;
+    };
+    this._end(reason, callId).then(
+      () => {
+        settled();
+        resolve();
+      },
+      (error: unknown) => {
+        settled();
+        reject(error);
+      },
+    );
+    return done;
+  }
+
+  private async _end(reason: CallEnd, callId: number | null): Promise<void> {
+    // A call already ending (its page began it) stays as it is.
+    if (reason.kind === 'hangUp') this.report(CallReport.hangUp);
+    // Read before any wait: a tick while the backend answers still shows, but is not billed.
+    const seconds = this.elapsedSeconds;
+    void letScreenSleep().catch(() => {});
+    try {
+      // Only a call the record holds has another side to tell; one still ringing ends with call/end.
+      const room = this.roomId ?? (this.callId !== null ? roomIdOf(this.callId) : null);
+      const advisorId = this.activeAdvisor?.id ?? '';
+      if (reason.kind === 'hangUp' && room !== null && advisorId !== '') this._deps.signaling().endCall(advisorId, room);
+      const service = this._deps.callService();
+      const told = callId === null ? service.stopCall() : service.endCall(callId, seconds);
+      // A hang-up waits for the backend (a sign-out still counts with it), and so does an end whose
+      // page shows it ending; a lost connection and an end nobody watches do not wait for an answer.
+      const waits = reason.kind === 'hangUp' || (reason.kind === 'closeRemote' && this._page !== null);
+      if (waits) await told;
+      else void told;
+    } finally {
+      this.endCallSession();
+    }
   }
 
   private _startClock(next: CallState, session: CallSession): void {
@@ -233,22 +296,18 @@ export class ActiveCallManager {
     this._stopWatch = null;
   }
 
-  /** A report the record makes itself: its effect goes to the showing page, or is carried out here. */
+  /** A report the record makes itself: its end goes to the showing page, or is carried out here and its message told. */
   private _reportFromRecord(report: CallReport): void {
     const effect = this.report(report);
     if (effect === null) return;
-    if (this._page) this._page(effect);
-    else this._closeWithoutPage(effect);
-  }
-
-  /** The end of a call no page shows: the backend is told without waiting, the record cleared, the message told. */
-  private _closeWithoutPage(effect: CallEffect): void {
+    if (this._page) {
+      this._page(effect);
+      return;
+    }
     if (effect.kind !== 'closeRemote' && effect.kind !== 'closeLost') return;
-    const { callId, elapsedSeconds } = this;
     const name = this.activeAdvisor?.name ?? '';
-    const call = this._deps.callService();
-    void (callId === null ? call.stopCall() : call.endCall(callId, elapsedSeconds));
-    this.endCallSession();
+    // Nobody waits for this end: the record is cleared before `terminate` returns.
+    this.terminate(effect).catch((error: unknown) => debugPrint(`[ActiveCallManager] Ending the call failed: ${errorText(error)}`));
     if (effect.message === null) return;
     const message = endMessage(effect.message, name);
     for (const listener of [...this._noticeListeners]) listener(message);

@@ -4,7 +4,10 @@ import { setGoogleSignInFactoryForTesting } from '../../platform/google-sign-in/
 import { AuthService, DELETE_FALLBACK, LOGOUT_TIMEOUT_MS, PAGE_FALLBACK } from './auth-service';
 import { SessionKeys } from './session-keys';
 
-const SYNC_OK = { status: 200, body: { success: true, data: { user: { wallet_balance: 480.5 }, token: 'tok-1' } } };
+// An account as the server writes it, with every key its answers carry.
+const USER = { id: 7, email: 'asha@example.com', name: 'Asha', phone: '', profile_photo: null, wallet_balance: 480.5 };
+const userWith = (wallet_balance: number) => ({ ...USER, wallet_balance });
+const SYNC_OK = { status: 200, body: { success: true, data: { user: USER, token: 'tok-1' } } };
 
 beforeEach(() => {
   installFakeGoogleSignIn();
@@ -47,7 +50,7 @@ describe('session store', () => {
 
   it('sends the stored token as a bearer credential', async () => {
     installMemoryPreferences({ user_email: 'asha@example.com', auth_token: 'tok-9' });
-    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: {} } } });
+    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: USER } } });
     await AuthService.fetchUserProfile();
     expect(requests[0]!.headers.authorization).toBe('Bearer tok-9');
   });
@@ -105,17 +108,24 @@ describe('session store', () => {
 });
 
 describe('account and content endpoints', () => {
-  it.each([
-    ['no "data"', { success: true }, 77],
-    ['"data" without "user"', { data: {} }, 77],
-    ['a user without a balance', { data: { user: {} } }, 250],
-    ['a null balance', { data: { user: { wallet_balance: null } } }, 250],
-    ['a balance', { success: false, data: { user: { wallet_balance: 12 } } }, 12],
-  ])('sync answer with %s leaves the balance at %d', async (_name, body, balance) => {
-    const prefs = installMemoryPreferences({ wallet_balance: 77 });
-    installFakeBackend({ 'POST /api/v1/auth/sync': { body } });
+  // An answer that is not the account answer is a failure like a broken connection: nothing is stored.
+  it.each<[string, FakeAnswer, number, string | undefined, boolean]>([
+    ['a balance, whatever "success" says', { body: { success: false, data: { user: userWith(12), token: 'tok-2' } } }, 12, 'tok-2', false],
+    ['an empty token, which keeps the stored one', { body: { success: true, data: { user: userWith(12), token: '' } } }, 12, 'tok-0', false],
+    ['a refusal', { status: 401, body: { success: false, message: 'Invalid Google ID token' } }, 77, 'tok-0', false],
+    ['no "data"', { body: { success: true } }, 77, 'tok-0', true],
+    ['"data" without "user"', { body: { success: true, data: { token: 'tok-2' } } }, 77, 'tok-0', true],
+    ['a user without a balance', { body: { success: true, data: { user: { ...USER, wallet_balance: undefined }, token: 'tok-2' } } }, 77, 'tok-0', true],
+    ['a null balance', { body: { success: true, data: { user: { ...USER, wallet_balance: null }, token: 'tok-2' } } }, 77, 'tok-0', true],
+  ])('sync answered with %s', async (_name, answer, balance, token, logged) => {
+    const prefs = installMemoryPreferences({ wallet_balance: 77, auth_token: 'tok-0' });
+    installFakeBackend({ 'POST /api/v1/auth/sync': answer });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await AuthService.syncUserToBackend('a@x.in', null, 'A');
     expect(prefs.persisted.get('wallet_balance')).toBe(balance);
+    expect(prefs.persisted.get('auth_token')).toBe(token);
+    if (logged) expect(String(log.mock.calls[0]?.[0])).toMatch(/^Sync exception: FormatException: /);
+    else expect(log).not.toHaveBeenCalled();
   });
 
   it('sync invents a google id when none is given and logs failures', async () => {
@@ -130,22 +140,24 @@ describe('account and content endpoints', () => {
 
   it('profile: no request without a user, e-mail percent-encoded, balance stored', async () => {
     installMemoryPreferences();
-    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 42 } } } });
+    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: userWith(42) } } });
     expect(await AuthService.fetchUserProfile()).toEqual({ success: false });
     expect(requests).toHaveLength(0);
 
     const prefs = installMemoryPreferences({ user_email: "o'neil+tag@mail.example.com" });
-    const again = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: {} } } });
-    expect(await AuthService.fetchUserProfile()).toEqual({ success: true, user: {} });
+    const again = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: userWith(42) } } });
+    expect(await AuthService.fetchUserProfile()).toEqual({ success: true, user: userWith(42) });
     expect(again.requests[0]!.path).toBe("/api/v1/user/profile?email=o'neil%2Btag%40mail.example.com");
-    expect(prefs.persisted.get('wallet_balance')).toBe(250);
+    expect(prefs.persisted.get('wallet_balance')).toBe(42);
   });
 
   it.each<[string, Parameters<typeof installFakeBackend>[0][string], object, string | null]>([
     ['status 500', { status: 500, body: { success: true } }, { success: false }, null],
     ['a body that is an array', { raw: '[1]' }, { success: false }, 'fetchUserProfile error: '],
     ['malformed UTF-8', { raw: new Uint8Array([0x7b, 0xff, 0x7d]) }, { success: false }, 'fetchUserProfile error: '],
-    ['"success" false', { body: { success: false, user: { wallet_balance: 1 } } }, { success: false, user: { wallet_balance: 1 } }, null],
+    ['"success" false', { body: { success: false, user: userWith(1) } }, { success: false, user: userWith(1) }, null],
+    ['a user without a balance', { body: { success: true, user: { ...USER, wallet_balance: undefined } } }, { success: false }, 'fetchUserProfile error: FormatException: '],
+    ['a balance that is text', { body: { success: true, user: { ...USER, wallet_balance: '12' } } }, { success: false }, 'fetchUserProfile error: FormatException: '],
   ])('profile answered with %s', async (_name, answer, result, logPrefix) => {
     const prefs = installMemoryPreferences({ user_email: 'a@x.in', wallet_balance: 5 });
     installFakeBackend({ 'GET /api/v1/user/profile': answer });
@@ -171,41 +183,59 @@ describe('account and content endpoints', () => {
     }
   });
 
-  it('device token: null e-mail before sign-in, true only for 200', async () => {
+  it.each<[string, FakeAnswer, boolean]>([
+    ['the success answer', { body: { success: true } }, true],
+    ['a refusal', { status: 401, body: { success: false, message: 'Sign in again' } }, false],
+    ['a 200 that is not JSON', { status: 200, raw: 'not json' }, false],
+    ['no answer', 'network-error', false],
+  ])('device token: null e-mail before sign-in, answered with %s', async (_name, answer, taken) => {
     installMemoryPreferences();
-    const { requests } = installFakeBackend({ 'POST /api/v1/user/device-token': { status: 200, raw: 'not json' } });
-    expect(await AuthService.updateDeviceToken('fcm-1')).toBe(true);
+    const { requests } = installFakeBackend({ 'POST /api/v1/user/device-token': answer });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await AuthService.updateDeviceToken('fcm-1')).toBe(taken);
     expect(requests[0]!.body).toEqual({ email: null, device_token: 'fcm-1' });
-    installFakeBackend({ 'POST /api/v1/user/device-token': { status: 401 } });
-    expect(await AuthService.updateDeviceToken('fcm-1')).toBe(false);
   });
 
-  it('deletion answered 200 clears the session, and a body that is not JSON gives the fallback', async () => {
+  // A 200 means the account is gone, so the session ends even when the answer cannot be read.
+  it.each<[string, FakeAnswer, object]>([
+    ['its answer', { body: { success: true, message: 'Account erased.' } }, { success: true, message: 'Account erased.' }],
+    ['a body that is not JSON', { status: 200, raw: '<html>ok</html>' }, DELETE_FALLBACK],
+    ['an answer without "message"', { body: { success: true } }, DELETE_FALLBACK],
+  ])('deletion answered 200 with %s clears the session', async (_name, answer, result) => {
     const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in' });
-    const { requests } = installFakeBackend({ 'POST /api/v1/user/delete-account': { status: 200, raw: '<html>ok</html>' } });
+    const { requests } = installFakeBackend({ 'POST /api/v1/user/delete-account': answer });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await AuthService.deleteUserAccount()).toEqual(DELETE_FALLBACK);
+    expect(await AuthService.deleteUserAccount()).toEqual(result);
     expect(requests[0]!.body).toEqual({ email: 'a@x.in' });
     expect(prefs.persisted.size).toBe(0);
   });
 
-  it('deletion refused by the backend leaves the session alone', async () => {
+  it.each<[string, FakeAnswer]>([
+    ['refused by the backend', { status: 403, body: { success: false, message: 'Forbidden' } }],
+    ['never answered', 'network-error'],
+  ])('deletion %s leaves the session alone', async (_name, answer) => {
     const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in' });
-    installFakeBackend({ 'POST /api/v1/user/delete-account': { status: 403, body: { success: false } } });
+    installFakeBackend({ 'POST /api/v1/user/delete-account': answer });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await AuthService.deleteUserAccount()).toEqual(DELETE_FALLBACK);
     expect(prefs.persisted.get('is_logged_in')).toBe(true);
   });
 
-  it('pages: the answer as it came, the fallback page for an unknown slug', async () => {
+  it('pages: the answer as it came, the fallback page for an unknown slug or a page it cannot read', async () => {
     installMemoryPreferences();
-    const page = { success: true, title: 'Terms of Use', content: 'Be kind.', last_updated: '2026-12-19' };
+    const page = { success: true, slug: 'terms-of-use', title: 'Terms of Use', content: 'Be kind.', last_updated: '2026-12-19' };
     const { requests } = installFakeBackend({
       'GET /api/v1/pages/terms-of-use': { body: page },
       'GET /api/v1/pages/unknown': { status: 404, body: { success: false, message: 'Page not found' } },
+      'GET /api/v1/pages/untitled': { body: { ...page, slug: 'untitled', title: undefined } },
     });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await AuthService.fetchPageContent('terms-of-use')).toEqual(page);
     expect(await AuthService.fetchPageContent('unknown')).toEqual(PAGE_FALLBACK);
-    expect(requests.map((r) => r.path)).toEqual(['/api/v1/pages/terms-of-use', '/api/v1/pages/unknown']);
+    expect(log).not.toHaveBeenCalled();
+    expect(await AuthService.fetchPageContent('untitled')).toEqual(PAGE_FALLBACK);
+    expect(log).toHaveBeenCalledWith('fetchPageContent error: FormatException: Unexpected answer from /api/v1/pages/untitled');
+    expect(requests.map((r) => r.path)).toEqual(['/api/v1/pages/terms-of-use', '/api/v1/pages/unknown', '/api/v1/pages/untitled']);
   });
 });
 
@@ -226,6 +256,18 @@ describe('directory endpoint', () => {
     if (logged) expect(String(log.mock.calls[0]?.[0])).toMatch(/^fetchApprovedListeners error: /);
     else expect(log).not.toHaveBeenCalled();
   });
+
+  it('leaves out an entry it cannot read, with a line naming it, and keeps the others in order', async () => {
+    installMemoryPreferences();
+    const listeners = [{ id: 3, rating: '4.5' }, { id: 7.5 }, { id: 4, total_calls: '24' }, { id: 'x', profile_photo: 'https://p/x.jpg' }];
+    installFakeBackend({ 'GET /api/v1/listeners/approved': { body: { success: true, listeners } } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await AuthService.fetchApprovedListeners()).toEqual([listeners[0], listeners[3]]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'Skipping directory entry listener_7.5: not a directory entry',
+      'Skipping directory entry listener_4: not a directory entry',
+    ]);
+  });
 });
 
 describe('call history', () => {
@@ -239,5 +281,18 @@ describe('call history', () => {
     expect(requests[0]!.path).toBe('/api/v1/user/call-history?email=a%2Bb%40x.in');
     installFakeBackend({ 'GET /api/v1/user/call-history': { status: 500, body: {} } });
     expect(await AuthService.fetchCallHistory()).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer, number, string | null]>([
+    ['no "calls"', { body: { success: true } }, 0, null],
+    ['an entry that is no object', { body: { calls: [{ status: 'completed' }, 'call'] } }, 0, 'fetchCallHistory error: FormatException: '],
+    ['an entry with a cost in text', { body: { calls: [{ id: 9, cost: '12' }, { status: 'completed', listener: null }] } }, 1, 'Skipping call history entry 9: '],
+  ])('answered with %s', async (_name, answer, count, logged) => {
+    installMemoryPreferences({ user_email: 'a@x.in' });
+    installFakeBackend({ 'GET /api/v1/user/call-history': answer });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await AuthService.fetchCallHistory()).toHaveLength(count);
+    if (logged) expect(String(log.mock.calls[0]?.[0])).toMatch(new RegExp(`^${logged}`));
+    else expect(log).not.toHaveBeenCalled();
   });
 });

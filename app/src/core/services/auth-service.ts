@@ -1,30 +1,28 @@
 // AuthService: the signed-in session kept on the device, and the backend operations about the
-// user's account and server-provided documents; the wallet and payment operations live in
-// wallet-service.ts, the notification operations in notification-api.ts, and both are offered
-// here. No operation lets an error escape: each logs a line and answers its fixed fallback.
-import type { JsonObject } from '../../json';
+// user's account, the advisor directory, the call history and server-provided documents. No
+// operation lets an error escape: each logs a line and answers its fixed fallback.
+import type { DeleteAccountAnswer, DeleteAccountRequest, DeviceTokenRequest, ProfileAnswer, SyncRequest } from '@tarvo/contract/accounts';
+import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
+import {
+  checkCallHistoryAnswerAsRead,
+  checkCallHistoryEntryAsRead,
+  checkDeleteAccountAnswer,
+  checkDirectoryAnswerAsRead,
+  checkDirectoryEntryAsRead,
+  checkPageAnswer,
+  checkProfileAnswer,
+  checkSuccessOnlyAnswer,
+  checkSyncAnswer,
+} from '@tarvo/contract/checks';
+import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
+import type { PageAnswer } from '@tarvo/contract/pages';
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
-import { backendRequest, encodeQueryComponent, objectEntry, objectList, parseJsonObject } from './backend-request';
+import { listingRecordId } from '../models/advisor-model';
+import { answerOrNull, encodeQueryComponent, fetchBackend, MalformedAnswerError, type BackendResult } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
-import {
-  fetchCallNotificationsSetting,
-  fetchNotifications,
-  saveCallNotificationsSetting,
-  storedCallNotificationsSetting,
-  trackNotification,
-} from './notification-api';
 import { readPref, SessionKeys, writePref } from './session-keys';
-import {
-  createPaymentOrder,
-  fetchPaymentConfig,
-  fetchWalletOffer,
-  fetchWalletTransactions,
-  rechargeWallet,
-  storeWalletBalance,
-  verifyGooglePlayPayment,
-  verifyRazorpayPayment,
-} from './wallet-service';
+import { storeWalletBalance } from './wallet-service';
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {
@@ -35,23 +33,39 @@ export interface UserDetails {
   readonly wallet_balance: string;
 }
 
-export const PROFILE_FALLBACK: JsonObject = Object.freeze({ success: false });
-export const DELETE_FALLBACK: JsonObject = Object.freeze({ success: false, message: 'Failed to delete account' });
-export const PAGE_FALLBACK: JsonObject = Object.freeze({
-  success: false,
+export const PROFILE_FALLBACK = Object.freeze({ success: false as const });
+export const DELETE_FALLBACK: DeleteAccountAnswer = Object.freeze({ success: false, message: 'Failed to delete account' });
+export const PAGE_FALLBACK = Object.freeze({
+  success: false as const,
   title: 'Information',
   content: 'Please check back later.',
 });
 
-const DEFAULT_BALANCE = 250;
+/** The profile, or the fallback that says only that there is none. */
+export type ProfileResult = ProfileAnswer | typeof PROFILE_FALLBACK;
+/** A document page, or the fallback page shown when the backend cannot deliver one. */
+export type PageResult = PageAnswer | typeof PAGE_FALLBACK;
 
 /** Signing out tells the backend, but never waits longer than this for it. */
 export const LOGOUT_TIMEOUT_MS = 3000;
 
-/** A balance entry as a number; absent, null or of another type reads as the default. */
-function balanceOf(user: JsonObject | null): number {
-  const value = user?.wallet_balance;
-  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_BALANCE;
+/**
+ * Whether a failure still means the backend answered 200: only such an answer is parsed and checked,
+ * so a body that is no JSON, or not the answer's shape, can only be a 200's. A deletion the backend
+ * confirmed ends the session even when its answer cannot be read.
+ */
+function answeredUnreadably(result: BackendResult<unknown>): boolean {
+  return result.kind === 'failed' && (result.error instanceof SyntaxError || result.error instanceof MalformedAnswerError);
+}
+
+/** The entries `check` can read; each one it cannot is skipped with a line naming it, the rest are kept. */
+function readableEntries<T>(listed: readonly object[], check: (value: unknown) => value is T, skipped: (entry: object) => string): T[] {
+  const entries: T[] = [];
+  for (const entry of listed) {
+    if (check(entry)) entries.push(entry);
+    else debugPrint(skipped(entry));
+  }
+  return entries;
 }
 
 export class AuthService {
@@ -114,7 +128,9 @@ export class AuthService {
   private static async _revokeSession(): Promise<void> {
     try {
       if ((await readPref(SessionKeys.authToken)) === '') return;
-      await backendRequest({ method: 'POST', path: '/api/v1/auth/logout', timeoutMs: LOGOUT_TIMEOUT_MS });
+      const result = await fetchBackend({ method: 'POST', path: '/api/v1/auth/logout', timeoutMs: LOGOUT_TIMEOUT_MS }, checkSuccessOnlyAnswer);
+      // The answer says no more than that it worked; only a failure is worth a line.
+      answerOrNull(result, 'logout error: ');
     } catch (error) {
       debugPrint(`logout error: ${errorText(error)}`);
     }
@@ -122,54 +138,37 @@ export class AuthService {
 
   // ---- advisor directory ----
 
-  /** The approved advisors as raw directory objects; the empty list on every failure. */
-  static async fetchApprovedListeners(): Promise<JsonObject[]> {
-    try {
-      const response = await backendRequest({ method: 'GET', path: '/api/v1/listeners/approved' });
-      if (response.status !== 200) return [];
-      return objectList(parseJsonObject(response.text), 'listeners');
-    } catch (error) {
-      debugPrint(`fetchApprovedListeners error: ${errorText(error)}`);
-      return [];
-    }
+  /**
+   * The approved advisors, in the backend's order; the empty list on every failure. An entry that cannot
+   * be read is left out, so it costs only itself.
+   */
+  static async fetchApprovedListeners(): Promise<DirectoryEntryAsRead[]> {
+    const result = await fetchBackend({ method: 'GET', path: '/api/v1/listeners/approved' }, checkDirectoryAnswerAsRead);
+    const listed = answerOrNull(result, 'fetchApprovedListeners error: ')?.listeners ?? [];
+    return readableEntries(
+      listed,
+      checkDirectoryEntryAsRead,
+      (entry) => `Skipping directory entry ${listingRecordId((entry as { id?: unknown }).id)}: not a directory entry`,
+    );
   }
 
   // ---- call history ----
 
   /** The signed-in user's calls as the backend lists them; the empty list on every failure. */
-  static async fetchCallHistory(): Promise<JsonObject[]> {
+  static async fetchCallHistory(): Promise<CallHistoryEntryAsRead[]> {
     const { email } = await AuthService.getUserDetails();
     if (!email) return [];
-    try {
-      const response = await backendRequest({
-        method: 'GET',
-        path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}`,
-      });
-      if (response.status !== 200) return [];
-      return objectList(parseJsonObject(response.text), 'calls');
-    } catch (error) {
-      debugPrint(`fetchCallHistory error: ${errorText(error)}`);
-      return [];
-    }
+    const result = await fetchBackend(
+      { method: 'GET', path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}` },
+      checkCallHistoryAnswerAsRead,
+    );
+    const listed = answerOrNull(result, 'fetchCallHistory error: ')?.calls ?? [];
+    return readableEntries(
+      listed,
+      checkCallHistoryEntryAsRead,
+      (entry) => `Skipping call history entry ${JSON.stringify((entry as { id?: unknown }).id ?? null)}: not a call history entry`,
+    );
   }
-
-  // ---- wallet and payments (wallet-service.ts) ----
-
-  static readonly fetchPaymentConfig = fetchPaymentConfig;
-  static readonly fetchWalletOffer = fetchWalletOffer;
-  static readonly fetchWalletTransactions = fetchWalletTransactions;
-  static readonly rechargeWallet = rechargeWallet;
-  static readonly createPaymentOrder = createPaymentOrder;
-  static readonly verifyRazorpayPayment = verifyRazorpayPayment;
-  static readonly verifyGooglePlayPayment = verifyGooglePlayPayment;
-
-  // ---- notifications and their setting (notification-api.ts) ----
-
-  static readonly fetchNotifications = fetchNotifications;
-  static readonly trackNotification = trackNotification;
-  static readonly storedCallNotificationsSetting = storedCallNotificationsSetting;
-  static readonly fetchCallNotificationsSetting = fetchCallNotificationsSetting;
-  static readonly saveCallNotificationsSetting = saveCallNotificationsSetting;
 
   // ---- account and content endpoints ----
 
@@ -181,7 +180,7 @@ export class AuthService {
     idToken?: string | null,
   ): Promise<void> {
     try {
-      const body: JsonObject = {
+      const body: SyncRequest = {
         name,
         email,
         phone: '',
@@ -189,30 +188,27 @@ export class AuthService {
         profile_photo: photoUrl ?? null,
       };
       if (idToken) body.id_token = idToken;
-      const response = await backendRequest({ method: 'POST', path: '/api/v1/auth/sync', body });
-      if (response.status !== 200) return;
-      const data = objectEntry(parseJsonObject(response.text), 'data');
-      const user = objectEntry(data, 'user');
-      if (!data || !user) return;
-      await storeWalletBalance(balanceOf(user));
-      if (typeof data.token === 'string' && data.token !== '') await writePref(SessionKeys.authToken, data.token);
+      const answer = answerOrNull(await fetchBackend({ method: 'POST', path: '/api/v1/auth/sync', body }, checkSyncAnswer), 'Sync exception: ');
+      if (!answer) return;
+      await storeWalletBalance(answer.data.user.wallet_balance);
+      if (answer.data.token !== '') await writePref(SessionKeys.authToken, answer.data.token);
     } catch (error) {
       debugPrint(`Sync exception: ${errorText(error)}`);
     }
   }
 
-  static async fetchUserProfile(): Promise<JsonObject> {
+  /** The profile as the backend answered it, also when its "success" is false; the fallback when there is none. */
+  static async fetchUserProfile(): Promise<ProfileResult> {
     const { email } = await AuthService.getUserDetails();
     if (!email) return { ...PROFILE_FALLBACK };
     try {
-      const response = await backendRequest({
-        method: 'GET',
-        path: `/api/v1/user/profile?email=${encodeQueryComponent(email)}`,
-      });
-      if (response.status !== 200) return { ...PROFILE_FALLBACK };
-      const answer = parseJsonObject(response.text);
-      const user = objectEntry(answer, 'user');
-      if (answer.success === true && user) await storeWalletBalance(balanceOf(user));
+      const result = await fetchBackend(
+        { method: 'GET', path: `/api/v1/user/profile?email=${encodeQueryComponent(email)}` },
+        checkProfileAnswer,
+      );
+      const answer = answerOrNull(result, 'fetchUserProfile error: ');
+      if (!answer) return { ...PROFILE_FALLBACK };
+      if (answer.success) await storeWalletBalance(answer.user.wallet_balance);
       return answer;
     } catch (error) {
       debugPrint(`fetchUserProfile error: ${errorText(error)}`);
@@ -220,42 +216,35 @@ export class AuthService {
     }
   }
 
+  /** True when the backend took the token; before sign-in the device registers with no e-mail. */
   static async updateDeviceToken(deviceToken: string): Promise<boolean> {
     try {
       const { email } = await AuthService.getUserDetails();
-      const response = await backendRequest({
-        method: 'POST',
-        path: '/api/v1/user/device-token',
-        body: { email: email === '' ? null : email, device_token: deviceToken },
-      });
-      return response.status === 200;
+      const body: DeviceTokenRequest = { email: email === '' ? null : email, device_token: deviceToken };
+      const result = await fetchBackend({ method: 'POST', path: '/api/v1/user/device-token', body }, checkSuccessOnlyAnswer);
+      return answerOrNull(result, 'updateDeviceToken error: ') !== null;
     } catch (error) {
       debugPrint(`updateDeviceToken error: ${errorText(error)}`);
       return false;
     }
   }
 
-  static async deleteUserAccount(): Promise<JsonObject> {
+  /** Deletes the account; once the backend has confirmed it, the session on this device ends too. */
+  static async deleteUserAccount(): Promise<DeleteAccountAnswer> {
     try {
       const { email } = await AuthService.getUserDetails();
-      const response = await backendRequest({ method: 'POST', path: '/api/v1/user/delete-account', body: { email } });
-      if (response.status !== 200) return { ...DELETE_FALLBACK };
-      await AuthService.logout();
-      return parseJsonObject(response.text);
+      const body: DeleteAccountRequest = { email };
+      const result = await fetchBackend({ method: 'POST', path: '/api/v1/user/delete-account', body }, checkDeleteAccountAnswer);
+      if (result.kind === 'answer' || answeredUnreadably(result)) await AuthService.logout();
+      return answerOrNull(result, 'deleteUserAccount error: ') ?? { ...DELETE_FALLBACK };
     } catch (error) {
       debugPrint(`deleteUserAccount error: ${errorText(error)}`);
       return { ...DELETE_FALLBACK };
     }
   }
 
-  static async fetchPageContent(slug: string): Promise<JsonObject> {
-    try {
-      const response = await backendRequest({ method: 'GET', path: `/api/v1/pages/${slug}` });
-      if (response.status !== 200) return { ...PAGE_FALLBACK };
-      return parseJsonObject(response.text);
-    } catch (error) {
-      debugPrint(`fetchPageContent error: ${errorText(error)}`);
-      return { ...PAGE_FALLBACK };
-    }
+  static async fetchPageContent(slug: string): Promise<PageResult> {
+    const result = await fetchBackend({ method: 'GET', path: `/api/v1/pages/${slug}` }, checkPageAnswer);
+    return answerOrNull(result, 'fetchPageContent error: ') ?? { ...PAGE_FALLBACK };
   }
 }

@@ -3,11 +3,12 @@
 // recorded behind the main screen's banner with its clock going on; one that cannot be joined is
 // ended at once. A ringing call this user placed is cancelled: the page that placed it is gone. An
 // advisor's ringing call is left to the pending-call poll, which rings it.
+import { checkActiveCallAnswer } from '@tarvo/contract/checks';
 import { CallState } from '../models/call-state';
 import { liveCallFrom, type LiveCall } from '../models/live-call';
 import { ActiveCallManager } from './active-call-manager';
-import { backendRequest, parseJsonObject } from './backend-request';
-import { debugPrint, errorText } from './debug-log';
+import { answerOrNull, fetchBackend } from './backend-request';
+import { debugPrint } from './debug-log';
 import { STATUS_TIMEOUT_MS, WebRtcCallService } from './webrtc-call-service';
 
 /** What the start-up check did: nothing, rejoined an ongoing call, cancelled a ringing one, or ended one it could not rejoin. */
@@ -59,13 +60,9 @@ async function findAndRejoin(userEmail: string): Promise<RejoinOutcome> {
   return 'rejoined';
 }
 
-/** The backend's live call of the signed-in user; null for none and on every failure. */
+/** The backend's live call of the signed-in user; null for none, for a refusal and on every failure. */
 async function fetchLiveCall(): Promise<LiveCall | null> {
-  try {
-    const response = await backendRequest({ method: 'GET', path: '/api/v1/call/active', timeoutMs: STATUS_TIMEOUT_MS });
-    return response.status === 200 ? liveCallFrom(parseJsonObject(response.text)) : null;
-  } catch (error) {
-    debugPrint(`[CallRejoin] call/active error: ${errorText(error)}`);
-    return null;
-  }
+  const result = await fetchBackend({ method: 'GET', path: '/api/v1/call/active', timeoutMs: STATUS_TIMEOUT_MS }, checkActiveCallAnswer);
+  const answer = answerOrNull(result, '[CallRejoin] call/active error: ');
+  return answer === null ? null : liveCallFrom(answer);
 }

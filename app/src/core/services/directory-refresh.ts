@@ -1,42 +1,28 @@
-// Turning directory answers into the list the home screen shows: the first answer read object by
-// object, later answers refreshing the shown records in place. An object that cannot be read costs
-// only itself, with a line in the debug console.
-import type { JsonObject } from '../../json';
+// Turning directory answers into the list the home screen shows: the first answer entry by entry,
+// later answers refreshing the shown records in place. The entries come checked: one that could not
+// be read was left out by the fetch, with a line in the debug console, and costs only itself.
+import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { advisorFromDirectory, directoryId, updateAdvisorFromDirectory } from '../models/advisor-builders';
 import { sameAdvisor } from '../models/advisor-directory';
 import type { AdvisorModel } from '../models/advisor-model';
-import { debugPrint, errorText } from './debug-log';
 
-/** Converts the objects one by one; one that cannot be read is skipped and logged. */
-export function convertDirectory(objects: readonly JsonObject[]): AdvisorModel[] {
-  const advisors: AdvisorModel[] = [];
-  for (const obj of objects) {
-    try {
-      advisors.push(advisorFromDirectory(obj));
-    } catch (error) {
-      debugPrint(`Skipping directory entry ${directoryId(obj)}: ${errorText(error)}`);
-    }
-  }
-  return advisors;
+/** A new record for each entry, in the backend's order. */
+export function convertDirectory(entries: readonly DirectoryEntryAsRead[]): AdvisorModel[] {
+  return entries.map(advisorFromDirectory);
 }
 
 /** The shown list refreshed in place: same length and order, changed records rebuilt, others kept. */
-export function refreshInPlace(shown: readonly AdvisorModel[], objects: readonly JsonObject[]): readonly AdvisorModel[] {
-  const lookup = new Map<string, JsonObject>();
-  for (const obj of objects) lookup.set(directoryId(obj), obj);
+export function refreshInPlace(shown: readonly AdvisorModel[], entries: readonly DirectoryEntryAsRead[]): readonly AdvisorModel[] {
+  const lookup = new Map<string, DirectoryEntryAsRead>();
+  for (const entry of entries) lookup.set(directoryId(entry), entry);
   let changed = false;
   const next = shown.map((advisor) => {
-    const obj = lookup.get(advisor.id);
-    if (!obj) return advisor;
-    try {
-      const updated = updateAdvisorFromDirectory(advisor, obj);
-      if (sameAdvisor(updated, advisor)) return advisor;
-      changed = true;
-      return updated;
-    } catch (error) {
-      debugPrint(`Keeping ${advisor.id} as shown: ${errorText(error)}`);
-      return advisor;
-    }
+    const entry = lookup.get(advisor.id);
+    if (!entry) return advisor;
+    const updated = updateAdvisorFromDirectory(advisor, entry);
+    if (sameAdvisor(updated, advisor)) return advisor;
+    changed = true;
+    return updated;
   });
   return changed ? next : shown;
 }

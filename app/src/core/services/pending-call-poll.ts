@@ -1,9 +1,10 @@
 // The pending-call poll: while an advisor is registered it asks every poll base, every 3 s, whether
 // a call is waiting for them, so an incoming call still reaches a device whose socket failed. Each
-// base is asked in turn with its own time limit; a failure only moves on to the next.
-import { config } from '../../config';
-import { isJsonObject, type JsonObject } from '../../json';
-import { backendRequest, parseJsonObject, type BackendResponse } from './backend-request';
+// base is asked in turn with its own time limit; a failure, a refusal or an answer the contract does
+// not describe only moves on to the next.
+import { checkPendingIncomingAnswerAsRead } from '@tarvo/contract/checks';
+import type { IncomingCallAsRead } from '@tarvo/contract/calls';
+import { fetchBackend } from './backend-request';
 
 export const POLL_PERIOD_MS = 3000;
 export const POLL_TIMEOUT_MS = 2000;
@@ -14,20 +15,7 @@ export interface PendingCallPollDeps {
   /** Whether an advisor is registered now; a tick asks nothing while none is. */
   isRegistered: () => boolean;
   /** Told of every pending call found, each time with its own copy of the call data. */
-  onPendingCall: (callData: JsonObject) => void;
-}
-
-/** A GET outside the backend's own origin: same time limit and strict UTF-8, but no session token. */
-async function getElsewhere(url: string, timeoutMs: number): Promise<BackendResponse> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, { method: 'GET', signal: controller.signal });
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-    return { status: response.status, text };
-  } finally {
-    clearTimeout(timer);
-  }
+  onPendingCall: (callData: IncomingCallAsRead) => void;
 }
 
 export class PendingCallPoll {
@@ -48,22 +36,21 @@ export class PendingCallPoll {
     this._timer = null;
   }
 
-  /** One tick: every base, in order, each hit reported, errors swallowed. */
+  /** One tick: every base, in order, each hit reported, failures silent. */
   async tick(advisorId: string): Promise<void> {
     if (!this._deps.isRegistered()) return;
     const path = `/api/v1/call/pending-incoming?listener_id=${advisorId}`;
     for (const base of this._deps.pollBases) {
-      try {
-        const response =
-          base === config.backendBaseUrl
-            ? await backendRequest({ method: 'GET', path, timeoutMs: POLL_TIMEOUT_MS })
-            : await getElsewhere(base + path, POLL_TIMEOUT_MS);
-        if (response.status !== 200) continue;
-        const answer = parseJsonObject(response.text);
-        const callData = answer.call_data;
-        if (answer.has_incoming === true && isJsonObject(callData)) this._deps.onPendingCall({ ...callData });
-      } catch {
-        // The next base, or the next tick, may answer.
+      // The session token goes to the backend's own base only (fetchBackend sees to it).
+      const result = await fetchBackend({ method: 'GET', path, timeoutMs: POLL_TIMEOUT_MS, base }, checkPendingIncomingAnswerAsRead);
+      if (result.kind !== 'answer') continue;
+      const { has_incoming: hasIncoming, call_data: callData } = result.answer;
+      if (hasIncoming && callData) {
+        try {
+          this._deps.onPendingCall({ ...callData });
+        } catch {
+          // A failing handler must not keep the call from the next base, or the next tick.
+        }
       }
     }
   }

@@ -3,7 +3,10 @@
 // tapped notification to the tap handler start-up gives it. Messages come on two roads: while the
 // app runs (on the web the live channel over the app's socket; natively Firebase) they are shown
 // here; a tap on a notification the system showed itself brings the app up as an opened-app message.
-import { present, type JsonObject } from '../../json';
+import { checkPushDataAsRead, checkSuccessOnlyAnswer } from '@tarvo/contract/checks';
+import type { PushDataAsRead, TrackNotificationRequest } from '@tarvo/contract/notifications';
+import { NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
+import { present } from '../../json';
 import {
   localNotifications,
   type LocalNotifications,
@@ -14,12 +17,12 @@ import {
 import { pushMessaging, type LiveChannel, type PushMessage, type PushMessaging } from '../../platform/push/push-messaging';
 import { textForm } from '../models/json-read';
 import { AuthService } from './auth-service';
-import { backendRequest, parseJsonObject } from './backend-request';
+import { fetchBackend } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
-import type { NotificationAction } from './notification-api';
+import { NotificationService } from './notification-api';
 
 /** The tap handler: the data map, and the button's id (absent for a tap on the notification itself). */
-export type NotificationTapHandler = (data: JsonObject, actionId?: string) => void;
+export type NotificationTapHandler = (data: PushDataAsRead, actionId?: string) => void;
 
 export const ANNOUNCEMENTS_CHANNEL: NotificationChannel = Object.freeze({
   id: 'tarvo_announcements_channel',
@@ -32,8 +35,8 @@ const DISMISS: NotificationButton = { id: 'action_dismiss', title: '✕ Dismiss'
 const CLAIM_OFFER: NotificationButton = { id: 'action_claim_offer', title: '🎁 Claim Offer', foreground: true };
 
 const BUTTONS_BY_TYPE: ReadonlyMap<string, readonly NotificationButton[]> = new Map([
-  ['call_prompt', [CALL_NOW, DISMISS]],
-  ['offer', [CLAIM_OFFER]],
+  [NotificationType.CallPrompt, [CALL_NOW, DISMISS]],
+  [NotificationType.Offer, [CLAIM_OFFER]],
 ]);
 
 /** The buttons of a notification of `type`; an announcement has none. */
@@ -57,7 +60,7 @@ function decimalInt(text: string): number | null {
 }
 
 /** The backend's id of a message: "notification_id", else "id", as a decimal integer; 0 when neither reads as one. */
-export function notificationIdOf(data: JsonObject): number {
+export function notificationIdOf(data: PushDataAsRead): number {
   const raw = present(data.notification_id) ? data.notification_id : present(data.id) ? data.id : '0';
   return decimalInt(textForm(raw)) ?? 0;
 }
@@ -77,12 +80,12 @@ export class SpareNotificationIds {
 }
 
 /** The local notification's id: the backend's when it is a positive 32-bit integer, else a spare one. */
-export function localNotificationIdOf(data: JsonObject, spare: SpareNotificationIds): number {
+export function localNotificationIdOf(data: PushDataAsRead, spare: SpareNotificationIds): number {
   const id = notificationIdOf(data);
   return id > 0 && id <= INT32_MAX ? id : spare.take();
 }
 
-function describe(data: JsonObject): string {
+function describe(data: PushDataAsRead): string {
   try {
     return JSON.stringify(data);
   } catch {
@@ -90,7 +93,7 @@ function describe(data: JsonObject): string {
   }
 }
 
-function textOf(data: JsonObject, key: string): string | null {
+function textOf(data: PushDataAsRead, key: string): string | null {
   return present(data[key]) ? textForm(data[key]) : null;
 }
 
@@ -99,16 +102,9 @@ function textOf(data: JsonObject, key: string): string | null {
  * key at all. Never fails and leaves no trace.
  */
 export async function trackBackgroundImpression(notificationId: number): Promise<void> {
-  try {
-    await backendRequest({
-      method: 'POST',
-      path: '/api/v1/notifications/track',
-      body: { notification_id: notificationId, action_type: 'view' },
-      timeoutMs: BACKGROUND_IMPRESSION_TIMEOUT_MS,
-    });
-  } catch {
-    // An impression lost to the network is not sent again.
-  }
+  const body: TrackNotificationRequest = { notification_id: notificationId, action_type: 'view' };
+  // Neither the status nor the answer is looked at: an impression lost to the network is not sent again.
+  await fetchBackend({ method: 'POST', path: '/api/v1/notifications/track', body, timeoutMs: BACKGROUND_IMPRESSION_TIMEOUT_MS }, checkSuccessOnlyAnswer);
 }
 
 /** Subscribes to "push:notification" on the signalling service's socket, whichever socket that is now or later. */
@@ -142,7 +138,7 @@ const defaultDeps: PushNotificationServiceDeps = {
   push: pushMessaging,
   localNotifications,
   liveChannel: signalingLiveChannel,
-  trackNotification: (id, action) => AuthService.trackNotification(id, action),
+  trackNotification: (id, action) => NotificationService.trackNotification(id, action),
   updateDeviceToken: (token) => AuthService.updateDeviceToken(token),
 };
 
@@ -171,7 +167,7 @@ export class PushNotificationService {
   }
 
   /** Shows one local notification for a message: title and body given, else the data's; never fails. */
-  static showNotificationFromData(data: JsonObject, title?: string | null, body?: string | null): Promise<void> {
+  static showNotificationFromData(data: PushDataAsRead, title?: string | null, body?: string | null): Promise<void> {
     return PushNotificationService._current._showNotificationFromData(data, title, body);
   }
 
@@ -256,7 +252,8 @@ export class PushNotificationService {
     debugPrint(`[PushNotification Click] ActionId=${actionId ?? 'null'}, Payload=${payload ?? 'null'}`);
     if (!payload) return;
     try {
-      const data = parseJsonObject(payload);
+      const data: unknown = JSON.parse(payload);
+      if (!checkPushDataAsRead(data)) throw new TypeError(`Expected a JSON object, got ${Array.isArray(data) ? 'an array' : typeof data}`);
       this._track(notificationIdOf(data), actionId === 'action_call_now' ? 'call_initiated' : 'click');
       if (actionId === null) this._tapHandler?.(data);
       else this._tapHandler?.(data, actionId);
@@ -272,9 +269,9 @@ export class PushNotificationService {
     await this._showNotificationFromData(message.data, message.notification?.title, message.notification?.body);
   }
 
-  private async _showNotificationFromData(data: JsonObject, title?: string | null, body?: string | null): Promise<void> {
+  private async _showNotificationFromData(data: PushDataAsRead, title?: string | null, body?: string | null): Promise<void> {
     try {
-      const type = textOf(data, 'type') ?? 'normal';
+      const type = textOf(data, 'type') ?? NotificationType.Normal;
       await this._deps.localNotifications().show({
         id: localNotificationIdOf(data, this._spareIds),
         title: title ?? textOf(data, 'title') ?? DEFAULT_TITLE,

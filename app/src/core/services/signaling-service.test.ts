@@ -193,6 +193,30 @@ describe('received events', () => {
     },
   );
 
+  const SLOTS = { 'call:incoming': 'onIncomingCall', 'call:accepted': 'onCallAccepted', 'call:rejected': 'onCallRejected', 'call:ended': 'onCallEnded' } as const;
+
+  it.each<[string, keyof typeof SLOTS, Record<string, unknown>, boolean]>([
+    ['"call:ended" with an end reason', 'call:ended', { roomId: 'call_5', callId: '5', reason: 'dropped' }, true],
+    ['"call:ended" without a reason', 'call:ended', { roomId: 'call_5' }, true],
+    ['"call:ended" with a reason no call ends for', 'call:ended', { roomId: 'call_5', callId: '5', reason: 'bored' }, false],
+    ['"call:rejected" naming its room by a number', 'call:rejected', { roomId: 5, callId: '5' }, false],
+    ['"call:accepted" without a key', 'call:accepted', {}, true],
+    ['"call:incoming" with only a room', 'call:incoming', { roomId: 'call_88' }, true],
+    ['"call:incoming" with its call id as a number', 'call:incoming', { roomId: 'call_88', callId: 88, callerPhoto: null }, true],
+    ['"call:incoming" with an object for a name', 'call:incoming', { roomId: 'call_88', callerName: { first: 'Asha' } }, false],
+  ])('%s: passed on is %s', async (_name, event, data, passed) => {
+    const server = await connected();
+    const got: unknown[] = [];
+    const take = (d: Record<string, unknown>) => {
+      if (!('marker' in d)) got.push(d);
+    };
+    service[SLOTS[event]] = take;
+    service.subscribe(event, take);
+    await deliver(server, event, data);
+    expect(got).toEqual(passed ? [data, data] : []);
+    expect(lines().includes(`[Signaling] Malformed ${event} event dropped`)).toBe(!passed);
+  });
+
   it('"call:answered-elsewhere" goes to subscribers; the last slot assigner is the one called', async () => {
     const server = await connected();
     const got: string[] = [];
@@ -312,7 +336,7 @@ describe('the connection', () => {
 describe('pending-call poll', () => {
   const POLL = 'GET /api/v1/call/pending-incoming';
   const CALL_DATA = { roomId: 'call_4', callId: '4', callerName: 'Asha' };
-  const HIT: FakeAnswer = { body: { has_incoming: true, call_data: CALL_DATA } };
+  const HIT: FakeAnswer = { body: { success: true, has_incoming: true, call_data: CALL_DATA } };
   const bases = () => [config.backendBaseUrl, 'http://signal.test', 'http://emulator.test:8080'];
 
   function pollWith(answers: FakeAnswer[]) {
@@ -347,11 +371,15 @@ describe('pending-call poll', () => {
 
   it.each<[string, FakeAnswer[], number]>([
     ['a hit on every base', [HIT, HIT, HIT], 3],
-    ['"has_incoming" false', [{ body: { has_incoming: false, call_data: { roomId: 'call_4' } } }], 0],
-    ['a 404 with a hit body', [{ status: 404, body: { has_incoming: true, call_data: CALL_DATA } }], 0],
+    ['"has_incoming" false', [{ body: { success: true, has_incoming: false, call_data: { roomId: 'call_4' } } }], 0],
+    ['"has_incoming" without "call_data"', [{ body: { success: true, has_incoming: true } }], 0],
+    ['"call_data" with none of its keys, which take their defaults', [{ body: { success: true, has_incoming: true, call_data: {} } }], 1],
+    ['a 404 with a hit body', [{ status: 404, body: HIT.body }], 0],
     ['a body that is not JSON', [{ raw: 'not json' }], 0],
-    ['"call_data" that is not an object', [{ body: { has_incoming: true, call_data: 'call_4' } }], 0],
-    ['"has_incoming" as a text', [{ body: { has_incoming: 'true', call_data: {} } }], 0],
+    ['"call_data" that is not an object', [{ body: { success: true, has_incoming: true, call_data: 'call_4' } }], 0],
+    ['"call_data" with a list for a name', [{ body: { success: true, has_incoming: true, call_data: { ...CALL_DATA, callerName: ['Asha'] } } }], 0],
+    ['"has_incoming" as a text', [{ body: { success: true, has_incoming: 'true', call_data: {} } }], 0],
+    ['an answer without "success"', [{ body: { has_incoming: true, call_data: CALL_DATA } }], 0],
     ['a failed connection, then hits', ['network-error', HIT, HIT], 2],
   ])('%s', async (_name, answers, reports) => {
     const { fetchMock, incoming } = pollWith(answers);

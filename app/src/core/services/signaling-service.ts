@@ -7,12 +7,12 @@ import { config } from '../../config';
 import { openAppSocket, type RoomSocket, type RoomSocketProvider, type SocketFactory } from '../../platform/audio-rooms/room-socket';
 import { PendingCallPoll } from './pending-call-poll';
 import { readPref, SessionKeys } from './session-keys';
-import { sendCallEvent, SignalingEvents, type SignalingEvent, type SignalingListener } from './signaling-events';
+import { sendCallEvent, SignalingEvents, type SignalingEvent, type SignalingListener, type SignalingSlots } from './signaling-events';
 import { SignalingSocket } from './signaling-socket';
 import type { ValueNotifier } from './value-notifier';
 
 export { POLL_PERIOD_MS, POLL_TIMEOUT_MS } from './pending-call-poll';
-export type { SignalingData, SignalingEvent, SignalingListener } from './signaling-events';
+export type { SignalingData, SignalingEvent, SignalingListener, SignalingSlots } from './signaling-events';
 
 export interface SignalingServiceDeps {
   /** Opens a socket; `io` by default. */
@@ -32,7 +32,7 @@ const defaultDeps: SignalingServiceDeps = {
   readToken: () => readPref(SessionKeys.authToken),
 };
 
-export class SignalingService {
+export class SignalingService implements SignalingSlots {
   private static _instance: SignalingService | null = null;
 
   static get instance(): SignalingService {
@@ -52,10 +52,10 @@ export class SignalingService {
   }
 
   registeredAdvisorId: string | null = null;
-  onIncomingCall: SignalingListener | null = null;
-  onCallAccepted: SignalingListener | null = null;
-  onCallRejected: SignalingListener | null = null;
-  onCallEnded: SignalingListener | null = null;
+  onIncomingCall: SignalingSlots['onIncomingCall'] = null;
+  onCallAccepted: SignalingSlots['onCallAccepted'] = null;
+  onCallRejected: SignalingSlots['onCallRejected'] = null;
+  onCallEnded: SignalingSlots['onCallEnded'] = null;
   serverUrls: readonly string[];
 
   private readonly _events: SignalingEvents;
@@ -69,7 +69,7 @@ export class SignalingService {
 
   private constructor(deps: SignalingServiceDeps) {
     this.serverUrls = deps.serverUrls;
-    this._events = new SignalingEvents((slot) => this[slot]);
+    this._events = new SignalingEvents(() => this);
     this._socket = new SignalingSocket({
       socketFactory: deps.socketFactory,
       serverUrls: () => this.serverUrls,

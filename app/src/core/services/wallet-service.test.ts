@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
 import { AuthService } from './auth-service';
-import { walletBalanceNotifier } from './wallet-service';
+import { walletBalanceNotifier, WalletService } from './wallet-service';
 
 const WALLET_ROUTES = [
   'GET /api/v1/payment/config',
@@ -30,8 +30,8 @@ describe('wallet and payment operations', () => {
   it('a signed-out user gets no transactions and a "Please login first" recharge, without a request', async () => {
     installMemoryPreferences();
     const { requests } = installFakeBackend({});
-    expect(await AuthService.fetchWalletTransactions()).toEqual([]);
-    expect(await AuthService.rechargeWallet(500)).toEqual({ success: false, message: 'Please login first' });
+    expect(await WalletService.fetchWalletTransactions()).toEqual([]);
+    expect(await WalletService.rechargeWallet(500)).toEqual({ success: false, message: 'Please login first' });
     expect(requests).toEqual([]);
   });
 
@@ -40,23 +40,38 @@ describe('wallet and payment operations', () => {
     const { requests } = installFakeBackend({
       'GET /api/v1/user/wallet-transactions': { body: { transactions: [{ type: 'debit', amount: 25 }] } },
     });
-    expect(await AuthService.fetchWalletTransactions()).toEqual([{ type: 'debit', amount: 25 }]);
+    expect(await WalletService.fetchWalletTransactions()).toEqual([{ type: 'debit', amount: 25 }]);
     expect(requests[0]!.path).toBe('/api/v1/user/wallet-transactions?email=asha%2Btarvo%40example.com&phone=');
   });
 
   it.each([
-    ['fetchPaymentConfig', () => AuthService.fetchPaymentConfig(), { success: false, active_gateway: 'razorpay' }],
-    ['fetchWalletOffer', () => AuthService.fetchWalletOffer(), { success: false, is_active: false }],
-    ['fetchWalletTransactions', () => AuthService.fetchWalletTransactions(), []],
-    ['rechargeWallet', () => AuthService.rechargeWallet(500), { success: false, message: 'Recharge failed' }],
-    ['createPaymentOrder', () => AuthService.createPaymentOrder('a@x.in', 500), { success: false }],
-    ['verifyRazorpayPayment', () => AuthService.verifyRazorpayPayment('a@x.in', null, 'pay_1', null, 500), { success: false }],
-    ['verifyGooglePlayPayment', () => AuthService.verifyGooglePlayPayment('a@x.in', 'wallet_500', 'gp_token_1', 500), { success: false }],
+    ['fetchPaymentConfig', () => WalletService.fetchPaymentConfig(), { success: false, active_gateway: 'razorpay' }],
+    ['fetchWalletOffer', () => WalletService.fetchWalletOffer(), { success: false, is_active: false }],
+    ['fetchWalletTransactions', () => WalletService.fetchWalletTransactions(), []],
+    ['rechargeWallet', () => WalletService.rechargeWallet(500), { success: false, message: 'Recharge failed' }],
+    ['createPaymentOrder', () => WalletService.createPaymentOrder('a@x.in', 500), { success: false }],
+    ['verifyRazorpayPayment', () => WalletService.verifyRazorpayPayment('a@x.in', null, 'pay_1', null, 500), { success: false }],
+    ['verifyGooglePlayPayment', () => WalletService.verifyGooglePlayPayment('a@x.in', 'wallet_500', 'gp_token_1', 500), { success: false }],
   ] as const)('%s answers its fallback to a status 500, with no log line', async (_name, run, fallback) => {
     installMemoryPreferences({ user_email: 'a@x.in' });
     installFakeBackend(Object.fromEntries(WALLET_ROUTES.map((route) => [route, { status: 500 }])));
     expect(await run()).toEqual(fallback);
     expect(lines()).toEqual([]);
+  });
+
+  it.each([
+    ['fetchPaymentConfig', () => WalletService.fetchPaymentConfig(), { success: false, active_gateway: 'razorpay' }, []],
+    ['fetchWalletOffer', () => WalletService.fetchWalletOffer(), { success: false, is_active: false }, ['fetchWalletOffer error']],
+    ['fetchWalletTransactions', () => WalletService.fetchWalletTransactions(), [], ['fetchWalletTransactions error']],
+    ['rechargeWallet', () => WalletService.rechargeWallet(500), { success: false, message: 'Recharge failed' }, ['rechargeWallet error']],
+    ['createPaymentOrder', () => WalletService.createPaymentOrder('a@x.in', 500), { success: false }, []],
+    ['verifyRazorpayPayment', () => WalletService.verifyRazorpayPayment('a@x.in', null, 'pay_1', null, 500), { success: false }, []],
+    ['verifyGooglePlayPayment', () => WalletService.verifyGooglePlayPayment('a@x.in', 'wallet_500', 'gp_token_1', 500), { success: false }, []],
+  ] as const)('%s takes a 200 of another shape for a failure: its fallback', async (_name, run, fallback, logged) => {
+    installMemoryPreferences({ user_email: 'a@x.in' });
+    installFakeBackend(Object.fromEntries(WALLET_ROUTES.map((route) => [route, { body: { success: 'yes', transactions: 'none' } }])));
+    expect(await run()).toEqual(fallback);
+    expect(lines().map((l) => l.split(': ')[0])).toEqual(logged);
   });
 
   it('logs the errors of the offer, the transactions and the direct recharge', async () => {
@@ -67,10 +82,10 @@ describe('wallet and payment operations', () => {
       'POST /api/v1/user/recharge-wallet': { raw: 'not json' },
       'GET /api/v1/payment/config': 'network-error',
     });
-    await AuthService.fetchWalletOffer();
-    await AuthService.fetchWalletTransactions();
-    await AuthService.rechargeWallet(5);
-    expect(await AuthService.fetchPaymentConfig()).toEqual({ success: false, active_gateway: 'razorpay' });
+    await WalletService.fetchWalletOffer();
+    await WalletService.fetchWalletTransactions();
+    await WalletService.rechargeWallet(5);
+    expect(await WalletService.fetchPaymentConfig()).toEqual({ success: false, active_gateway: 'razorpay' });
     expect(lines().map((l) => l.split(': ')[0])).toEqual(['fetchWalletOffer error', 'fetchWalletTransactions error', 'rechargeWallet error']);
   });
 
@@ -81,9 +96,24 @@ describe('wallet and payment operations', () => {
   ])('direct recharge: %s', async (_name, body, stored) => {
     const prefs = installMemoryPreferences({ user_email: 'a@x.in', wallet_balance: 99 });
     const { requests } = installFakeBackend({ 'POST /api/v1/user/recharge-wallet': { body } });
-    expect(await AuthService.rechargeWallet(500)).toEqual(body);
+    expect(await WalletService.rechargeWallet(500)).toEqual(body);
     expect(requests[0]!.body).toEqual({ email: 'a@x.in', amount: 500 });
     expect(prefs.persisted.get('wallet_balance')).toBe(stored);
+  });
+
+  it('keeps the offer\'s tiers and the transactions it can read, and leaves out each one it cannot', async () => {
+    installMemoryPreferences({ user_email: 'a@x.in' });
+    installFakeBackend({
+      'GET /api/v1/wallet/offer': {
+        body: { success: true, is_active: true, bonus_tiers: [{ min_amount: 1000, percent: 50 }, { min_amount: 'x', percent: 5 }, 7, { min_amount: 200, percent: 12.5 }] },
+      },
+      'GET /api/v1/user/wallet-transactions': {
+        body: { success: true, transactions: [{ type: 'debit', amount: 25 }, { type: 'credit', amount: '25' }, { description: null }] },
+      },
+    });
+    expect(await WalletService.fetchWalletOffer()).toEqual({ success: true, is_active: true, bonus_tiers: [{ min_amount: 1000, percent: 50 }] });
+    expect(await WalletService.fetchWalletTransactions()).toEqual([{ type: 'debit', amount: 25 }, { description: null }]);
+    expect(lines()).toEqual([]);
   });
 
   it('a refused direct recharge or verification carries the backend\'s reason', async () => {
@@ -93,8 +123,8 @@ describe('wallet and payment operations', () => {
       'POST /api/v1/user/recharge-wallet': { status: 403, body: { success: false, message: reason } },
       'POST /api/v1/payment/verify': { status: 400, body: { success: false, message: 'Signature mismatch' } },
     });
-    expect(await AuthService.rechargeWallet(500)).toEqual({ success: false, message: reason });
-    expect(await AuthService.verifyRazorpayPayment('a@x.in', 'order_1', 'pay_1', 'sig', 500)).toEqual({ success: false, message: 'Signature mismatch' });
+    expect(await WalletService.rechargeWallet(500)).toEqual({ success: false, message: reason });
+    expect(await WalletService.verifyRazorpayPayment('a@x.in', 'order_1', 'pay_1', 'sig', 500)).toEqual({ success: false, message: 'Signature mismatch' });
   });
 
   it('sends the order and the verifications with their keys in order and rupee amounts', async () => {
@@ -104,9 +134,9 @@ describe('wallet and payment operations', () => {
       'POST /api/v1/payment/verify': { body: { success: true, new_balance: 750 } },
       'POST /api/v1/payment/verify-google-play': { body: { success: true } },
     });
-    expect(await AuthService.createPaymentOrder('a@x.in', 500)).toEqual({ success: true, order_id: 'order_1' });
-    await AuthService.verifyRazorpayPayment('a@x.in', null, 'pay_1', null, 500);
-    await AuthService.verifyGooglePlayPayment('a@x.in', 'wallet_500', 'gp_token_1', 500);
+    expect(await WalletService.createPaymentOrder('a@x.in', 500)).toEqual({ success: true, order_id: 'order_1' });
+    await WalletService.verifyRazorpayPayment('a@x.in', null, 'pay_1', null, 500);
+    await WalletService.verifyGooglePlayPayment('a@x.in', 'wallet_500', 'gp_token_1', 500);
     expect(requests.map((r) => [r.path, Object.keys(r.body as object)])).toEqual([
       ['/api/v1/payment/create-order', ['amount', 'email', 'user_id']],
       ['/api/v1/payment/verify', ['amount', 'razorpay_payment_id', 'razorpay_order_id', 'razorpay_signature', 'email', 'user_id']],
@@ -118,7 +148,11 @@ describe('wallet and payment operations', () => {
 
   it('a balance the profile reports reaches every listener of the process-wide balance', async () => {
     installMemoryPreferences({ user_email: 'a@x.in' });
-    installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 1750 } } } });
+    installFakeBackend({
+      'GET /api/v1/user/profile': {
+        body: { success: true, user: { id: 1, email: 'a@x.in', name: 'Asha', phone: '', profile_photo: null, wallet_balance: 1750 } },
+      },
+    });
     const heard: Array<number | null> = [];
     const stop = walletBalanceNotifier.subscribe(() => heard.push(walletBalanceNotifier.value));
     await AuthService.fetchUserProfile();

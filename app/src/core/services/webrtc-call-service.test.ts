@@ -7,6 +7,13 @@ import { WebRtcCallService } from './webrtc-call-service';
 const NOW = 1_700_000_012_345;
 const INITIATE = 'POST /api/v1/call/initiate';
 
+/** call/initiate's answer as the server gives it for call `id`. */
+const opened = (id: number) => ({ success: true, call_id: id, room_id: `call_${id}` });
+/** call/status's answer as the server gives it. */
+const STATUS = { success: true, status: 'ongoing', call_id: 57, end_reason: null };
+/** call/end's answer as the server gives it. */
+const ENDED = { success: true, status: 'completed', duration_seconds: 65, cost: 10, wallet_balance: 90 };
+
 let engine: FakeAudioRoomEngine;
 let control: ReturnType<typeof fakeAudioRoomEngineFactory>;
 let service: WebRtcCallService;
@@ -67,9 +74,9 @@ describe('initEngine', () => {
 
 describe('initiateCall', () => {
   it('posts the call, then joins room call_<id> as the sanitised caller and publishes stream_caller_<id>', async () => {
-    const { requests } = installFakeBackend({ [INITIATE]: { body: { success: true, call_id: 57, message: 'ok' } } });
+    const { requests } = installFakeBackend({ [INITIATE]: { body: { ...opened(57), message: 'ok' } } });
     const answer = await service.initiateCall(4, 'asha.rao@example.com', 'Asha', null);
-    expect(answer).toEqual({ success: true, call_id: 57, message: 'ok' });
+    expect(answer).toEqual({ ...opened(57), message: 'ok' });
     expect(requests).toHaveLength(1);
     expect(requests[0]!.headers['content-type']).toBe('application/json');
     expect(requests[0]!.body).toEqual({ user_id: 'asha.rao@example.com', listener_id: 4, user_name: 'Asha', caller_name: 'Asha', user_photo: null });
@@ -90,25 +97,31 @@ describe('initiateCall', () => {
     [1_700_000_100_000, 'caller_a_b_c_d_0'],
   ])('at %i ms the caller logs in as %s', async (now, userId) => {
     service = WebRtcCallService.resetForTesting({ createEngine: control.factory, now: () => now });
-    installFakeBackend({ [INITIATE]: { body: { success: true, call_id: 1 } } });
+    installFakeBackend({ [INITIATE]: { body: opened(1) } });
     await service.initiateCall(1, 'a.b@c+d', null, null);
     expect(engine.commands).toContain(`loginRoom call_1 ${userId} Tarvo User`);
   });
 
   it('with the real clock the suffix is 1 to 5 digits', async () => {
     service = WebRtcCallService.resetForTesting({ createEngine: control.factory });
-    installFakeBackend({ [INITIATE]: { body: { success: true, call_id: 57 } } });
+    installFakeBackend({ [INITIATE]: { body: opened(57) } });
     await service.initiateCall(1, 'a.b@c.in', null, null);
     const login = engine.commands.find((c) => c.startsWith('loginRoom'))!;
     expect(login).toMatch(/^loginRoom call_57 caller_a_b_c_in_\d{1,5} Tarvo User$/);
   });
 
+  const MALFORMED = 'FormatException: Unexpected answer from /api/v1/call/initiate';
+
   it.each<[string, FakeAnswer, Record<string, unknown>]>([
     ['a refusal, unchanged', { status: 200, body: { success: false, message: 'Insufficient balance' } }, { success: false, message: 'Insufficient balance' }],
+    ['a refusal without a message', { status: 200, body: { success: false } }, { success: false }],
     ['500 with an empty body', { status: 500, raw: '' }, { success: false, message: 'HTTP 500' }],
     ['500 with an HTML page', { status: 500, raw: '<h1>oops</h1>' }, { success: false, message: 'HTTP 500' }],
-    ['402 with a JSON object', { status: 402, body: { success: false, message: 'Recharge first' } }, { success: false, message: 'Recharge first' }],
-    ['200 that is not an object', { status: 200, raw: '[1]' }, { success: false, message: 'TypeError: Expected a JSON object, got an array' }],
+    ['500 with JSON that is no error answer', { status: 500, body: { error: 'boom' } }, { success: false, message: 'HTTP 500' }],
+    ['402 with its error answer', { status: 402, body: { success: false, message: 'Recharge first' } }, { success: false, message: 'Recharge first' }],
+    ['200 that is not an object', { status: 200, raw: '[1]' }, { success: false, message: MALFORMED }],
+    ['200 saying yes without a call id', { status: 200, body: { success: true, room_id: 'call_5' } }, { success: false, message: MALFORMED }],
+    ['200 with the call id as text', { status: 200, body: { success: true, call_id: '5', room_id: 'call_5' } }, { success: false, message: MALFORMED }],
     ['no connection', 'network-error', { success: false, message: 'TypeError: fetch failed' }],
   ])('%s: no room is joined', async (_name, reply, expected) => {
     installFakeBackend({ [INITIATE]: reply });
@@ -126,9 +139,9 @@ describe('initiateCall', () => {
   });
 
   it('a failed login is only logged: the backend answer still comes back and the room is recorded', async () => {
-    installFakeBackend({ [INITIATE]: { body: { success: true, call_id: 3 } } });
+    installFakeBackend({ [INITIATE]: { body: opened(3) } });
     engine.fail('loginRoom', new Error('room refused'));
-    expect(await service.initiateCall(4, 'a@b.c', null, null)).toEqual({ success: true, call_id: 3 });
+    expect(await service.initiateCall(4, 'a@b.c', null, null)).toEqual(opened(3));
     expect(lines()).toContain('[Caller] loginRoom/publish error: room refused');
     expect([service.currentRoomId, service.currentStreamId]).toEqual(['call_3', 'stream_caller_3']);
     expect(engine.commands).not.toContain('startPublishingStream stream_caller_3');
@@ -158,9 +171,13 @@ describe('joinAsListener', () => {
 
 describe('checkCallStatus', () => {
   it.each<[string, FakeAnswer, Record<string, unknown>]>([
-    ['200 with an object', { status: 200, body: { success: true, status: 'ongoing' } }, { success: true, status: 'ongoing' }],
+    ['200 with the answer', { status: 200, body: STATUS }, STATUS],
+    ['200 with the money left', { status: 200, body: { ...STATUS, seconds_left: 90 } }, { ...STATUS, seconds_left: 90 }],
     ['404', { status: 404, body: { success: false } }, { success: false, status: 'unknown' }],
     ['200 that is not JSON', { status: 200, raw: 'ok' }, { success: false, status: 'unknown' }],
+    ['200 without a status', { status: 200, body: { success: true, call_id: 57, end_reason: null } }, { success: false, status: 'unknown' }],
+    ['200 with the status as a number', { status: 200, body: { ...STATUS, status: 2 } }, { success: false, status: 'unknown' }],
+    ['200 with negative money left', { status: 200, body: { ...STATUS, seconds_left: -1 } }, { success: false, status: 'unknown' }],
     ['no connection', 'network-error', { success: false, status: 'unknown' }],
   ])('%s', async (_name, reply, expected) => {
     const { requests } = installFakeBackend({ 'GET /api/v1/call/status': reply });
@@ -181,14 +198,25 @@ describe('checkCallStatus', () => {
 describe('endCall and stopCall', () => {
   it.each([0, 65])('leaves the room, then posts call/end with duration %i exactly', async (seconds) => {
     const { requests } = installFakeBackend({
-      [INITIATE]: { body: { success: true, call_id: 57 } },
-      'POST /api/v1/call/end': { body: { success: true, cost: 10 } },
+      [INITIATE]: { body: opened(57) },
+      'POST /api/v1/call/end': { body: ENDED },
     });
     await service.initiateCall(4, 'a@b.c', null, null);
     engine.commands.length = 0;
-    expect(await service.endCall(57, seconds)).toEqual({ success: true, cost: 10 });
+    expect(await service.endCall(57, seconds)).toEqual(ENDED);
     expect(engine.commands).toEqual(['stopPublishingStream', 'logoutRoom call_57']);
     expect(requests[1]!.body).toEqual({ call_id: 57, duration_seconds: seconds });
+    expect([service.currentRoomId, service.currentStreamId]).toEqual([null, null]);
+  });
+
+  it.each<[string, FakeAnswer, Record<string, unknown>]>([
+    ['a refusal', { status: 403, body: { success: false, message: 'Forbidden' } }, { success: false, message: 'Forbidden' }],
+    ['a 200 that only says yes', { status: 200, body: { success: true } }, { success: false, message: 'FormatException: Unexpected answer from /api/v1/call/end' }],
+    ['no connection', 'network-error', { success: false, message: 'TypeError: fetch failed' }],
+  ])('%s: the call is still left and the result says why', async (_name, reply, expected) => {
+    installFakeBackend({ 'POST /api/v1/call/end': reply });
+    await service.joinAsListener('m@x.in', 'call_2');
+    expect(await service.endCall(2, 5)).toEqual(expected);
     expect([service.currentRoomId, service.currentStreamId]).toEqual([null, null]);
   });
 

@@ -1,5 +1,7 @@
 // WebRtcCallService: the one owner of the audio engine and of the backend's call-control endpoints.
 // It opens calls, joins and leaves their audio rooms, and turns the rooms' events into two callback slots.
+import { checkCallStatusAnswer, checkEndCallAnswer, checkErrorAnswer, checkInitiateAnswerAsRead } from '@tarvo/contract/checks';
+import type { CallStatusAnswer, EndCallAnswer, EndCallRequest, InitiateAnswer, InitiateRequest } from '@tarvo/contract/calls';
 import {
   RoomState,
   RoomUpdateType,
@@ -11,8 +13,7 @@ import {
 } from '../../platform/audio-rooms/audio-room-engine';
 import { createWebAudioRoomEngine } from '../../platform/audio-rooms/web-audio-room-engine';
 import { roomIdOf } from '../models/call-room';
-import type { JsonObject } from '../models/json-read';
-import { backendRequest, parseJsonObject } from './backend-request';
+import { fetchBackend, type BackendRequest, type Check } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { SignalingService } from './signaling-service';
@@ -29,6 +30,16 @@ const ROOM_CONFIG: RoomConfig = Object.freeze({
   roomType: 0,
   capabilityNegotiationTypes: 0,
 });
+
+/**
+ * What a call-control post gives back, with every key of its answer that may be there: the answer, a
+ * refusal as the backend worded it (its error answer), or {"success": false, "message"} saying why
+ * there is neither. Never an error.
+ */
+export type CallControlResult<A extends { success: boolean }> = Partial<A> & { readonly success: boolean; readonly message?: string };
+
+/** call/status's answer, or {"success": false, "status": "unknown"} when there is none. */
+export type CallStatusResult = Partial<CallStatusAnswer> & Pick<CallStatusAnswer, 'success' | 'status'>;
 
 /** Every character other than an ASCII letter or digit becomes "_". */
 export function sanitiseUserId(userId: string): string {
@@ -149,18 +160,13 @@ export class WebRtcCallService {
   // ---- calls ----
 
   /** Opens a call on the backend and, when it succeeds, joins its room and publishes; the backend's answer. */
-  async initiateCall(listenerId: number, userId: string, userName: string | null, userPhoto: string | null): Promise<JsonObject> {
+  async initiateCall(listenerId: number, userId: string, userName: string | null, userPhoto: string | null): Promise<CallControlResult<InitiateAnswer>> {
     try {
       await this.initEngine();
-      const answer = await this._httpPost('/api/v1/call/initiate', {
-        user_id: userId,
-        listener_id: listenerId,
-        user_name: userName,
-        caller_name: userName,
-        user_photo: userPhoto,
-      });
-      if (answer.success === true) {
-        const callId = String(answer.call_id ?? null);
+      const body: InitiateRequest = { user_id: userId, listener_id: listenerId, user_name: userName, caller_name: userName, user_photo: userPhoto };
+      const answer: CallControlResult<InitiateAnswer> = await this._httpPost('/api/v1/call/initiate', body, checkInitiateAnswerAsRead);
+      if (answer.success === true && answer.call_id !== undefined) {
+        const callId = answer.call_id;
         await this._joinRoomAndPublish(roomIdOf(callId), `stream_caller_${callId}`, this._callerMemberId(userId));
       }
       return answer;
@@ -222,21 +228,18 @@ export class WebRtcCallService {
   }
 
   /** The backend's call/status answer, or {"success": false, "status": "unknown"}. */
-  async checkCallStatus(callId: number): Promise<JsonObject> {
-    try {
-      const response = await backendRequest({ method: 'GET', path: `/api/v1/call/status?call_id=${callId}`, timeoutMs: STATUS_TIMEOUT_MS });
-      if (response.status === 200) return parseJsonObject(response.text);
-    } catch {
-      // The poll asks again in a second; a failure reads as "unknown".
-    }
-    return { success: false, status: 'unknown' };
+  async checkCallStatus(callId: number): Promise<CallStatusResult> {
+    const result = await fetchBackend({ method: 'GET', path: `/api/v1/call/status?call_id=${callId}`, timeoutMs: STATUS_TIMEOUT_MS }, checkCallStatusAnswer);
+    // The poll asks again in a second; anything but an answer reads as "unknown", and nothing is logged.
+    return result.kind === 'answer' ? result.answer : { success: false, status: 'unknown' };
   }
 
   /** Leaves the room, then reports the call's end and its duration in seconds to the backend. */
-  async endCall(callId: number, durationSeconds: number): Promise<JsonObject> {
+  async endCall(callId: number, durationSeconds: number): Promise<CallControlResult<EndCallAnswer>> {
     try {
       await this.stopCall();
-      return await this._httpPost('/api/v1/call/end', { call_id: callId, duration_seconds: durationSeconds });
+      const body: EndCallRequest = { call_id: callId, duration_seconds: durationSeconds };
+      return await this._httpPost('/api/v1/call/end', body, checkEndCallAnswer);
     } catch (error) {
       debugPrint(`[Caller] endCall error: ${errorText(error)}`);
       return { success: false };
@@ -276,21 +279,15 @@ export class WebRtcCallService {
     }
   }
 
-  /** POSTs a JSON body; the answer as an object, or {"success": false, "message": …}. Never throws. */
-  private async _httpPost(path: string, body: JsonObject): Promise<JsonObject> {
-    try {
-      const response = await backendRequest({ method: 'POST', path, body, timeoutMs: POST_TIMEOUT_MS });
-      if (response.status === 200) return parseJsonObject(response.text);
-      if (response.text !== '') {
-        try {
-          return parseJsonObject(response.text);
-        } catch {
-          // An error page instead of JSON: the status says enough.
-        }
-      }
-      return { success: false, message: `HTTP ${response.status}` };
-    } catch (error) {
-      return { success: false, message: errorText(error) };
-    }
+  /**
+   * POSTs a JSON body: the answer `check` accepts, the backend's error answer as it came, or
+   * {"success": false, "message": …} saying why there is neither. Never throws.
+   */
+  private async _httpPost<A>(path: string, body: NonNullable<BackendRequest['body']>, check: Check<A>): Promise<A | { success: false; message: string }> {
+    const result = await fetchBackend({ method: 'POST', path, body, timeoutMs: POST_TIMEOUT_MS }, check);
+    if (result.kind === 'answer') return result.answer;
+    if (result.kind === 'failed') return { success: false, message: errorText(result.error) };
+    // An error page instead of the error answer: the status says enough.
+    return checkErrorAnswer(result.body) ? result.body : { success: false, message: `HTTP ${result.status}` };
   }
 }

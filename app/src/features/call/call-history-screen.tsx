@@ -1,5 +1,6 @@
 // The user's past calls as the backend records them: the other party, completed or missed, how
 // long, what it cost and when, with a button that calls the same advisor again.
+import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
 import { useCallback, useEffect, useState } from 'react';
 import { advisorFromHistory } from '../../core/models/advisor-builders';
 import { canCallBack, completedLine, historyDate, historyName, historyPhoto } from '../../core/models/call-history';
@@ -8,7 +9,6 @@ import { AuthService } from '../../core/services/auth-service';
 import { Icon } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
-import type { JsonObject } from '../../json';
 import { pushCallScreen } from './open-call-screen';
 import styles from './call-history-screen.module.css';
 
@@ -16,7 +16,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [_isLoading, setIsLoading] = useState(true);
-  const [_calls, setCalls] = useState<JsonObject[]>([]);
+  const [_calls, setCalls] = useState<CallHistoryEntryAsRead[]>([]);
 
   const _loadHistory = useCallback(async () => {
     setIsLoading(true);
@@ -70,7 +70,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
 const CALL_MADE = 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z';
 const CALL_MISSED = 'M19.59 7L12 14.59 6.41 9H11V7H3v8h2v-4.59l7 7 9-9z';
 
-function CallItem({ entry, onCall }: { entry: JsonObject; onCall: () => void }) {
+function CallItem({ entry, onCall }: { entry: CallHistoryEntryAsRead; onCall: () => void }) {
   const line = completedLine(entry);
   const name = historyName(entry);
   return (

@@ -8,7 +8,7 @@ import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import styles from './call-screen.module.css';
 
-export function CallScreenView(props: {
+export interface CallScreenViewProps {
   advisor: AdvisorModel;
   isConnected: boolean;
   /** The call's progress in words ("Connecting", "Connected", how it ended), read out when it changes. */
@@ -23,7 +23,9 @@ export function CallScreenView(props: {
   onEnd: () => void;
   onToggleMute: () => void;
   onToggleSpeaker: () => void;
-}) {
+}
+
+export function CallScreenView(props: CallScreenViewProps) {
   const { advisor, isConnected } = props;
   return (
     <div className={styles.screen} data-screen="CallScreen" data-connected={isConnected}>

@@ -81,12 +81,13 @@ describe('call screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     installMemoryPreferences({ user_email: 'asha@example.com', user_name: 'Asha' });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    initiate = () => ({ body: { success: true, call_id: 57 } });
+    initiate = () => ({ body: { success: true, call_id: 57, room_id: 'call_57' } });
     endAnswer = { body: { success: true } };
     statusAnswers = [];
     ({ requests } = installFakeBackend({
       'POST /api/v1/call/initiate': (request) => initiate(request),
-      'GET /api/v1/call/status': () => ({ body: statusAnswers.shift() ?? { success: true, status: 'ringing' } }),
+      // Each status answer in the server's shape, the test's keys over it.
+      'GET /api/v1/call/status': () => ({ body: { success: true, call_id: 57, end_reason: null, ...(statusAnswers.shift() ?? { status: 'ringing' }) } }),
       'POST /api/v1/call/end': () => endAnswer,
     }));
     const control = fakeAudioRoomEngineFactory();
@@ -331,7 +332,7 @@ describe('call screen', () => {
     expect(closed()).toBe(true);
   });
 
-  it('the red button bills the clock, then hangs up through the record; back asks first', async () => {
+  it('the red button hangs up through the record, which bills the clock once; back asks first', async () => {
     const nav = await placeCall();
     await otherSideJoins();
     await tick(30_000);
@@ -343,16 +344,53 @@ describe('call screen', () => {
     await run(() => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
     expect(closed()).toBe(false);
 
-    await run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })), () => callEvents().length > 1);
-    // The page bills, then hanging up through the record tells the backend again; it bills a call once.
-    expect(bodiesOf('/api/v1/call/end')).toEqual([
-      { call_id: 57, duration_seconds: 30 },
-      { call_id: 57, duration_seconds: 30 },
-    ]);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })), () => callEvents().length > 1 && closed());
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 57, duration_seconds: 30 }]);
     expect(callEvents().slice(1)).toEqual([['call:end', { roomId: 'call_57', advisorId: 'listener_42' }]]);
     expect(ActiveCallManager.instance.isCallActive).toBe(false);
     expect(closed()).toBe(true);
     expect(document.querySelector('[data-screen="Below"]')).not.toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the red button is pressed again', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })))],
+    ['the other side ends it meanwhile', async () => {
+      await fromPeer('call:ended', { roomId: 'call_57' });
+      await otherSideLeaves();
+    }],
+    ['the backend ends it meanwhile', async () => {
+      statusAnswers.push({ status: 'completed' });
+      await tick(1000);
+    }],
+  ])('a hang-up posts call/end once when %s before the backend answers', async (_name, race) => {
+    endAnswer = 'hang';
+    await placeCall();
+    await otherSideJoins();
+    await tick(4000);
+    await run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })), () => bodiesOf('/api/v1/call/end').length > 0);
+    await race();
+    expect(closed()).toBe(false);
+    // call/end gives up after its time limit; the page closes then, with nothing posted again.
+    await tick(8000);
+    await settle(closed);
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 57, duration_seconds: 4 }]);
+    expect(callEvents().filter(([event]) => event === 'call:end')).toHaveLength(1);
+    expect(lines().filter((l) => l === '[ActiveCallManager] Ending call session')).toHaveLength(1);
+    expect(scaffoldMessenger.getSnapshot()).toBeNull();
+    expect([ActiveCallManager.instance.isCallActive, wakeLock.held]).toEqual([false, false]);
+  });
+
+  it('unmounting empties the callback slots it filled, but not one another page has taken since', async () => {
+    const signaling = SignalingService.instance;
+    const call = WebRtcCallService.instance;
+    const nav = await placeCall();
+    const slots = () => [signaling.onCallAccepted, signaling.onCallEnded, signaling.onCallRejected, call.onStatusChanged, call.onCallEnded];
+    expect(slots().every((slot) => typeof slot === 'function')).toBe(true);
+    // A ringing page opened over the call takes the "call:ended" slot, as the incoming-call page does.
+    const ringing = () => {};
+    signaling.onCallEnded = ringing;
+    await run(() => nav.remove(nav.entries[1]!.id));
+    expect(slots()).toEqual([null, ringing, null, null, null]);
   });
 
   it('leaving before the backend answers ends the opened call with 0 seconds and records nothing', async () => {
@@ -362,7 +400,7 @@ describe('call screen', () => {
     await settle();
     expect(ActiveCallManager.instance.state).toBe(CallState.connecting);
     await run(() => nav.remove(nav.entries[1]!.id));
-    await run(() => answer({ body: { success: true, call_id: 99 } }));
+    await run(() => answer({ body: { success: true, call_id: 99, room_id: 'call_99' } }));
     expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 99, duration_seconds: 0 }]);
     expect(callEvents()).toEqual([]);
     expect(WebRtcCallService.instance.currentRoomId).toBeNull();

@@ -38,7 +38,9 @@ describe('home screen', () => {
     answers = [];
     installFakeBackend({
       'GET /api/v1/listeners/approved': () => new Promise<FakeAnswer>((resolve) => answers.push(resolve)),
-      'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 99.6 } } },
+      'GET /api/v1/user/profile': {
+        body: { success: true, user: { id: 2, email: 'asha@example.com', name: 'Asha', phone: '', profile_photo: null, wallet_balance: 99.6 } },
+      },
     });
     player = new FakeAudioPlayer();
     setAudioPlayerFactoryForTesting(() => player);

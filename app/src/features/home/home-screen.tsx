@@ -1,6 +1,7 @@
 // The Home tab: the approved advisors by category with their live presence, voice introductions,
 // the wallet balance, and the ways into a call or a profile. The directory refreshes every 6 s;
 // a refresh rebuilds only the records whose values changed, so unchanged cards are not redrawn.
+import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
@@ -10,7 +11,6 @@ import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
 import { walletBalanceNotifier } from '../../core/services/wallet-service';
 import { palette } from '../../core/theme/app-theme';
-import { present, type JsonObject } from '../../json';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
 import { permissionStatus, requestPermission } from '../../platform/permissions/permissions';
 import { pushCallScreen } from '../call';
@@ -44,37 +44,32 @@ export function HomeScreen() {
 
   const _loadUserProfile = useCallback(async () => {
     const profile = await AuthService.fetchUserProfile();
-    if (!mounted.current || profile.success !== true) return;
-    const user = profile.user;
-    if (user === null || typeof user !== 'object') return;
-    const balance = (user as JsonObject).wallet_balance;
-    if (!present(balance)) setWalletBalance(250);
-    else if (typeof balance === 'number' && Number.isFinite(balance)) setWalletBalance(balance);
+    if (mounted.current && profile.success === true) setWalletBalance(profile.user.wallet_balance);
   }, [mounted]);
 
   /** Fetches the directory; null when the screen is gone or a newer answer was applied meanwhile. */
-  const fetchDirectory = useCallback(async (): Promise<{ ticket: number; objects: JsonObject[] } | null> => {
+  const fetchDirectory = useCallback(async (): Promise<{ ticket: number; entries: DirectoryEntryAsRead[] } | null> => {
     const ticket = ++requests.current.sent;
-    const objects = await AuthService.fetchApprovedListeners();
+    const entries = await AuthService.fetchApprovedListeners();
     if (!mounted.current || ticket < requests.current.applied) return null;
-    return { ticket, objects };
+    return { ticket, entries };
   }, [mounted]);
 
   const _loadApprovedBackendListeners = useCallback(async () => {
     const answer = await fetchDirectory();
     if (!answer) return;
     requests.current.applied = answer.ticket;
-    setAdvisors(convertDirectory(answer.objects));
+    setAdvisors(convertDirectory(answer.entries));
     setIsLoading(false);
   }, [fetchDirectory]);
 
   const _updateListenerStatusInPlace = useCallback(async () => {
     const answer = await fetchDirectory();
     // A failed fetch (empty list) never clears the shown advisors.
-    if (!answer || answer.objects.length === 0) return;
+    if (!answer || answer.entries.length === 0) return;
     requests.current.applied = answer.ticket;
-    const { objects } = answer;
-    setAdvisors((current) => (current.length === 0 ? current : refreshInPlace(current, objects)));
+    const { entries } = answer;
+    setAdvisors((current) => (current.length === 0 ? current : refreshInPlace(current, entries)));
   }, [fetchDirectory]);
 
   const _loadData = useCallback(

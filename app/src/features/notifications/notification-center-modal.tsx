@@ -2,8 +2,9 @@
 // offers with a live countdown and a promo code, and prompts to call an advisor; filter chips;
 // pull-to-refresh. Every listed notification is reported as viewed on each load, every card action
 // as clicked, started or claimed. The countdown ticks every second while the sheet is open.
+import type { NotificationItemAsRead } from '@tarvo/contract/notifications';
+import { NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
-import type { JsonObject } from '../../json';
 import type { CallExtra } from '../../core/models/call-extra';
 import {
   avatarLetter,
@@ -22,8 +23,7 @@ import { appRouter } from '../../core/navigation/app-router';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { useMountedRef, useNavigator, useStackEntry } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { AuthService } from '../../core/services/auth-service';
-import type { NotificationAction } from '../../core/services/notification-api';
+import { NotificationService } from '../../core/services/notification-api';
 import { palette } from '../../core/theme/app-theme';
 import { NetworkImage } from '../../core/views/network-image';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -40,14 +40,14 @@ export function showNotificationCenter(navigator: NavigatorState): Promise<unkno
 }
 
 const track = (card: NotificationCard, action: NotificationAction) => {
-  if (card.id > 0) void AuthService.trackNotification(card.id, action);
+  if (card.id > 0) void NotificationService.trackNotification(card.id, action);
 };
 
 export function NotificationCenterModal() {
   const navigator = useNavigator();
   const entry = useStackEntry();
   const mounted = useMountedRef();
-  const [notifications, setNotifications] = useState<readonly JsonObject[]>([]);
+  const [notifications, setNotifications] = useState<readonly NotificationItemAsRead[]>([]);
   const [loading, setLoading] = useState(true);
   const [filter, setFilter] = useState<NotificationFilter>('all');
   const [drag, setDrag] = useState(0);
@@ -55,13 +55,13 @@ export function NotificationCenterModal() {
 
   const _loadNotifications = useCallback(async () => {
     setLoading(true);
-    const items = await AuthService.fetchNotifications();
+    const items = await NotificationService.fetchNotifications();
     if (!mounted.current) return;
     setNotifications(items);
     setLoading(false);
     for (const item of items) {
       const id = notificationId(item);
-      if (id > 0) void AuthService.trackNotification(id, 'view');
+      if (id > 0) void NotificationService.trackNotification(id, 'view');
     }
   }, [mounted]);
 
@@ -157,7 +157,7 @@ export function NotificationCenterModal() {
               const card = readCard(item);
               // The backend's id names a card across ticks and loads; an item without one keeps its place.
               const key = card.id > 0 ? `n${card.id}` : `i${i}`;
-              if (card.type === 'offer') {
+              if (card.type === NotificationType.Offer) {
                 return (
                   <OfferCardView
                     key={key}
@@ -171,7 +171,7 @@ export function NotificationCenterModal() {
                   />
                 );
               }
-              if (card.type === 'call_prompt') {
+              if (card.type === NotificationType.CallPrompt) {
                 return (
                   <CallPromptCardView
                     key={key}
@@ -218,7 +218,7 @@ function AnnouncementCardView({ card, onTap }: { card: NotificationCard; onTap: 
   );
 }
 
-function OfferCardView({ item, onCopy, onAction }: { item: JsonObject; onCopy: (code: string) => void; onAction: () => void }) {
+function OfferCardView({ item, onCopy, onAction }: { item: NotificationItemAsRead; onCopy: (code: string) => void; onAction: () => void }) {
   const offer = readOffer(item);
   const running = !offer.expired;
   return (
@@ -247,7 +247,7 @@ function OfferCardView({ item, onCopy, onAction }: { item: JsonObject; onCopy: (
   );
 }
 
-function CallPromptCardView({ item, onCall }: { item: JsonObject; onCall: (extra: CallExtra) => void }) {
+function CallPromptCardView({ item, onCall }: { item: NotificationItemAsRead; onCall: (extra: CallExtra) => void }) {
   const prompt = readCallPrompt(item);
   const letter = <span className={styles.avatarLetter}>{avatarLetter(prompt.advisorName)}</span>;
   return (

@@ -151,6 +151,12 @@ describe('advisor profile', () => {
   });
 
   describe('reviews', () => {
+    const REVIEW_TAKEN = {
+      success: true,
+      review: { id: 1, listener_id: 'listener_42', rating: 3, review_text: 'Good listener', user_name: 'Tarvo Caller', created_at: '2026-12-19T10:00:00.000Z' },
+      listener: { rating: 4.7, total_reviews: 13 },
+    };
+
     async function openSheet() {
       fireEvent.click(screen.getByRole('button', { name: 'Write a Review' }));
       return screen.findByTestId('write-review-sheet');
@@ -170,7 +176,7 @@ describe('advisor profile', () => {
     });
 
     it('lists a trimmed three-star review first under the fallback name and sends it in the background', async () => {
-      const { requests } = installFakeBackend({ 'POST /api/v1/user/submit-review': { status: 201, body: { success: true } } });
+      const { requests } = installFakeBackend({ 'POST /api/v1/user/submit-review': { body: REVIEW_TAKEN } });
       open(advisorWith({ id: 'listener_42' }));
       expect(screen.getByRole('heading', { name: 'Reviews & Ratings (3)' })).toBeTruthy();
 
@@ -189,7 +195,7 @@ describe('advisor profile', () => {
       expect(within(first).getByText('Good listener')).toBeTruthy();
       expect(snack()).toMatchObject({ content: '⭐ Review submitted successfully! Thank you.', backgroundColor: palette.green, bold: true });
 
-      await waitFor(() => expect(log).toHaveBeenCalledWith('Submit review response: 201'));
+      await waitFor(() => expect(log).toHaveBeenCalledWith('Submit review response: 200'));
       expect(requests).toHaveLength(1);
       expect(requests[0]).toMatchObject({ method: 'POST', path: '/api/v1/user/submit-review' });
       expect(Object.entries(requests[0]!.body as object)).toEqual([
@@ -215,6 +221,7 @@ describe('advisor profile', () => {
       ['no call with the advisor yet', { status: 403, body: { success: false, message: 'You can review an advisor after a call with them' } }, 'You can review an advisor after a call with them'],
       ['a rejected text', { status: 400, body: { success: false, message: 'review_text must be at most 1000 characters' } }, 'review_text must be at most 1000 characters'],
       ['a success status without success', { status: 200, body: { success: false } }, REVIEW_FAILED_MESSAGE],
+      ['a success answer under another status', { status: 201, body: REVIEW_TAKEN }, REVIEW_FAILED_MESSAGE],
       ['an answer that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, REVIEW_FAILED_MESSAGE],
       ['no answer at all', 'network-error', REVIEW_FAILED_MESSAGE],
     ])('a refusal (%s) is shown in red and keeps the sheet open with the text', async (_case, answer, message) => {
@@ -246,7 +253,7 @@ describe('advisor profile', () => {
       await act(async () => {});
       expect(screen.getByTestId('write-review-sheet')).toBe(sheet);
 
-      act(() => answer({ status: 200, body: { success: true } }));
+      act(() => answer({ body: REVIEW_TAKEN }));
       await waitFor(() => expect(screen.queryByTestId('write-review-sheet')).toBeNull());
       expect(snack()).toMatchObject({ content: '⭐ Review submitted successfully! Thank you.' });
       expect(screen.getAllByTestId('review-card')).toHaveLength(4);

@@ -1,15 +1,16 @@
 // The reviews part of the advisor profile: the section with its cards, the sheet in which the user
 // writes a review, and the request that hands a written review to the server while the sheet waits.
+import { checkReviewAnswer } from '@tarvo/contract/checks';
+import type { ReviewRequest } from '@tarvo/contract/directory';
 import { useId, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator, usePopGuard, useStackEntry } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
-import { backendRequest, parseJsonObject } from '../../core/services/backend-request';
+import { fetchBackend } from '../../core/services/backend-request';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { palette } from '../../core/theme/app-theme';
 import { Icon } from '../../core/views/icons';
-import type { JsonObject } from '../../json';
 import styles from './advisor-reviews.module.css';
 
 export interface ReviewEntry {
@@ -36,7 +37,7 @@ export function reviewerName(storedName: string): string {
 /** The server's own limit on a review, in characters. */
 export const REVIEW_TEXT_MAX = 1000;
 
-/** Shown when the server gives no reason of its own: no answer, or one that is not JSON. */
+/** Shown when the server gives no reason of its own: no answer, or one that is not its answer or its refusal. */
 export const REVIEW_FAILED_MESSAGE = '⚠️ Review submit nahi hua. Dobara try karein.';
 
 export type ReviewOutcome = { readonly accepted: true } | { readonly accepted: false; readonly message: string };
@@ -49,30 +50,23 @@ export type ReviewOutcome = { readonly accepted: true } | { readonly accepted: f
 export async function _submitReviewToServer(advisor: AdvisorModel, rating: number, reviewText: string): Promise<ReviewOutcome> {
   try {
     const user = await AuthService.getUserDetails();
-    const response = await backendRequest({
-      method: 'POST',
-      path: '/api/v1/user/submit-review',
-      // Exactly the keys the server accepts; the id goes as the directory gave it, prefix included.
-      body: {
-        listener_id: advisor.id,
-        rating,
-        review_text: reviewText,
-        user_name: reviewerName(user.name),
-        email: user.email,
-      },
-      timeoutMs: 15000,
-    });
-    debugPrint(`Submit review response: ${response.status}`);
-    let answer: JsonObject | null = null;
-    try {
-      answer = parseJsonObject(response.text);
-    } catch {
-      // A body that is not a JSON object is a failure like any other; its status was logged.
+    // Exactly the keys the server accepts; the id goes as the directory gave it, prefix included.
+    const body: ReviewRequest = {
+      listener_id: advisor.id,
+      rating,
+      review_text: reviewText,
+      user_name: reviewerName(user.name),
+      email: user.email,
+    };
+    const result = await fetchBackend({ method: 'POST', path: '/api/v1/user/submit-review', body, timeoutMs: 15000 }, checkReviewAnswer);
+    if (result.kind === 'failed') {
+      debugPrint(`Submit review error: ${errorText(result.error)}`);
+      return { accepted: false, message: REVIEW_FAILED_MESSAGE };
     }
-    const ok = response.status >= 200 && response.status < 300;
-    if (ok && answer?.success === true) return { accepted: true };
-    const message = answer?.message;
-    return { accepted: false, message: typeof message === 'string' && message.trim() !== '' ? message : REVIEW_FAILED_MESSAGE };
+    debugPrint(`Submit review response: ${result.status}`);
+    if (result.kind === 'answer' && result.answer.success) return { accepted: true };
+    const message = result.kind === 'refused' ? result.message : null;
+    return { accepted: false, message: message !== null && message.trim() !== '' ? message : REVIEW_FAILED_MESSAGE };
   } catch (error) {
     debugPrint(`Submit review error: ${errorText(error)}`);
     return { accepted: false, message: REVIEW_FAILED_MESSAGE };

@@ -1,6 +1,5 @@
 // One document the backend serves (terms of use, privacy policy) as plain selectable text.
 import { useEffect, useState } from 'react';
-import { textValue } from '../../core/models/json-read';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
 import { BackBar } from '../../core/views/back-bar';
@@ -16,11 +15,12 @@ export function TermsPageScreen({ slug, title }: { slug: string; title: string }
     const _loadContent = async () => {
       const page = await AuthService.fetchPageContent(slug);
       if (!mounted.current) return;
+      // An empty title or text is no document to show: the page keeps its own title and says so.
       setState({
         isLoading: false,
-        title: textValue(page, 'title') ?? title,
-        content: textValue(page, 'content') ?? 'Content will be updated shortly.',
-        lastUpdated: textValue(page, 'last_updated') ?? '',
+        title: page.title || title,
+        content: page.content || 'Content will be updated shortly.',
+        lastUpdated: 'last_updated' in page ? page.last_updated : '',
       });
     };
     void _loadContent();

@@ -8,6 +8,7 @@ import { appRouter, rootNavigatorKey } from '../../core/navigation/app-router';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
+import { NotificationService } from '../../core/services/notification-api';
 import { SignalingService } from '../../core/services/signaling-service';
 import { setGoogleSignInFactoryForTesting } from '../../platform/google-sign-in/google-sign-in';
 import type { PreferenceValue } from '../../platform/preferences/preference-store';
@@ -46,11 +47,14 @@ const onLogin = () => document.querySelector('[data-screen="LoginScreen"]') !== 
 const synced = () => requests.filter((r) => r.path === '/api/v1/auth/sync');
 const item = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
 
+/** The account as the backend writes it, with the balance of the moment. */
+const account = () => ({ id: 3, email: 'asha@example.com', name: 'Asha Rao', phone: '', profile_photo: null, wallet_balance: balance });
+
 /** The backend this tab talks to. */
 function routes(): Record<string, FakeAnswer | ((r: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>)> {
   return {
-    'GET /api/v1/user/profile': () => ({ body: { success: true, user: { wallet_balance: balance } } }),
-    'POST /api/v1/auth/sync': () => ({ body: { success: true, data: { user: { wallet_balance: balance } } } }),
+    'GET /api/v1/user/profile': () => ({ body: { success: true, user: account() } }),
+    'POST /api/v1/auth/sync': () => ({ body: { success: true, data: { user: account(), token: 'tok-1' } } }),
     'POST /api/v1/auth/logout': { body: { success: true } },
     'POST /api/v1/user/delete-account': () => deleteAccount(),
   };
@@ -133,7 +137,7 @@ describe('profile tab', () => {
   describe('the "Call Notifications" switch', () => {
     const toggle = () => screen.getByRole('switch', { name: 'Call Notifications' });
     const checked = () => toggle().getAttribute('aria-checked');
-    const stored = () => AuthService.storedCallNotificationsSetting();
+    const stored = () => NotificationService.storedCallNotificationsSetting();
     const settings = (value: boolean): FakeAnswer => ({ body: { success: true, settings: { call_notifications: value } } });
 
     it.each<[string, FakeAnswer, string]>([
@@ -232,7 +236,9 @@ describe('profile tab', () => {
 
   it.each<[string, FakeAnswer, string, boolean]>([
     ['is deleted', { body: { success: true, message: 'Account erased.' } }, 'Account erased.', false],
-    ['is deleted without a message', { body: { success: true } }, 'Account deleted successfully.', false],
+    ['is deleted with an empty message', { body: { success: true, message: '' } }, 'Account deleted successfully.', false],
+    // The backend confirmed the deletion, so the session ends; its answer says nothing the tab can show.
+    ['is deleted with an answer it cannot read', { body: { success: true } }, 'Failed to delete account', false],
     ['cannot be deleted', { status: 500, body: {} }, 'Failed to delete account', true],
   ])('an account that %s ends on the login page with the message in red', async (_name, answer, message, stillSignedIn) => {
     let release: () => void = () => {};

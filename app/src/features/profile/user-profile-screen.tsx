@@ -7,7 +7,7 @@ import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
-import { objectEntry } from '../../core/services/backend-request';
+import { NotificationService } from '../../core/services/notification-api';
 import { palette } from '../../core/theme/app-theme';
 import { Icon, type IconName } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
@@ -43,14 +43,14 @@ export function UserProfileScreen() {
       confirmedCallNotifications.current = value;
       setCallNotifications(value);
     };
-    apply(await AuthService.storedCallNotificationsSetting());
-    apply(await AuthService.fetchCallNotificationsSetting());
+    apply(await NotificationService.storedCallNotificationsSetting());
+    apply(await NotificationService.fetchCallNotificationsSetting());
   }, [mounted]);
 
   const _onCallNotificationsChanged = async (value: boolean) => {
     const save = ++callNotificationSaves.current;
     setCallNotifications(value);
-    const saved = await AuthService.saveCallNotificationsSetting(value);
+    const saved = await NotificationService.saveCallNotificationsSetting(value);
     if (saved) confirmedCallNotifications.current = value;
     // Only the latest choice is answered; an earlier save's answer is no news to the user.
     if (saved || !mounted.current || save !== callNotificationSaves.current) return;
@@ -64,11 +64,7 @@ export function UserProfileScreen() {
     const profile = await AuthService.fetchUserProfile();
     if (!mounted.current) return;
     setUser({ name: details.name, email: details.email, photo: details.profile_photo });
-    const profileUser = objectEntry(profile, 'user');
-    if (profile.success === true && profileUser) {
-      const balance = profileUser.wallet_balance;
-      setWalletBalance(typeof balance === 'number' && Number.isFinite(balance) ? balance : DEFAULT_BALANCE);
-    }
+    if (profile.success === true) setWalletBalance(profile.user.wallet_balance);
     // Every visit registers the account again and refreshes the stored balance; nothing waits for it.
     // No photo goes as none: the backend takes a photo only as a link.
     void AuthService.syncUserToBackend(details.email, details.google_id, details.name, details.profile_photo || null);
@@ -104,7 +100,7 @@ export function UserProfileScreen() {
     if (!mounted.current) return;
     navigator.remove(spinner.id);
     appRouter.go('/login');
-    const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Account deleted successfully.';
+    const message = answer.message !== '' ? answer.message : 'Account deleted successfully.';
     scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.red });
   };
 

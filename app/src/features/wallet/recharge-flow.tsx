@@ -22,11 +22,9 @@ import {
   refusalMessage,
 } from '../../core/models/wallet-recharge';
 import { creditedBalance, type WalletState } from '../../core/models/wallet-state';
-import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
-import { storeWalletBalance } from '../../core/services/wallet-service';
+import { storeWalletBalance, WalletService } from '../../core/services/wallet-service';
 import { palette } from '../../core/theme/app-theme';
-import type { JsonObject } from '../../json';
 import { CheckoutSession, type CheckoutExternalWallet, type CheckoutFailure, type CheckoutPayment } from '../../platform/checkout/checkout';
 import styles from './wallet-screen.module.css';
 
@@ -95,7 +93,7 @@ export class RechargeFlow {
       return;
     }
     const closeDialog = this._openLoadingDialog();
-    const order = await AuthService.createPaymentOrder(values.email, amount);
+    const order = await WalletService.createPaymentOrder(values.email, amount);
     if (!this._host.isMounted()) return;
     closeDialog();
     const choice = checkoutChoice(order, values);
@@ -116,10 +114,10 @@ export class RechargeFlow {
   private async _verifyGooglePlay(email: string, amount: number): Promise<void> {
     const closeDialog = this._openLoadingDialog();
     const { productId, purchaseToken } = googlePlayPurchase(amount, Date.now());
-    const answer = await AuthService.verifyGooglePlayPayment(email, productId, purchaseToken, amount);
+    const answer = await WalletService.verifyGooglePlayPayment(email, productId, purchaseToken, amount);
     if (!this._host.isMounted()) return;
     closeDialog();
-    if (answer.success === true) this._credit(answer, amount, googlePlayCreditedMessage(amount));
+    if (answer.success) this._credit(answer, amount, googlePlayCreditedMessage(amount));
   }
 
   async _handlePaymentSuccess({ paymentId, orderId, signature }: CheckoutPayment): Promise<void> {
@@ -127,10 +125,10 @@ export class RechargeFlow {
     const amount = this._pendingAmount > 0 ? this._pendingAmount : values.selectedAmount;
     debugPrint(`[Razorpay Success] PaymentId: ${textForm(paymentId)}, OrderId: ${textForm(orderId)}`);
     const closeDialog = this._openLoadingDialog();
-    const answer = await AuthService.verifyRazorpayPayment(values.email, orderId, paymentId ?? `pay_${Date.now()}`, signature, amount);
+    const answer = await WalletService.verifyRazorpayPayment(values.email, orderId, paymentId ?? `pay_${Date.now()}`, signature, amount);
     if (!this._host.isMounted()) return;
     closeDialog();
-    if (answer.success !== true) showFailure(refusalMessage(answer, 'Payment verification failed'));
+    if (!answer.success) showFailure(refusalMessage(answer, 'Payment verification failed'));
     else this._credit(answer, amount, creditedMessage(amount));
   }
 
@@ -145,15 +143,15 @@ export class RechargeFlow {
 
   async _fallbackDirectRecharge(amount: number): Promise<void> {
     const closeDialog = this._openLoadingDialog();
-    const answer = await AuthService.rechargeWallet(amount);
+    const answer = await WalletService.rechargeWallet(amount);
     if (!this._host.isMounted()) return;
     closeDialog();
-    if (answer.success === true) this._credit(answer, amount, creditedMessage(amount));
+    if (answer.success) this._credit(answer, amount, creditedMessage(amount));
     else showFailure(refusalMessage(answer, 'Recharge failed'));
   }
 
   /** Shows the credited balance at once, keeps the other screens in step and reloads. */
-  private _credit(answer: JsonObject, amount: number, message: string): void {
+  private _credit(answer: { readonly new_balance?: number | null }, amount: number, message: string): void {
     showSuccess(message);
     const balance = creditedBalance(answer, this._host.values().balance, amount);
     this._host.setBalance(balance);

@@ -16,6 +16,11 @@ import { WalletScreen } from './wallet-screen';
 const EMAIL = 'asha@example.com';
 const SANDBOX_KEY = 'rzp_test_tarvosandbox';
 
+/** The profile answer for an account, whole as the server sends it. */
+const profile = (user: { email?: string; phone?: string; wallet_balance: number }): FakeAnswer => ({
+  body: { success: true, user: { id: 1, email: '', name: 'Asha', phone: '', profile_photo: null, ...user } },
+});
+
 type Routes = Parameters<typeof installFakeBackend>[0];
 
 let checkout: FakeCheckout;
@@ -68,7 +73,7 @@ function walletBackend(options: { gateway?: string; keyId?: string; verify?: 'cr
     return { body: { success: true, new_balance: wallet.balance, wallet_balance: wallet.balance } };
   };
   const routes: Routes = {
-    'GET /api/v1/user/profile': () => ({ body: { success: true, user: { email: EMAIL, phone: '9800000000', wallet_balance: wallet.balance } } }),
+    'GET /api/v1/user/profile': () => profile({ email: EMAIL, phone: '9800000000', wallet_balance: wallet.balance }),
     'GET /api/v1/user/wallet-transactions': { body: { transactions: [] } },
     'GET /api/v1/payment/config': {
       body: { success: true, active_gateway: options.gateway ?? 'razorpay', razorpay: { key_id: options.keyId ?? '', merchant_name: 'Tarvo Call' } },
@@ -121,7 +126,7 @@ describe('wallet screen', () => {
 
   it('shows a load: balance, gateway, the running offer with its tiers, and the transactions in order', async () => {
     await open({
-      'GET /api/v1/user/profile': { body: { success: true, user: { email: EMAIL, wallet_balance: 1234.5 } } },
+      'GET /api/v1/user/profile': profile({ email: EMAIL, wallet_balance: 1234.5 }),
       'GET /api/v1/user/wallet-transactions': {
         body: {
           transactions: [
@@ -175,7 +180,7 @@ describe('wallet screen', () => {
   });
 
   it('pull-to-refresh shows the loading view until the four requests have answered again', async () => {
-    await open({ 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 40 } } } });
+    await open({ 'GET /api/v1/user/profile': profile({ wallet_balance: 40 }) });
     const area = screen.getByTestId('pull-to-refresh');
     fireEvent.mouseDown(area, { clientY: 0 });
     fireEvent.mouseMove(area, { clientY: 200 });

@@ -2,6 +2,7 @@
 // recharge button, and the recent transactions. It loads everything when it starts, and again on
 // pull-to-refresh and after every credit; the countdown runs from start to close. As a tab of the
 // main page it starts with the main page, before the tab is first chosen.
+import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import {
   formattedTimer,
@@ -17,9 +18,9 @@ import { amountOfText } from '../../core/models/wallet-recharge';
 import { applyWalletLoad, INITIAL_WALLET_STATE, type WalletState } from '../../core/models/wallet-state';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
+import { WalletService } from '../../core/services/wallet-service';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
-import type { JsonObject } from '../../json';
 import { RechargeFlow } from './recharge-flow';
 import styles from './wallet-screen.module.css';
 
@@ -59,9 +60,9 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
     setIsLoading(true);
     // One after the other, as the backend is asked in the same order on every load.
     const profile = await AuthService.fetchUserProfile();
-    const transactions = await AuthService.fetchWalletTransactions();
-    const offer = await AuthService.fetchWalletOffer();
-    const paymentConfig = await AuthService.fetchPaymentConfig();
+    const transactions = await WalletService.fetchWalletTransactions();
+    const offer = await WalletService.fetchWalletOffer();
+    const paymentConfig = await WalletService.fetchPaymentConfig();
     if (!mounted.current) return;
     setWallet((current) => applyWalletLoad(current, { profile, transactions, offer, paymentConfig }));
     setIsLoading(false);
@@ -209,7 +210,7 @@ function OfferCard({ offer }: { offer: WalletOffer }) {
   );
 }
 
-function TransactionItem({ tx }: { tx: JsonObject }) {
+function TransactionItem({ tx }: { tx: WalletTransactionAsRead }) {
   const row = transactionRow(tx);
   const colour = row.isDebit ? '#EF4444' : '#10B981';
   return (

@@ -3,10 +3,10 @@
 // of each connection are applied in arrival order; a failed ICE is restarted once before the stream
 // is given up. `window.__tarvoPeerConnections` lists the open connections for browser tests and
 // benchmarks; the app itself never reads it.
-import { isJsonObject } from '../../json';
+import { checkSessionDescription } from '@tarvo/contract/checks';
+import type { RoomSignal, RoomSignalPayload, SignalKind } from '@tarvo/contract/socket';
 import type { RoomStream } from './audio-room-engine';
 import type { RoomMedia } from './room-media';
-import type { SignalKind } from './room-relay';
 
 declare global {
   interface Window {
@@ -34,18 +34,13 @@ export interface Peer {
 }
 
 /** A signal as the relay delivered it, addressed to this device. */
-export interface ReceivedSignal {
-  readonly fromUserId: string;
-  readonly streamId: string;
-  readonly kind: unknown;
-  readonly data: unknown;
-}
+export type ReceivedSignal = Pick<RoomSignal, 'fromUserId' | 'streamId' | 'kind' | 'data'>;
 
 export interface PeerConnectionsOptions {
   readonly iceServers: RTCIceServer[];
   readonly media: RoomMedia;
   /** Sends one signal of `peer` to its remote member. */
-  readonly signal: (peer: Peer, kind: SignalKind, data: unknown) => void;
+  readonly signal: (peer: Peer, kind: SignalKind, data: RoomSignalPayload['data']) => void;
   readonly log: (line: string) => void;
 }
 
@@ -53,8 +48,9 @@ function peerKey(remoteUserId: string, streamId: string): string {
   return JSON.stringify([remoteUserId, streamId]);
 }
 
+/** Whether a signal's data is a session description of `type`, which is all an offer or an answer may carry. */
 function isDescription(value: unknown, type: 'offer' | 'answer'): value is RTCSessionDescriptionInit {
-  return isJsonObject(value) && value.type === type && typeof value.sdp === 'string';
+  return checkSessionDescription(value) && value.type === type;
 }
 
 function diagnosticsList(): RTCPeerConnection[] | null {
@@ -94,7 +90,8 @@ export class PeerConnections {
     } else if (kind === 'answer') {
       if (peer?.role === 'player' && isDescription(data, 'answer')) this._enqueue(peer, () => peer.pc.setRemoteDescription(data));
     } else if (kind === 'candidate') {
-      if (peer && (data === null || isJsonObject(data))) {
+      // The relay's check has made it an object or null.
+      if (peer) {
         const candidate = data as RTCIceCandidateInit | null;
         // null ends the remote candidates; an absent argument says the same to addIceCandidate.
         this._enqueue(peer, () => (candidate ? peer.pc.addIceCandidate(candidate) : peer.pc.addIceCandidate()));

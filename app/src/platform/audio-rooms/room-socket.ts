@@ -1,17 +1,19 @@
 // The app's one authenticated Socket.IO connection, as a platform facility: how it is opened, and
 // how the audio rooms borrow it from its owner (the signalling service) so one device keeps one socket.
+// What it sends is typed by the contract's event map; what it hears is checked by each reader.
+import type { ClientEvent, ClientToServerEvents } from '@tarvo/contract/socket';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-export type AppSocket = Socket;
+/** Socket.IO delivers untyped arguments; every reader checks them. */
+export type SocketListener = (...args: unknown[]) => void;
+
+export type AppSocket = Socket<Record<string, SocketListener>, ClientToServerEvents>;
 export type AppSocketOptions = Partial<ManagerOptions & SocketOptions>;
 
 /** Opens a socket to `url`; may throw at once (a malformed URL), otherwise connects in the background. */
 export type SocketFactory = (url: string, options: AppSocketOptions) => AppSocket;
 
 export const openAppSocket: SocketFactory = (url, options) => io(url, options);
-
-/** Socket.IO delivers untyped arguments; every reader checks them. */
-export type SocketListener = (...args: unknown[]) => void;
 
 /** The connection manager under a socket: it reports when the socket stops trying to reconnect. */
 export interface RoomSocketManager {
@@ -29,7 +31,7 @@ export interface RoomSocket {
   readonly io: RoomSocketManager;
   on(event: string, listener: SocketListener): unknown;
   off(event: string, listener: SocketListener): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
+  emit<E extends ClientEvent>(event: E, ...args: Parameters<ClientToServerEvents[E]>): unknown;
 }
 
 /** Where the audio rooms get the socket from. */

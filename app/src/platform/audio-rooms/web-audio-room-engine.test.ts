@@ -37,7 +37,8 @@ class FakeRoomSocket implements RoomSocket {
   emit(event: string, ...args: unknown[]) {
     const [payload, ack] = args as [Payload, ((answer: unknown) => void) | undefined];
     this.sent.push([event, payload]);
-    const answer = this.answers[event] ? this.answers[event](payload) : { ok: true };
+    // Unscripted, an event is answered as the server does: a login with an empty room, anything else done.
+    const answer = this.answers[event] ? this.answers[event](payload) : event === 'room:login' ? { ok: true, users: [], streams: [] } : { ok: true };
     if (answer !== 'silent' && typeof ack === 'function') queueMicrotask(() => ack(answer));
   }
 
@@ -167,6 +168,7 @@ describe('rooms', () => {
   it.each<[string, () => void, string]>([
     ['refused', () => (socket.answers['room:login'] = () => ({ ok: false, message: 'not a party of this call' })), 'not a party of this call'],
     ['unanswered', () => (socket.answers['room:login'] = () => 'silent'), `room:login was not answered within ${ROOM_ANSWER_TIMEOUT_MS} ms`],
+    ['answered without the room', () => (socket.answers['room:login'] = () => ({ ok: true })), 'room:login was refused'],
   ])('a login %s rejects and reports the room disconnected', async (_name, arrange, message) => {
     vi.useFakeTimers();
     arrange();
@@ -195,6 +197,31 @@ describe('rooms', () => {
       `streams ${ROOM} delete stream_caller_57`,
       `users ${ROOM} delete ${CALLER.userId}`,
     ]);
+  });
+
+  it.each<[string, string, unknown, string[]]>([
+    ['a list with entries that are no user', 'room:user-update',
+      { roomId: ROOM, updateType: 'add', users: [CALLER, { userId: 7, userName: 'x' }, { userId: 'nameless' }, 'caller'] },
+      [`users ${ROOM} add ${CALLER.userId}`]],
+    ['a list with entries that are no stream', 'room:stream-update',
+      { roomId: ROOM, updateType: 'add', streams: [{ streamId: 's', userId: null }, CALLER_STREAM] },
+      [`streams ${ROOM} add ${CALLER_STREAM.streamId}`]],
+    ['users that are no list', 'room:user-update', { roomId: ROOM, updateType: 'add', users: CALLER }, []],
+    ['a stream update without its room', 'room:stream-update', { updateType: 'add', streams: [CALLER_STREAM] }, []],
+    ['a signal of a kind there is none of', 'room:signal', { roomId: ROOM, fromUserId: CALLER.userId, streamId: MY_STREAM, kind: 'bye', data: null }, []],
+    ['a signal whose data is text', 'room:signal', { roomId: ROOM, fromUserId: CALLER.userId, streamId: MY_STREAM, kind: 'offer', data: 'v=0' }, []],
+  ])('%s: the bad part is dropped and said so, the rest passed on', async (_name, event, payload, told) => {
+    const logged: string[] = [];
+    engine = new WebAudioRoomEngine({ scenario: 'standardVoiceCall' }, { sockets: provider, iceServers: ICE, log: (line) => logged.push(line) });
+    engine.onRoomUserUpdate = (roomId, type, users) => events.push(`users ${roomId} ${type} ${users.map((u) => u.userId).join(',')}`);
+    engine.onRoomStreamUpdate = (roomId, type, streams) => events.push(`streams ${roomId} ${type} ${streams.map((st) => st.streamId).join(',')}`);
+    await engine.loginRoom(ROOM, ME, SETTINGS);
+    events.length = 0;
+    socket.push(event, payload);
+    expect(events).toEqual(told);
+    expect(webrtc.peers).toEqual([]);
+    const droppedWhole = told.length === 0;
+    expect(logged.some((line) => line.startsWith(`[AudioRoom] Malformed ${event} dropped`))).toBe(droppedWhole);
   });
 
   it('logging out closes everything at once, even without an answer', async () => {

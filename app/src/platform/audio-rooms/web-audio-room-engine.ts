@@ -19,8 +19,8 @@
 // `data-tarvo-remote-stream="<streamId>"`): Chromium's inbound `totalAudioEnergy` only grows while
 // the remote stream plays through such an element. `window.__tarvoPeerConnections` lists the
 // open peer connections for browser tests and benchmarks; the app itself never reads it.
+import type { RoomLoginAnswerAsRead, RoomSignal } from '@tarvo/contract/socket';
 import { config } from '../../config';
-import { isJsonObject, type JsonObject } from '../../json';
 import {
   RoomErrorCode,
   RoomState,
@@ -36,7 +36,7 @@ import {
 } from './audio-room-engine';
 import { PeerConnections } from './peer-connections';
 import { RoomMedia } from './room-media';
-import { readStreams, readUpdateType, readUsers, RoomRelay } from './room-relay';
+import { readStreams, readUsers, RoomRelay, type RoomStreamsEvent, type RoomUsersEvent } from './room-relay';
 import type { RoomSocket, RoomSocketProvider } from './room-socket';
 
 export { MAX_ICE_RESTARTS } from './peer-connections';
@@ -161,7 +161,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     this._room = room;
     this._tellState(room, RoomState.connecting, RoomErrorCode.none);
     try {
-      const answer = await this._relay.request(socket, 'room:login', { roomId, userId: user.userId, userName: user.userName });
+      const answer = await this._relay.login(socket, { roomId, userId: user.userId, userName: user.userName });
       if (this._room !== room) return;
       room.loggingIn = false;
       room.confirmedOn = socket.id;
@@ -184,7 +184,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
       return;
     }
     // A login that timed out here may still have reached the server; leaving is harmless either way.
-    this._relay.sendOnly('room:logout', { roomId });
+    this._relay.logout(roomId);
   }
 
   async startPublishingStream(streamId: string): Promise<void> {
@@ -199,7 +199,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     // Set before asking: a player may send its offer before the server's answer reaches us.
     room.published = streamId;
     try {
-      await this._relay.request(socket, 'room:publish', { roomId: room.roomId, streamId });
+      await this._relay.publish(socket, { roomId: room.roomId, streamId });
     } catch (error) {
       if (room.published === streamId) {
         room.published = null;
@@ -215,7 +215,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     if (room && streamId !== null) {
       room.published = null;
       this._peers.closeWhere((peer) => peer.role === 'publisher' && peer.streamId === streamId);
-      this._relay.sendOnly('room:unpublish', { roomId: room.roomId, streamId });
+      this._relay.unpublish(room.roomId, streamId);
     }
     this._media.releaseMicrophone();
   }
@@ -244,7 +244,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     this._peers.closeAll();
     this._media.releaseMicrophone();
     this._room = null;
-    this._relay.sendOnly('room:logout', { roomId: room.roomId });
+    this._relay.logout(room.roomId);
   }
 
   // ---- connection ----
@@ -272,10 +272,10 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
   private async _rejoin(room: RoomSession, socket: RoomSocket): Promise<void> {
     room.loggingIn = true;
     try {
-      const answer = await this._relay.request(socket, 'room:login', { roomId: room.roomId, userId: room.user.userId, userName: room.user.userName });
+      const answer = await this._relay.login(socket, { roomId: room.roomId, userId: room.user.userId, userName: room.user.userName });
       if (this._room !== room) return;
       room.confirmedOn = socket.id;
-      if (room.published !== null) await this._relay.request(socket, 'room:publish', { roomId: room.roomId, streamId: room.published });
+      if (room.published !== null) await this._relay.publish(socket, { roomId: room.roomId, streamId: room.published });
       if (this._room !== room) return;
       this._tellState(room, RoomState.connected, RoomErrorCode.none);
       this._reconcile(room, answer);
@@ -294,7 +294,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
   // ---- room events ----
 
   /** Brings the known members and streams in line with a login answer, telling the app of each change. */
-  private _reconcile(room: RoomSession, answer: JsonObject): void {
+  private _reconcile(room: RoomSession, answer: RoomLoginAnswerAsRead): void {
     const self = room.user.userId;
     const users = readUsers(answer.users).filter((u) => u.userId !== self);
     const streams = readStreams(answer.streams).filter((s) => s.userId !== self);
@@ -308,39 +308,31 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     if (newStreams.length > 0) this._applyStreams(room, RoomUpdateType.add, newStreams);
   }
 
-  private _eventRoom(payload: unknown): [RoomSession, JsonObject] | null {
+  /** The room an event names, when it is the one this device is in and its membership is confirmed. */
+  private _eventRoom(event: { readonly roomId: string }): RoomSession | null {
     const room = this._room;
-    if (!room || room.confirmedOn === undefined || !isJsonObject(payload) || payload.roomId !== room.roomId) return null;
-    return [room, payload];
+    return room && room.confirmedOn !== undefined && event.roomId === room.roomId ? room : null;
   }
 
-  private _onUserUpdate(payload: unknown): void {
-    const found = this._eventRoom(payload);
-    if (!found) return;
-    const [room, data] = found;
-    const type = readUpdateType(data.updateType);
-    const users = readUsers(data.users).filter((u) => u.userId !== room.user.userId);
-    if (type && users.length > 0) this._applyUsers(room, type, users);
+  private _onUserUpdate(update: RoomUsersEvent): void {
+    const room = this._eventRoom(update);
+    if (!room) return;
+    const users = update.users.filter((u) => u.userId !== room.user.userId);
+    if (users.length > 0) this._applyUsers(room, update.updateType, users);
   }
 
-  private _onStreamUpdate(payload: unknown): void {
-    const found = this._eventRoom(payload);
-    if (!found) return;
-    const [room, data] = found;
-    const type = readUpdateType(data.updateType);
-    let streams = readStreams(data.streams).filter((s) => s.userId !== room.user.userId);
+  private _onStreamUpdate(update: RoomStreamsEvent): void {
+    const room = this._eventRoom(update);
+    if (!room) return;
+    let streams = update.streams.filter((s) => s.userId !== room.user.userId);
     // A repeated publish after a reconnect is no news.
-    if (type === RoomUpdateType.add) streams = streams.filter((s) => !room.streams.has(s.streamId));
-    if (type && streams.length > 0) this._applyStreams(room, type, streams);
+    if (update.updateType === RoomUpdateType.add) streams = streams.filter((s) => !room.streams.has(s.streamId));
+    if (streams.length > 0) this._applyStreams(room, update.updateType, streams);
   }
 
-  private _onSignal(payload: unknown): void {
-    const found = this._eventRoom(payload);
-    if (!found) return;
-    const [room, data] = found;
-    const { fromUserId, streamId, kind } = data;
-    if (typeof fromUserId !== 'string' || typeof streamId !== 'string') return;
-    this._peers.receive({ fromUserId, streamId, kind, data: data.data }, room.published);
+  private _onSignal(signal: RoomSignal): void {
+    const room = this._eventRoom(signal);
+    if (room) this._peers.receive(signal, room.published);
   }
 
   private _applyUsers(room: RoomSession, type: RoomUpdateType, users: RoomUser[]): void {

@@ -1,5 +1,5 @@
-// The checkout facility's interface, the options it is opened with and the events it ends in. The
-// implementations import this file, and `checkout.ts` picks one of them.
+// The checkout facility's interface, the options it is opened with and the events it ends in, and the
+// interface of one gateway's checkout. The implementations import this file, and `checkout.ts` picks one.
 
 /** The options map handed to the checkout; the amount is in paise. */
 export interface CheckoutOptions {
@@ -41,6 +41,17 @@ export interface Checkout {
    * Opens the checkout over the app; exactly one of `events` follows when it closes. Throws at
    * once when it cannot be opened with these options.
    */
+  open(options: CheckoutOptions, events: CheckoutEvents): void;
+}
+
+/**
+ * One gateway's checkout: it takes the key ids of its gateway, and opens with the same options map and
+ * ends in the same three events as every other, so the recharge flow needs to know none of them.
+ */
+export interface CheckoutAdapter {
+  /** Whether a key id is one this checkout opens with. */
+  accepts(keyId: string): boolean;
+  /** As `Checkout.open`, with options already checked. */
   open(options: CheckoutOptions, events: CheckoutEvents): void;
 }
 

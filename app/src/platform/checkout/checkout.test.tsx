@@ -67,10 +67,12 @@ describe('checkout', () => {
     expect(paid).toEqual(outcome ? [{ key_id: OPTIONS.key, order_id: 'order_S1', outcome }] : []);
   });
 
-  it('refuses at once to open without a key id or with an amount that is not whole paise', () => {
+  it('refuses at once to open without a key id, with an amount that is not whole paise, or with a key no checkout takes', () => {
     const { events } = recorder();
     expect(() => new WebCheckout().open({ ...OPTIONS, key: '' }, events)).toThrow();
     expect(() => new WebCheckout().open({ ...OPTIONS, amount: 99.5 }, events)).toThrow();
+    // A key of a gateway no checkout here is for.
+    expect(() => new WebCheckout().open({ ...OPTIONS, key: 'key_live_abc' }, events)).toThrow('No checkout takes the key id key_live_abc');
     expect(screen.queryByTestId('sandbox-checkout')).toBeNull();
   });
 

@@ -1,18 +1,19 @@
 // The payment gateway's checkout: opened over the app with an options map, it ends in one of three
 // events (a payment, a failure or cancellation, or the choice of an outside wallet app). The web
-// build draws the dev server's sandbox checkout itself when the key id is the sandbox's, and
-// drives the gateway's own web checkout for any other key. The Android shell runs the same web
-// checkout inside its WebView; a native checkout plugin would implement `Checkout` and be put in
-// use where the current facility is created below.
-import { config } from '../../config';
+// build opens the checkout of the gateway whose key id it is given: the dev server's sandbox, which
+// the app draws itself, or a gateway's own web checkout (Razorpay's). A second gateway is one more
+// adapter in the list below. The Android shell runs the same web checkouts inside its WebView; a
+// native checkout plugin would implement `Checkout` and be put in use where the current facility is
+// created below.
 import { currentFacility } from '../current-facility';
-import type { Checkout, CheckoutEvents, CheckoutOptions } from './checkout-client';
-import { openGatewayCheckout } from './gateway-web-checkout';
-import { openSandboxCheckout } from './sandbox-checkout';
+import type { Checkout, CheckoutAdapter, CheckoutEvents, CheckoutOptions } from './checkout-client';
+import { razorpayWebCheckout } from './gateway-web-checkout';
+import { sandboxCheckout } from './sandbox-checkout';
 
 export {
   CHECKOUT_CANCELLED,
   type Checkout,
+  type CheckoutAdapter,
   type CheckoutEvents,
   type CheckoutExternalWallet,
   type CheckoutFailure,
@@ -20,18 +21,26 @@ export {
   type CheckoutPayment,
 } from './checkout-client';
 
-/** Whether a key id belongs to the dev server's sandbox gateway. */
-export function isSandboxKeyId(keyId: string): boolean {
-  return keyId.startsWith(config.paymentSandboxKeyIdPrefix);
+/** In the order they are asked: the sandbox's keys have the form of the gateway it stands in for. */
+const adapters: CheckoutAdapter[] = [sandboxCheckout, razorpayWebCheckout];
+
+/** Makes a gateway's checkout available, asked before the others; the function returned takes it away again (tests). */
+export function registerCheckoutAdapter(adapter: CheckoutAdapter): () => void {
+  adapters.unshift(adapter);
+  return () => {
+    const at = adapters.indexOf(adapter);
+    if (at >= 0) adapters.splice(at, 1);
+  };
 }
 
-/** Web and Android WebView: the sandbox's sheet for sandbox keys, else the gateway's web checkout. */
+/** Web and Android WebView: the checkout of the first adapter that takes the key id. */
 export class WebCheckout implements Checkout {
   open(options: CheckoutOptions, events: CheckoutEvents): void {
     if (typeof options.key !== 'string' || options.key === '') throw new Error('The checkout needs a key id');
     if (!Number.isInteger(options.amount) || options.amount <= 0) throw new Error(`Invalid checkout amount ${options.amount}`);
-    if (isSandboxKeyId(options.key)) openSandboxCheckout(config.backendBaseUrl, options, events);
-    else openGatewayCheckout(options, events);
+    const adapter = adapters.find((candidate) => candidate.accepts(options.key));
+    if (!adapter) throw new Error(`No checkout takes the key id ${options.key}`);
+    adapter.open(options, events);
   }
 }
 

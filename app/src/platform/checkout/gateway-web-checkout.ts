@@ -1,8 +1,8 @@
-// The gateway's own web checkout (Razorpay Checkout), loaded from the gateway on first use. Its
-// modal reports a payment through `handler`, a failed attempt through "payment.failed" and a
-// closed modal through `ondismiss`; the first of them ends the checkout.
+// Razorpay's own web checkout (Razorpay Checkout), loaded from the gateway on first use, for the
+// gateway's key ids ("rzp_…"). Its modal reports a payment through `handler`, a failed attempt through
+// "payment.failed" and a closed modal through `ondismiss`; the first of them ends the checkout.
 import { scriptLoader } from '../script-loader';
-import { CHECKOUT_CANCELLED, failureText, type CheckoutEvents, type CheckoutOptions } from './checkout-client';
+import { CHECKOUT_CANCELLED, failureText, type CheckoutAdapter, type CheckoutEvents, type CheckoutOptions } from './checkout-client';
 
 interface GatewayPayment {
   razorpay_payment_id?: string;
@@ -27,6 +27,9 @@ declare global {
     Razorpay?: GatewayConstructor;
   }
 }
+
+/** Every Razorpay key id begins with this. */
+const KEY_ID_PREFIX = 'rzp_';
 
 const loadScript = scriptLoader('https://checkout.razorpay.com/v1/checkout.js', () => window.Razorpay, 'The payment checkout');
 
@@ -60,3 +63,8 @@ export function openGatewayCheckout(options: CheckoutOptions, events: CheckoutEv
     })
     .catch((error: unknown) => end(() => events.onError({ code: null, message: failureText(error) })));
 }
+
+export const razorpayWebCheckout: CheckoutAdapter = Object.freeze({
+  accepts: (keyId: string) => keyId.startsWith(KEY_ID_PREFIX),
+  open: openGatewayCheckout,
+});

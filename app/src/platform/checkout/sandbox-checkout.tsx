@@ -1,19 +1,33 @@
 // The dev server's sandbox gateway has no checkout page of its own, so the app draws one: a bottom
 // sheet with the merchant, the order's amount and three outcomes. "Pay" and "Fail payment" ask the
 // sandbox to settle the order, which answers as the gateway would (a signed payment, or an error);
-// "Cancel" closes the sheet as a user closing the gateway's checkout does.
+// "Cancel" closes the sheet as a user closing the gateway's checkout does. It opens for the sandbox's
+// key ids, which begin with the marker the server hands out.
+import { checkGatewayErrorAnswer, checkSandboxCheckoutOrderAnswer, checkSandboxPayAnswer } from '@tarvo/contract/checks';
+import type { SandboxPayRequest } from '@tarvo/contract/payments';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { config } from '../../config';
 import { useModalSheet } from '../modal-focus';
-import { CHECKOUT_CANCELLED, failureText, type CheckoutEvents, type CheckoutFailure, type CheckoutOptions, type CheckoutPayment } from './checkout-client';
+import {
+  CHECKOUT_CANCELLED,
+  failureText,
+  type CheckoutAdapter,
+  type CheckoutEvents,
+  type CheckoutFailure,
+  type CheckoutOptions,
+  type CheckoutPayment,
+} from './checkout-client';
 import styles from './sandbox-checkout.module.css';
 
 type Outcome = 'pay' | 'fail';
 
 export type SandboxResult = { kind: 'success'; payment: CheckoutPayment } | { kind: 'error'; failure: CheckoutFailure };
 
-const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const objectOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+const text = (value: string): string | null => (value !== '' ? value : null);
+
+/** The answer's JSON, or undefined when it is none. */
+const jsonOf = (response: Response): Promise<unknown> => response.json().catch(() => undefined);
 
 /** Paise as the gateway shows them, e.g. ₹1,000.00. */
 export function paiseText(paise: number): string {
@@ -23,21 +37,22 @@ export function paiseText(paise: number): string {
 /** Asks the sandbox to settle the order with `outcome`; its answer as a checkout result. */
 export async function settleSandboxOrder(baseUrl: string, options: CheckoutOptions, outcome: Outcome): Promise<SandboxResult> {
   try {
+    const request: Omit<SandboxPayRequest, 'order_id'> & { order_id: string | null } = { key_id: options.key, order_id: options.order_id, outcome };
     const response = await fetch(`${baseUrl}/sandbox-gateway/checkout/pay`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ key_id: options.key, order_id: options.order_id, outcome }),
+      body: JSON.stringify(request),
     });
-    const body = objectOf(await response.json().catch(() => null));
+    const body = await jsonOf(response);
     if (response.ok) {
+      if (!checkSandboxPayAnswer(body)) return { kind: 'error', failure: { code: null, message: 'The sandbox gateway answered in an unknown form' } };
       return {
         kind: 'success',
         payment: { paymentId: text(body.razorpay_payment_id), orderId: text(body.razorpay_order_id), signature: text(body.razorpay_signature) },
       };
     }
-    const error = objectOf(body.error);
-    const code = typeof error.code === 'number' ? error.code : null;
-    return { kind: 'error', failure: { code, message: text(error.description) ?? `Payment failed (status ${response.status})` } };
+    const description = checkGatewayErrorAnswer(body) ? text(body.error.description) : null;
+    return { kind: 'error', failure: { code: null, message: description ?? `Payment failed (status ${response.status})` } };
   } catch (error) {
     return { kind: 'error', failure: { code: null, message: failureText(error) } };
   }
@@ -50,8 +65,8 @@ async function orderAmount(baseUrl: string, options: CheckoutOptions): Promise<n
     const query = `key_id=${encodeURIComponent(options.key)}`;
     const response = await fetch(`${baseUrl}/sandbox-gateway/checkout/orders/${encodeURIComponent(options.order_id)}?${query}`);
     if (!response.ok) return null;
-    const amount = objectOf(await response.json()).amount;
-    return typeof amount === 'number' && Number.isFinite(amount) ? amount : null;
+    const body = await jsonOf(response);
+    return checkSandboxCheckoutOrderAnswer(body) ? body.amount : null;
   } catch {
     return null;
   }
@@ -156,3 +171,9 @@ export function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: st
     </div>
   );
 }
+
+export const sandboxCheckout: CheckoutAdapter = Object.freeze({
+  // Read when asked: the marker is one of the settings the server hands out at start-up.
+  accepts: (keyId: string) => keyId.startsWith(config.paymentSandboxKeyIdPrefix),
+  open: (options: CheckoutOptions, events: CheckoutEvents) => openSandboxCheckout(config.backendBaseUrl, options, events),
+});

@@ -1,19 +1,15 @@
 // Dev sign-in for the web: an account chooser sheet styled like the system's, listing the dev
 // accounts the server offers, with a form for any other name and e-mail. The ID token comes from
 // the server's dev issuer, so the backend verifies it exactly as it verifies Google's.
+import type { DevAccount, DevIdTokenRequest } from '@tarvo/contract/accounts';
+import { checkDevAccount, checkDevAccountsAnswerAsRead, checkDevIdTokenAnswer, checkErrorAnswer } from '@tarvo/contract/checks';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useModalSheet } from '../modal-focus';
 import { accountFromIdToken, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
 import styles from './dev-account-chooser.module.css';
 
-export interface DevAccount {
-  email: string;
-  name: string;
-  photo: string | null;
-  role: 'user' | 'advisor';
-}
-
+/** What the chooser asks the dev issuer to vouch for: a listed account, or a name and e-mail typed in. */
 export interface ChosenIdentity {
   email: string;
   name: string;
@@ -30,15 +26,11 @@ export class DevAccountChooserClient implements GoogleSignInClient {
     const response = await fetch(`${this.baseUrl}/dev/id-token`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(chosen),
+      body: JSON.stringify(chosen satisfies DevIdTokenRequest),
     });
     const body: unknown = await response.json().catch(() => null);
-    const idToken = body && typeof body === 'object' ? (body as { id_token?: unknown }).id_token : undefined;
-    if (!response.ok || typeof idToken !== 'string') {
-      const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-      throw new Error(typeof message === 'string' ? message : `dev sign-in failed (${response.status})`);
-    }
-    return accountFromIdToken(idToken);
+    if (response.status === 200 && checkDevIdTokenAnswer(body)) return accountFromIdToken(body.id_token);
+    throw new Error(checkErrorAnswer(body) ? body.message : `dev sign-in failed (${response.status})`);
   }
 
   async signOut(): Promise<void> {
@@ -48,18 +40,14 @@ export class DevAccountChooserClient implements GoogleSignInClient {
   private async _accounts(): Promise<DevAccount[]> {
     try {
       const response = await fetch(`${this.baseUrl}/dev/accounts`);
-      if (!response.ok) return [];
-      const body = (await response.json()) as { accounts?: unknown };
-      return Array.isArray(body.accounts) ? body.accounts.filter(isDevAccount) : [];
+      if (response.status !== 200) return [];
+      const body: unknown = await response.json();
+      // One account the chooser cannot show leaves the others on offer.
+      return checkDevAccountsAnswerAsRead(body) ? body.accounts.filter(checkDevAccount) : [];
     } catch {
       return [];
     }
   }
-}
-
-function isDevAccount(value: unknown): value is DevAccount {
-  const v = value as Partial<DevAccount> | null;
-  return !!v && typeof v.email === 'string' && typeof v.name === 'string';
 }
 
 /** Draws the chooser over the whole page and resolves with the pick, or null when cancelled. */

@@ -4,13 +4,14 @@
 // while the app runs, so on the web every message is a foreground one and there is no token.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { isJsonObject, type JsonObject } from '../../json';
+import { checkPushDataAsRead, checkPushNotificationPayloadAsRead } from '@tarvo/contract/checks';
+import type { PushDataAsRead } from '@tarvo/contract/notifications';
 import { currentFacility } from '../current-facility';
 import { isNativePlatform } from '../native';
 
 export interface PushMessage {
   /** The message's data map (its values are text as push services carry them). */
-  data: JsonObject;
+  data: PushDataAsRead;
   /** The title and body of the message's own notification part; null when it has none. */
   notification: { title: string | null; body: string | null } | null;
   /** The push service's id of the message; null where there is none (the live channel). */
@@ -18,7 +19,7 @@ export interface PushMessage {
 }
 
 /** Subscribes to the payloads of the live channel's event; returns a function that stops. */
-export type LiveChannel = (listener: (payload: JsonObject) => void) => () => void;
+export type LiveChannel = (listener: (payload: unknown) => void) => () => void;
 
 export interface PushMessaging {
   /** Asks to show notifications with alerts, badges and sounds; resolves once the user has answered. */
@@ -33,17 +34,15 @@ export interface PushMessaging {
   onTokenRefresh(listener: (token: string) => void): () => void;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** A live-channel payload, {"data": {…}, "notification": {"title", "body"}}; null for anything else. */
-export function liveChannelMessage(payload: JsonObject): PushMessage | null {
-  if (!isJsonObject(payload.data)) return null;
-  const notification = isJsonObject(payload.notification)
-    ? { title: text(payload.notification.title), body: text(payload.notification.body) }
-    : null;
-  return { data: { ...payload.data }, notification, messageId: null };
+export function liveChannelMessage(payload: unknown): PushMessage | null {
+  if (!checkPushNotificationPayloadAsRead(payload)) return null;
+  const { notification } = payload;
+  return {
+    data: { ...payload.data },
+    notification: notification ? { title: notification.title ?? null, body: notification.body ?? null } : null,
+    messageId: null,
+  };
 }
 
 /** Web: the live channel only. A page is never opened by a system notification of the push service. */
@@ -97,7 +96,7 @@ function fromSchema(schema: PushNotificationSchema): PushMessage {
   const data: unknown = schema.data;
   const hasNotification = schema.title !== undefined || schema.body !== undefined;
   return {
-    data: isJsonObject(data) ? { ...data } : {},
+    data: checkPushDataAsRead(data) ? { ...data } : {},
     notification: hasNotification ? { title: schema.title ?? null, body: schema.body ?? null } : null,
     messageId: schema.id || null,
   };
