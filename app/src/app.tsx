@@ -6,7 +6,6 @@ import { AppTheme, themeCssVariables } from './core/theme/app-theme';
 import { prefetchScreens } from './router';
 import styles from './app.module.css';
 
-export const APP_TITLE = 'Tarvo — Connect Instantly';
 const themeVariables = themeCssVariables(AppTheme.darkTheme());
 
 export function TarvoApp() {

@@ -136,5 +136,3 @@ export const config = Object.freeze({
     return server.vapidPublicKey;
   },
 });
-
-export type AppConfig = typeof config;

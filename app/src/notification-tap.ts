@@ -3,7 +3,7 @@
 import type { PushDataAsRead } from '@tarvo/contract/notifications';
 import { NotificationType } from '@tarvo/contract/vocabulary';
 import type { CallExtra } from './core/models/call-extra';
-import { parseDecimal } from './core/models/json-read';
+import { parseDecimal } from './core/models/text-values';
 import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
 import { present } from './json';
 
@@ -12,7 +12,7 @@ export type NotificationTapDecision =
   | { kind: 'wallet' }
   | { kind: 'notificationCentre' };
 
-export function callExtraFromNotification(data: PushDataAsRead): CallExtra {
+function callExtraFromNotification(data: PushDataAsRead): CallExtra {
   const rateText = present(data.rate_per_min) ? String(data.rate_per_min) : '10';
   return {
     advisorId: present(data.advisor_id) ? String(data.advisor_id) : '1',

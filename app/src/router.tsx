@@ -35,7 +35,7 @@ export type RouteTarget =
 const ERROR_PAGE: RouteTarget = { screen: 'MainScaffold', initialIndex: 0 };
 const tab = (initialIndex: number) => () => ({ screen: 'MainScaffold', initialIndex }) as const;
 
-export const routes: readonly Route<RouteTarget>[] = [
+const routes: readonly Route<RouteTarget>[] = [
   { path: '/splash', target: () => ({ screen: 'SplashScreen' }) },
   { path: '/home', target: tab(0) },
   { path: '/calls', target: tab(1) },
@@ -67,7 +67,7 @@ function suspended(node: ReactNode): ReactNode {
   return <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: 'var(--c-background)' }} />}>{node}</Suspense>;
 }
 
-export function buildTarget(target: RouteTarget): ReactNode {
+function buildTarget(target: RouteTarget): ReactNode {
   switch (target.screen) {
     case 'SplashScreen':
       return <SplashScreen />;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { Pool } from 'undici';
 
-export function percentile(sorted: readonly number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }

@@ -5,7 +5,7 @@ import { nullable } from './schema-kit.js';
 import { PAYMENT_ROADS } from './vocabulary.js';
 
 /** One STUN or TURN server of the audio rooms' peer connections, in RTCIceServer's own form. */
-export const IceServer = Type.Object({
+const IceServer = Type.Object({
   urls: Type.Union([Type.String(), Type.Array(Type.String(), { minItems: 1 })]),
   username: Type.Optional(Type.String()),
   credential: Type.Optional(Type.String()),

@@ -29,7 +29,7 @@ export const InitiateAnswer = Type.Object({ success: Type.Boolean(), call_id: Ty
 export type InitiateAnswer = Static<typeof InitiateAnswer>;
 
 /** A refusal worded with status 200, which the phone takes as it comes; this server refuses with an error status. */
-export const InitiateRefusal = Type.Object({ success: Type.Literal(false), message: Type.Optional(Type.String()) });
+const InitiateRefusal = Type.Object({ success: Type.Literal(false), message: Type.Optional(Type.String()) });
 export type InitiateRefusal = Static<typeof InitiateRefusal>;
 
 /** What the phone accepts as a 200 to call/initiate. */

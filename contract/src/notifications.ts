@@ -48,11 +48,11 @@ export type SaveUserSettingsRequest = Static<typeof SaveUserSettingsRequest>;
 // ---- what each kind of notification carries ----
 
 /** An offer's label and promo code, each only when the offer has one (the app has its own defaults). */
-export const OfferActionData = Type.Object({ discount: Type.Optional(Type.String()), offer_code: Type.Optional(Type.String()) });
+const OfferActionData = Type.Object({ discount: Type.Optional(Type.String()), offer_code: Type.Optional(Type.String()) });
 export type OfferActionData = Static<typeof OfferActionData>;
 
 /** The advisor a call prompt's button calls: the listing's app id ("listener_<id>"), its price in rupees. */
-export const CallPromptActionData = Type.Object({
+const CallPromptActionData = Type.Object({
   advisor_id: Type.String(),
   advisor_name: Type.String(),
   rate_per_min: Type.Number(),
@@ -61,11 +61,11 @@ export const CallPromptActionData = Type.Object({
 export type CallPromptActionData = Static<typeof CallPromptActionData>;
 
 /** Who tried to call an advisor. */
-export const MissedCallActionData = Type.Object({ caller_name: Type.String() });
+const MissedCallActionData = Type.Object({ caller_name: Type.String() });
 export type MissedCallActionData = Static<typeof MissedCallActionData>;
 
 /** The action data of each kind that has one; an announcement has none. */
-export const ACTION_DATA = {
+const ACTION_DATA = {
   [NotificationType.Offer]: OfferActionData,
   [NotificationType.CallPrompt]: CallPromptActionData,
   [NotificationType.MissedCall]: MissedCallActionData,

@@ -58,7 +58,6 @@ export const CLIENT_PAYLOADS = {
 } as const satisfies Record<string, TSchema>;
 
 export type ClientEvent = keyof typeof CLIENT_PAYLOADS;
-export const CLIENT_EVENTS = Object.keys(CLIENT_PAYLOADS) as ClientEvent[];
 
 // ---- what the server answers an event that asked for an answer ----
 
@@ -116,7 +115,7 @@ export type RoomSignal = Static<typeof RoomSignal>;
  * A notification over the live channel: the push message (notifications.ts) as its envelope, with the
  * data map taken as text under text keys. What that map holds is the notifications' business.
  */
-export const LivePush = Type.Object({ ...PushNotificationPayload.properties, data: Type.Record(Type.String(), Type.String()) });
+const LivePush = Type.Object({ ...PushNotificationPayload.properties, data: Type.Record(Type.String(), Type.String()) });
 export type LivePush = Static<typeof LivePush>;
 
 /** Each event the server sends, with the schema of its payload. */
@@ -133,7 +132,6 @@ export const SERVER_PAYLOADS = {
 } as const satisfies Record<string, TSchema>;
 
 export type ServerEvent = keyof typeof SERVER_PAYLOADS;
-export const SERVER_EVENTS = Object.keys(SERVER_PAYLOADS) as ServerEvent[];
 
 /** What the server sends, as socket.io types the emits. */
 export type ServerToClientEvents = { [E in ServerEvent]: (payload: Static<(typeof SERVER_PAYLOADS)[E]>) => void };

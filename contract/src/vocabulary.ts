@@ -12,7 +12,6 @@ export enum CallStatus {
   Cancelled = 'cancelled',
 }
 
-export const CALL_STATUSES = Object.values(CallStatus);
 
 /** What can happen to a call. The values double as the stored end reason and the "reason" of "call:ended". */
 export enum CallEvent {
@@ -43,7 +42,6 @@ export const NotificationType = {
   Normal: 'normal',
 } as const;
 export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
-export const NOTIFICATION_TYPES = Object.values(NotificationType);
 
 /** What a device reports doing with a notification. */
 export const NOTIFICATION_ACTIONS = ['view', 'click', 'call_initiated', 'offer_claimed'] as const;
@@ -59,7 +57,6 @@ export const LedgerKind = {
   SupportCredit: 'support_credit',
 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
-export const LEDGER_KINDS = Object.values(LedgerKind);
 
 /** The roads a wallet recharge can take: a gateway's checkout, or a store purchase. */
 export const PaymentRoad = {
@@ -75,4 +72,3 @@ export const Role = {
   Advisor: 'advisor',
 } as const;
 export type Role = (typeof Role)[keyof typeof Role];
-export const ROLES = Object.values(Role);

@@ -2,7 +2,7 @@
 // colour-contrast findings for exactly these pairs are accepted, every other one fails the walk.
 
 /** [text colour, background colour] as axe reports them (lower-case #rrggbb). */
-export const KEPT_PAIRS: readonly (readonly [string, string])[] = [
+const KEPT_PAIRS: readonly (readonly [string, string])[] = [
   // The tab bar: the selected label in violet over its highlight (2.89:1); unselected labels, small labels and
   // review times in the palette's dark grey on the card colour (3.74:1), the page (3.98:1) and a field (3.74:1).
   ['#7c3aed', '#21193e'],

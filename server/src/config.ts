@@ -152,7 +152,7 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEV_GOOGLE_CLIENT_ID = 'tarvo-dev-client';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MAX_WELCOME_CREDIT_PAISE = 10_000_000;
-export const REGISTRATION_TOKEN_LENGTH = 16;
+const REGISTRATION_TOKEN_LENGTH = 16;
 const MINUTE_MS = 60_000;
 /** What Capacitor's shells load the app from: iOS, then Android. */
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -321,7 +321,7 @@ function readPayments(reader: Reader, mode: Mode): PaymentSettings {
   };
 }
 
-export const FCM_API_URL = 'https://fcm.googleapis.com';
+const FCM_API_URL = 'https://fcm.googleapis.com';
 /** Firebase project ids (Google Cloud's, domain-scoped ones included); they go into a URL path. */
 const FCM_PROJECT_ID = /^[a-z0-9][a-z0-9.:-]{0,99}$/;
 
@@ -386,7 +386,7 @@ function readSupport(reader: Reader): SupportSettings {
   return { whatsAppLink, email };
 }
 
-export const METRICS_TOKEN_MIN_LENGTH = 16;
+const METRICS_TOKEN_MIN_LENGTH = 16;
 
 function readMetrics(reader: Reader): MetricsSettings {
   const port = reader.raw('METRICS_PORT') === undefined ? null : reader.integer('METRICS_PORT', 0, 0, 65535);

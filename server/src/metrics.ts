@@ -89,7 +89,7 @@ export function countRequests(app: FastifyInstance, metrics: Metrics): void {
 }
 
 /** Compares digests, so neither the token's content nor its length shows in the time the check takes. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
+function bearerMatches(header: string | undefined, token: string): boolean {
   const given = /^Bearer (.+)$/i.exec(header ?? '')?.[1] ?? '';
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(token)) && given !== '';

@@ -15,7 +15,7 @@ import type { AdminIo, Area, Work } from './verb.js';
 
 export type { AdminIo } from './verb.js';
 
-export const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
+const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
 
   user list                                   list accounts (not deleted)
   user add-dev <email> <name> [--role user|advisor] [--photo URL]

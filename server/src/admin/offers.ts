@@ -14,7 +14,7 @@ const MAX_DURATION_MS = 366 * UNIT_MS.d;
 const TEXT_MAX = { title: 200, subtitle: 300, badge: 100 } as const;
 
 /** "500:20,1000:50": from ₹500 20 % extra, from ₹1,000 50 %. */
-export function tiersOption(value: string): BonusTier[] {
+function tiersOption(value: string): BonusTier[] {
   const tiers = value.split(',').map((part) => {
     const match = TIER.exec(part.trim());
     const paise = match?.[1] === undefined ? 0 : rupeesToPaise(Number(match[1]));

@@ -172,7 +172,7 @@ async function insertPastCall(
 }
 
 /** True when this database has been seeded before (by this or an earlier run). */
-export async function isSeeded(db: Db): Promise<boolean> {
+async function isSeeded(db: Db): Promise<boolean> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst();
   return row !== undefined;
 }

@@ -20,7 +20,7 @@ export function minimumBalancePaise(ratePerMinPaise: number): number {
 }
 
 /** The most of a call charge the platform may keep as its commission, in whole percent. */
-export const MAX_COMMISSION_PERCENT = 100;
+const MAX_COMMISSION_PERCENT = 100;
 
 /** A completed call as priced once, at its end: these figures are stored and posted as they are. */
 export interface Charge {

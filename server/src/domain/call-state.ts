@@ -55,6 +55,3 @@ export function deadlineEvent(status: CallStatus): CallEvent | undefined {
   return undefined;
 }
 
-export function isCallStatus(value: string): value is CallStatus {
-  return Object.values<string>(CallStatus).includes(value);
-}

@@ -13,7 +13,7 @@ export class LedgerError extends Error {
 }
 
 /** Checks one entry's amount on its own: whole paise, not zero (a zero row records nothing). */
-export function assertEntryAmount(amountPaise: number): void {
+function assertEntryAmount(amountPaise: number): void {
   if (!Number.isSafeInteger(amountPaise) || amountPaise === 0) {
     throw new LedgerError(`A ledger entry must be a non-zero whole number of paise (got ${amountPaise})`, 'invalid_amount');
   }

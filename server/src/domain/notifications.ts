@@ -19,7 +19,7 @@ export function isCallNotification(type: string): boolean {
 const MINUTE_S = 60;
 const HOUR_S = 60 * MINUTE_S;
 const DAY_S = 24 * HOUR_S;
-export const DAY_MS = DAY_S * 1000;
+const DAY_MS = DAY_S * 1000;
 
 /** "just now", "5m ago", "3h ago", "2d ago"; a moment ahead of the clock (another node's) reads as just now. */
 export function timeAgo(createdMs: number, nowMs: number): string {

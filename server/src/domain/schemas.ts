@@ -1,6 +1,6 @@
 // Limits and schema helpers that the HTTP routes and the socket payloads share, and the validator
 // settings both apply, so that a value is judged the same whichever way it reaches the server.
-export { EMAIL_MAX, MAX_SERIAL, nullable } from '@tarvo/contract/schema-kit';
+export { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 
 /** Session tokens are 43 characters; anything far longer is not one of ours and is not worth hashing. */
 export const SESSION_TOKEN_MAX = 512;

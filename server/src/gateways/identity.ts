@@ -47,9 +47,9 @@ export interface IdTokenVerifier {
 const CLOCK_TOLERANCE_SECONDS = 300;
 const ALGORITHMS = ['RS256'];
 
-export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
-export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'] as const;
-export const DEV_ISSUER = 'tarvo-dev-issuer';
+const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'] as const;
+const DEV_ISSUER = 'tarvo-dev-issuer';
 
 /** Google's published keys, fetched on first use and cached (and refetched on an unknown key id) by jose. */
 export function googleIssuer(): TrustedIssuer {
@@ -127,7 +127,7 @@ export interface DevIssuer extends TrustedIssuer {
 }
 
 /** A stable subject per e-mail, so signing in again as a dev account finds the same user by its Google sub. */
-export function devSubject(email: string): string {
+function devSubject(email: string): string {
   return `dev-${createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 24)}`;
 }
 

@@ -11,7 +11,7 @@ import type { PushMessage, PushResult, PushSender, PushTarget } from '../domain/
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The app's notification channel on Android. */
-export const ANDROID_CHANNEL_ID = 'tarvo_announcements_channel';
+const ANDROID_CHANNEL_ID = 'tarvo_announcements_channel';
 /** Where the JWT client sends its grant, whatever the key says. */
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 

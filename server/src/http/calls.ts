@@ -75,14 +75,14 @@ const historySchema = {
  * The app's call screen knows four states: it closes on "declined" and "completed". A missed call
  * reads as declined and a cancelled one as completed, so both close it.
  */
-export function publicStatus(status: CallStatus): string {
+function publicStatus(status: CallStatus): string {
   if (status === CallStatus.Missed) return CallStatus.Declined;
   if (status === CallStatus.Cancelled) return CallStatus.Completed;
   return status;
 }
 
 /** "MM:SS" with at least two digits of minutes and no upper limit (3725 s is "62:05"). */
-export function formatDuration(seconds: number): string {
+function formatDuration(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -18,7 +18,7 @@ const HAIR = [
   'M100 26a14 14 0 1 1 0 28a14 14 0 1 1 0-28zM64 92c0-26 16-44 36-44s36 18 36 44c0 6-1 10-2 14H66c-1-4-2-8-2-14z',
 ];
 
-export function portraitSvg(n: number): string {
+function portraitSvg(n: number): string {
   const top = `hsl(${hue(n)} 70% 78%)`;
   const bottom = `hsl(${hue(n, 50)} 60% 58%)`;
   const figure = `hsl(${hue(n, 200)} 30% 22%)`;
@@ -29,7 +29,7 @@ export function portraitSvg(n: number): string {
 </svg>`;
 }
 
-export function avatarSvg(n: number): string {
+function avatarSvg(n: number): string {
   const background = `hsl(${hue(n, 90)} 55% 48%)`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="150" height="150" viewBox="0 0 150 150">
 <circle cx="75" cy="75" r="75" fill="${background}"/>

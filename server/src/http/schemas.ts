@@ -6,8 +6,6 @@ import { ErrorAnswer, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
 import type { User } from '../db/schema.js';
 import { paiseToRupees } from '../domain/money.js';
 
-export { emailSchema, nullableText, photoUrlSchema, serialIdSchema } from '@tarvo/contract/schema-kit';
-
 /** What the error handler (errors.ts) answers for every failure, and an answer that only says it worked. */
 export { ErrorAnswer as errorJson, SuccessOnlyAnswer as successOnlyJson };
 

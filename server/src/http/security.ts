@@ -98,7 +98,7 @@ function helmetOptions(config: Config): HelmetOptions {
  * hold may load or run anything or be framed, and the same sniffing, embedding, referrer and https rules.
  * The apps poll the API several times a second, and the pages' full set costs a third of a small answer.
  */
-export function apiSecurityHeaders(config: Config): [string, string][] {
+function apiSecurityHeaders(config: Config): [string, string][] {
   const headers: [string, string][] = [
     ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
     ['cross-origin-resource-policy', 'cross-origin'],
@@ -110,7 +110,7 @@ export function apiSecurityHeaders(config: Config): [string, string][] {
 }
 
 /** Whether a browser page on `origin` may read this server's answers: the app's own origin and the configured ones. */
-export function corsAllowed(config: Config, request: FastifyRequest, origin: string | undefined): boolean {
+function corsAllowed(config: Config, request: FastifyRequest, origin: string | undefined): boolean {
   return origin !== undefined && isAllowedOrigin(config, origin, `${request.protocol}://${request.host}`);
 }
 

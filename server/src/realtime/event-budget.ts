@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Answer, RealtimeSocket } from './events.js';
 
-export const BUDGET_WINDOW_MS = 10_000;
+const BUDGET_WINDOW_MS = 10_000;
 const OVER_BUDGET: Answer = { ok: false, message: 'Too many events, slow down' };
 
 export class EventBudget {

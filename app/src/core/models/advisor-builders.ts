@@ -9,6 +9,7 @@ import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { config } from '../../config';
 import { advisorModel, AdvisorStatus, listingRecordId, portraitUrl, type AdvisorModel } from './advisor-model';
 import { historyPhoto } from './call-history';
+import { parseDecimal } from './text-values';
 import type { IncomingCall } from './incoming-call';
 
 export { advisorFromCallExtra, FALLBACK_ADVISOR } from './call-extra';
@@ -26,21 +27,13 @@ export function directoryId(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
  * The placeholder-avatar address for a backend id: image number id mod 70, a null id counting as 1. The
  * check lets an entry without a photo through only with a whole-number id, or none.
  */
-export function placeholderAvatar(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
+function placeholderAvatar(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
   const id = typeof entry.id === 'number' ? entry.id : 1;
   return `${config.placeholderAvatarBase}${((id % 70) + 70) % 70}`;
 }
 
 function statusOf(entry: DirectoryEntryAsRead): AdvisorStatus {
   return typeof entry.status === 'string' && entry.status.toLowerCase() === 'online' ? AdvisorStatus.online : AdvisorStatus.offline;
-}
-
-/** Parses a decimal number strictly; null when the text is no number. */
-function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
 }
 
 /** A number, or the number a text spells; absent reads as `whenAbsent`, a text that is no number as null. */
@@ -140,7 +133,7 @@ export function advisorFromHistory(historyEntry: Pick<CallHistoryEntryAsRead, 'l
 // ---- incoming caller ----
 
 /** The portrait shown for a caller without a photo. */
-export const CALLER_PLACEHOLDER_PORTRAIT_NUMBER = config.callerPlaceholderPortrait;
+const CALLER_PLACEHOLDER_PORTRAIT_NUMBER = config.callerPlaceholderPortrait;
 
 /** The record the call screen shows for the caller of an incoming call. */
 export function callerAdvisor(p: Pick<IncomingCall, 'callerId' | 'callerName' | 'callerPhoto'>): AdvisorModel {

@@ -2,7 +2,7 @@
 // low, and which refusal of call/initiate is an empty wallet (the one a recharge can cure).
 
 /** Below this many seconds of money left the call page warns. */
-export const LOW_BALANCE_SECONDS = 120;
+const LOW_BALANCE_SECONDS = 120;
 
 /**
  * The call page's warning for the status poll's "seconds_left", or null for none: none at two

@@ -11,7 +11,7 @@ export interface CallExtra {
 }
 
 /** Rounds to the nearest whole number, halves away from zero (12.5 → 13, −12.5 → −13). */
-export function roundHalfAwayFromZero(value: number): number {
+function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
@@ -19,7 +19,7 @@ export function roundHalfAwayFromZero(value: number): number {
  * An object made as a literal. Stricter than a JSON object: an instance of a class (a Date, a Map)
  * or an object without a prototype is no map of call details.
  */
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
+function isPlainMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
 }
 

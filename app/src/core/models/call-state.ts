@@ -103,7 +103,7 @@ const step = (state: CallState, effect: CallEffect | null = null): CallStep => (
 
 /** Where an end's message names the other party; `endMessage` fills it in. */
 const OTHER_PARTY = '{advisor}';
-export const CONNECTION_LOST_MESSAGE = 'Call ended: connection lost';
+const CONNECTION_LOST_MESSAGE = 'Call ended: connection lost';
 /** Shown when a call found live at start-up could not be joined again and has been ended. */
 export const REJOIN_FAILED_MESSAGE = 'Call ended: could not rejoin the call';
 

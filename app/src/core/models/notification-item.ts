@@ -6,11 +6,11 @@ import { checkCallPromptActionDataAsRead, checkOfferActionDataAsRead } from '@ta
 import type { CallPromptActionDataAsRead, NotificationItemAsRead, OfferActionDataAsRead } from '@tarvo/contract/notifications';
 import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
-import { textForm } from './json-read';
+import { textForm } from './text-values';
 
 export type NotificationFilter = 'all' | 'offer' | 'call_prompt';
 
-export const DEFAULT_RATE_PER_MIN = 10;
+const DEFAULT_RATE_PER_MIN = 10;
 
 /** The fields every card shows. */
 export interface NotificationCard {
@@ -47,10 +47,10 @@ export function notificationId(item: NotificationItemAsRead): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
-export const notificationType = (item: NotificationItemAsRead): string => item.type ?? 'normal';
+const notificationType = (item: NotificationItemAsRead): string => item.type ?? 'normal';
 
 /** "action_data" as an object: itself, or the object a text of JSON holds; otherwise empty. */
-export function actionDataOf(item: NotificationItemAsRead): JsonObject {
+function actionDataOf(item: NotificationItemAsRead): JsonObject {
   const value = item.action_data;
   if (isJsonObject(value)) return value;
   if (typeof value !== 'string' || value === '') return {};
@@ -63,7 +63,7 @@ export function actionDataOf(item: NotificationItemAsRead): JsonObject {
 }
 
 /** Whole seconds left of an offer as the item holds them, fraction cut off; 0 when absent. */
-export function remainingSecondsOf(item: NotificationItemAsRead): number {
+function remainingSecondsOf(item: NotificationItemAsRead): number {
   return Math.trunc(item.remaining_seconds ?? 0);
 }
 

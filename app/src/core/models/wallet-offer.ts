@@ -4,7 +4,7 @@
 // nobody pays; while the backend has not answered, the built-in deal stands.
 import type { OfferBonusTier, WalletOfferAnswerAsRead } from '@tarvo/contract/wallet';
 
-export const DEFAULT_OFFER_SECONDS = 12 * 3600;
+const DEFAULT_OFFER_SECONDS = 12 * 3600;
 
 /** The offer answer with the tiers that could be read; a tier the app cannot read is left out. */
 export type WalletOfferAnswer = Omit<WalletOfferAnswerAsRead, 'bonus_tiers'> & { readonly bonus_tiers?: readonly OfferBonusTier[] | null };

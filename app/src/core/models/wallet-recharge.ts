@@ -3,14 +3,14 @@
 import type { CreateOrderAnswerAsRead } from '@tarvo/contract/payments';
 import { config } from '../../config';
 import type { CheckoutOptions } from '../../platform/checkout/checkout-client';
-import { parseDecimal } from './json-read';
+import { parseDecimal } from './text-values';
 import { checkoutPaise, wholeRupees } from './wallet-format';
 
 export const INVALID_AMOUNT_MESSAGE = 'Please enter a valid amount greater than ₹0';
 /** Order ids of this prefix are the backend's own, not the gateway's, and do not go to the checkout. */
-export const BACKEND_ORDER_PREFIX = 'order_tarvo_';
-export const CHECKOUT_TIMEOUT_SECONDS = 180;
-export const CHECKOUT_THEME_COLOR = '#7C3AED';
+const BACKEND_ORDER_PREFIX = 'order_tarvo_';
+const CHECKOUT_TIMEOUT_SECONDS = 180;
+const CHECKOUT_THEME_COLOR = '#7C3AED';
 
 /** The custom amount field's text as rupees; 0 when it is no number. */
 export function amountOfText(text: string): number {

@@ -6,8 +6,8 @@ import { PaymentRoad } from '@tarvo/contract/vocabulary';
 import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
 import { applyOfferAnswer, BUILT_IN_OFFER, type WalletOffer, type WalletOfferAnswer } from './wallet-offer';
 
-export const DEFAULT_WALLET_BALANCE = 250;
-export const DEFAULT_MERCHANT_NAME = 'Tarvo Call';
+const DEFAULT_WALLET_BALANCE = 250;
+const DEFAULT_MERCHANT_NAME = 'Tarvo Call';
 
 export interface WalletState {
   readonly balance: number;

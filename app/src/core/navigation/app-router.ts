@@ -23,7 +23,7 @@ export interface RouteTable<T> {
 }
 
 /** The parameters of `path` under `pattern`, or null when it does not match. */
-export function matchPath(pattern: string, path: string): Record<string, string> | null {
+function matchPath(pattern: string, path: string): Record<string, string> | null {
   const want = pattern.split('/');
   const have = path.split('/');
   if (want.length !== have.length) return null;

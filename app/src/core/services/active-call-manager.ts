@@ -23,7 +23,7 @@ import { SignalingService } from './signaling-service';
 import { ValueNotifier } from './value-notifier';
 import { WebRtcCallService } from './webrtc-call-service';
 
-export const CLOCK_PERIOD_MS = 1000;
+const CLOCK_PERIOD_MS = 1000;
 
 /** What hanging up needs from the call engine and the signalling service, and what a recorded call is watched through. */
 export interface ActiveCallManagerDeps {

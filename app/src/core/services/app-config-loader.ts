@@ -12,7 +12,7 @@ function iceServerOf({ urls, username, credential }: AppConfigAnswer['ice_server
   return { urls, ...(username === undefined ? {} : { username }), ...(credential === undefined ? {} : { credential }) };
 }
 
-export function serverSettingsOf(answer: AppConfigAnswer): ServerSettings {
+function serverSettingsOf(answer: AppConfigAnswer): ServerSettings {
   return {
     roomGraceMs: answer.room_grace_ms,
     signalingRegistrationToken: answer.signaling_registration_token,

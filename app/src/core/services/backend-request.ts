@@ -37,7 +37,7 @@ export type BackendResult<T> =
   | { readonly kind: 'refused'; readonly status: number; readonly message: string | null; readonly body: JsonObject | null }
   | { readonly kind: 'failed'; readonly error: unknown };
 
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   override name = 'TimeoutException';
   constructor(ms: number) {
     super(`Request timed out after ${ms} ms`);
@@ -130,33 +130,3 @@ export function answerOrNull<T>(result: BackendResult<T>, logPrefix?: string): T
 /** Percent-encodes a query component, keeping letters, digits and -_.!~*'(). */
 export const encodeQueryComponent = encodeURIComponent;
 
-// ---- Being retired: the raw request and the hand-written readers, until every service decodes with its check. ----
-
-export interface BackendResponse {
-  status: number;
-  text: string;
-}
-
-export const backendRequest = send;
-
-export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`Expected a JSON object, got ${Array.isArray(value) ? 'an array' : typeof value}`);
-  }
-  return value as JsonObject;
-}
-
-export function objectEntry(source: JsonObject | null | undefined, key: string): JsonObject | null {
-  const value = source?.[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
-}
-
-export function objectList(answer: JsonObject, key: string): JsonObject[] {
-  const list = answer[key] ?? [];
-  if (!Array.isArray(list)) throw new TypeError(`"${key}" is not a list`);
-  return list.map((item: unknown, i) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new TypeError(`${key} entry ${i} is not an object`);
-    return item as JsonObject;
-  });
-}

@@ -9,9 +9,9 @@ import { answerOrNull, encodeQueryComponent, fetchBackend, type BackendResult } 
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 
-export const FETCH_NOTIFICATIONS_TIMEOUT_MS = 5000;
-export const TRACK_NOTIFICATION_TIMEOUT_MS = 3000;
-export const USER_SETTINGS_TIMEOUT_MS = 5000;
+const FETCH_NOTIFICATIONS_TIMEOUT_MS = 5000;
+const TRACK_NOTIFICATION_TIMEOUT_MS = 3000;
+const USER_SETTINGS_TIMEOUT_MS = 5000;
 
 /** The "call_notifications" flag of a settings answer that worked; null when the backend did not say. */
 function callNotificationsOf(result: BackendResult<UserSettingsAnswer>, logPrefix: string): boolean | null {

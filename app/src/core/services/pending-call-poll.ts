@@ -6,8 +6,8 @@ import { checkPendingIncomingAnswerAsRead } from '@tarvo/contract/checks';
 import type { IncomingCallAsRead } from '@tarvo/contract/calls';
 import { fetchBackend } from './backend-request';
 
-export const POLL_PERIOD_MS = 3000;
-export const POLL_TIMEOUT_MS = 2000;
+const POLL_PERIOD_MS = 3000;
+const POLL_TIMEOUT_MS = 2000;
 
 export interface PendingCallPollDeps {
   /** Bases of the poll, all asked on every tick. */

@@ -15,7 +15,7 @@ import {
   type NotificationResponse,
 } from '../../platform/local-notifications/local-notifications';
 import { pushMessaging, type LiveChannel, type PushMessage, type PushMessaging } from '../../platform/push/push-messaging';
-import { textForm } from '../models/json-read';
+import { textForm } from '../models/text-values';
 import { AuthService } from './auth-service';
 import { fetchBackend } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
@@ -24,7 +24,7 @@ import { NotificationService } from './notification-api';
 /** The tap handler: the data map, and the button's id (absent for a tap on the notification itself). */
 export type NotificationTapHandler = (data: PushDataAsRead, actionId?: string) => void;
 
-export const ANNOUNCEMENTS_CHANNEL: NotificationChannel = Object.freeze({
+const ANNOUNCEMENTS_CHANNEL: NotificationChannel = Object.freeze({
   id: 'tarvo_announcements_channel',
   name: 'Tarvo Announcements & Offers',
   description: 'Notifications for calls, special offers, and messages',
@@ -44,10 +44,10 @@ export function buttonsFor(type: string): readonly NotificationButton[] {
   return BUTTONS_BY_TYPE.get(type) ?? [];
 }
 
-export const DEFAULT_TITLE = 'Tarvo Call';
+const DEFAULT_TITLE = 'Tarvo Call';
 const SUMMARY = 'Tarvo Call';
 const ACCENT = '#7C3AED';
-export const BACKGROUND_IMPRESSION_TIMEOUT_MS = 4000;
+const BACKGROUND_IMPRESSION_TIMEOUT_MS = 4000;
 
 const INT32_MAX = 2 ** 31 - 1;
 const INT32_MIN = -(2 ** 31);
@@ -101,7 +101,7 @@ function textOf(data: PushDataAsRead, key: string): string | null {
  * Reports a view of a message handled where no session is read (a background context): no "email"
  * key at all. Never fails and leaves no trace.
  */
-export async function trackBackgroundImpression(notificationId: number): Promise<void> {
+async function trackBackgroundImpression(notificationId: number): Promise<void> {
   const body: TrackNotificationRequest = { notification_id: notificationId, action_type: 'view' };
   // Neither the status nor the answer is looked at: an impression lost to the network is not sent again.
   await fetchBackend({ method: 'POST', path: '/api/v1/notifications/track', body, timeoutMs: BACKGROUND_IMPRESSION_TIMEOUT_MS }, checkSuccessOnlyAnswer);

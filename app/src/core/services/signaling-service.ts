@@ -11,7 +11,6 @@ import { sendCallEvent, SignalingEvents, type SignalingEvent, type SignalingList
 import { SignalingSocket } from './signaling-socket';
 import type { ValueNotifier } from './value-notifier';
 
-export { POLL_PERIOD_MS, POLL_TIMEOUT_MS } from './pending-call-poll';
 export type { SignalingData, SignalingEvent, SignalingListener, SignalingSlots } from './signaling-events';
 
 export interface SignalingServiceDeps {

@@ -30,11 +30,11 @@ import { ValueNotifier } from './value-notifier';
 /** What an operation that did not get its answer gives: no success, and maybe why. */
 type Refusal = { readonly success: false; readonly message?: string };
 
-export const PAYMENT_CONFIG_FALLBACK: PaymentConfigAnswerAsRead = Object.freeze({ success: false, active_gateway: PaymentRoad.Razorpay });
-export const WALLET_OFFER_FALLBACK: WalletOfferAnswer = Object.freeze({ success: false, is_active: false });
-export const RECHARGE_FALLBACK: Refusal = Object.freeze({ success: false, message: 'Recharge failed' });
-export const SIGNED_OUT_RECHARGE: Refusal = Object.freeze({ success: false, message: 'Please login first' });
-export const PAYMENT_FALLBACK: Refusal = Object.freeze({ success: false });
+const PAYMENT_CONFIG_FALLBACK: PaymentConfigAnswerAsRead = Object.freeze({ success: false, active_gateway: PaymentRoad.Razorpay });
+const WALLET_OFFER_FALLBACK: WalletOfferAnswer = Object.freeze({ success: false, is_active: false });
+const RECHARGE_FALLBACK: Refusal = Object.freeze({ success: false, message: 'Recharge failed' });
+const SIGNED_OUT_RECHARGE: Refusal = Object.freeze({ success: false, message: 'Please login first' });
+const PAYMENT_FALLBACK: Refusal = Object.freeze({ success: false });
 
 /** The balance in rupees the backend last reported in this process; null before the first report. */
 export const walletBalanceNotifier = new ValueNotifier<number | null>(null);

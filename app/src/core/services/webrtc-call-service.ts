@@ -18,7 +18,7 @@ import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { SignalingService } from './signaling-service';
 
-export const POST_TIMEOUT_MS = 8000;
+const POST_TIMEOUT_MS = 8000;
 export const STATUS_TIMEOUT_MS = 4000;
 
 const USER_NAME = 'Tarvo User';
@@ -42,7 +42,7 @@ export type CallControlResult<A extends { success: boolean }> = Partial<A> & { r
 export type CallStatusResult = Partial<CallStatusAnswer> & Pick<CallStatusAnswer, 'success' | 'status'>;
 
 /** Every character other than an ASCII letter or digit becomes "_". */
-export function sanitiseUserId(userId: string): string {
+function sanitiseUserId(userId: string): string {
   return userId.replace(/[^a-zA-Z0-9]/g, '_');
 }
 

@@ -16,7 +16,7 @@ export const palette = Object.freeze({
   error: '#CF6679',
 });
 
-export const brandGradient = `linear-gradient(135deg, ${palette.violet}, ${palette.pink})`;
+const brandGradient = `linear-gradient(135deg, ${palette.violet}, ${palette.pink})`;
 
 export interface TextStyle {
   readonly size: number;

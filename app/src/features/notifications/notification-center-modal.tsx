@@ -43,7 +43,7 @@ const track = (card: NotificationCard, action: NotificationAction) => {
   if (card.id > 0) void NotificationService.trackNotification(card.id, action);
 };
 
-export function NotificationCenterModal() {
+function NotificationCenterModal() {
   const navigator = useNavigator();
   const entry = useStackEntry();
   const mounted = useMountedRef();

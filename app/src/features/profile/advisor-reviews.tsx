@@ -30,12 +30,12 @@ export const SAMPLE_REVIEWS: readonly ReviewEntry[] = Object.freeze([
 ]);
 
 /** The name a review carries; users who never gave a name still get a readable one. */
-export function reviewerName(storedName: string): string {
+function reviewerName(storedName: string): string {
   return storedName !== '' ? storedName : 'Tarvo Caller';
 }
 
 /** The server's own limit on a review, in characters. */
-export const REVIEW_TEXT_MAX = 1000;
+const REVIEW_TEXT_MAX = 1000;
 
 /** Shown when the server gives no reason of its own: no answer, or one that is not its answer or its refusal. */
 export const REVIEW_FAILED_MESSAGE = '⚠️ Review submit nahi hua. Dobara try karein.';
@@ -47,7 +47,7 @@ export type ReviewOutcome = { readonly accepted: true } | { readonly accepted: f
  * server's "message" as it is, since that is what tells the user why (no call with the advisor yet,
  * text too long); anything else falls back to a fixed line.
  */
-export async function _submitReviewToServer(advisor: AdvisorModel, rating: number, reviewText: string): Promise<ReviewOutcome> {
+async function _submitReviewToServer(advisor: AdvisorModel, rating: number, reviewText: string): Promise<ReviewOutcome> {
   try {
     const user = await AuthService.getUserDetails();
     // Exactly the keys the server accepts; the id goes as the directory gave it, prefix included.
@@ -83,7 +83,7 @@ function Stars({ rating, size }: { rating: number; size: number }) {
   );
 }
 
-export function _ReviewCard({ review }: { review: ReviewEntry }) {
+function _ReviewCard({ review }: { review: ReviewEntry }) {
   return (
     <article className={styles.card} data-testid="review-card">
       <div className={styles.cardTop}>

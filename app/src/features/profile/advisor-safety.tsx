@@ -36,7 +36,7 @@ export function BlockDialog({ advisorName, isBlocked }: { advisorName: string; i
   );
 }
 
-export const REPORT_REASONS = [
+const REPORT_REASONS = [
   'Inappropriate Behavior',
   'Asking Personal Information',
   'Poor Audio / Misleading Info',

@@ -6,7 +6,7 @@ import { palette } from '../../core/theme/app-theme';
 import { Icon } from '../../core/views/icons';
 import styles from './user-profile-screen.module.css';
 
-export const DELETE_ACCOUNT_TEXT =
+const DELETE_ACCOUNT_TEXT =
   'Are you sure you want to permanently delete your account?\n\n' +
   'All your remaining wallet balance, call history, and profile data will be permanently erased. This action cannot be undone.';
 

@@ -7,7 +7,7 @@ import { useMountedRef } from '../../core/navigation/navigator-view';
 import { Icon } from '../../core/views/icons';
 import styles from './splash-screen.module.css';
 
-export const SPLASH_DURATION_MS = 2200;
+const SPLASH_DURATION_MS = 2200;
 
 export function SplashScreen() {
   const mounted = useMountedRef();

@@ -7,7 +7,7 @@
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { usePopGuard } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { textForm } from '../../core/models/json-read';
+import { textForm } from '../../core/models/text-values';
 import { isGooglePlay } from '../../core/models/wallet-format';
 import {
   checkoutChoice,

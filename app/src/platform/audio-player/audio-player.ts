@@ -3,12 +3,12 @@
 // WebView alike; the interface lives in `base-audio-player.ts`, the fake in `fake-audio-player.ts`.
 import { BaseAudioPlayer, type AudioPlayer } from './base-audio-player';
 
-export { BaseAudioPlayer, type AudioPlayer, type PlayerState, type ProcessingState } from './base-audio-player';
+export type { AudioPlayer } from './base-audio-player';
 // The screens' tests take the fake from here, next to the setter they install it with.
 export { FakeAudioPlayer } from './fake-audio-player';
 
 /** Web and Android WebView: one `HTMLAudioElement`. */
-export class HtmlAudioPlayer extends BaseAudioPlayer {
+class HtmlAudioPlayer extends BaseAudioPlayer {
   private readonly _audio = new Audio();
 
   constructor() {

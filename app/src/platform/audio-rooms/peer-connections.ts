@@ -16,7 +16,7 @@ declare global {
 }
 
 /** ICE restarts a player tries after a failure before it gives the stream up. */
-export const MAX_ICE_RESTARTS = 1;
+const MAX_ICE_RESTARTS = 1;
 
 /** One peer connection: this device plays `streamId` from `remoteUserId`, or publishes it to them. */
 export interface Peer {

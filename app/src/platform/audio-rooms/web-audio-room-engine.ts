@@ -39,7 +39,6 @@ import { RoomMedia } from './room-media';
 import { readStreams, readUsers, RoomRelay, type RoomStreamsEvent, type RoomUsersEvent } from './room-relay';
 import type { RoomSocket, RoomSocketProvider } from './room-socket';
 
-export { MAX_ICE_RESTARTS } from './peer-connections';
 export { ROOM_ANSWER_TIMEOUT_MS } from './room-relay';
 
 export interface WebAudioRoomEngineOptions {

@@ -46,7 +46,7 @@ export class WebBackButton implements BackButton {
 }
 
 /** Android: the app plugin's back-button event. */
-export class NativeBackButton implements BackButton {
+class NativeBackButton implements BackButton {
   listen(handler: BackHandler): () => void {
     let removed = false;
     let remove: (() => void) | null = null;

@@ -11,7 +11,6 @@ import { razorpayWebCheckout } from './gateway-web-checkout';
 import { sandboxCheckout } from './sandbox-checkout';
 
 export {
-  CHECKOUT_CANCELLED,
   type Checkout,
   type CheckoutAdapter,
   type CheckoutEvents,

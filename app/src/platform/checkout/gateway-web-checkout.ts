@@ -35,7 +35,7 @@ const loadScript = scriptLoader('https://checkout.razorpay.com/v1/checkout.js', 
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-export function openGatewayCheckout(options: CheckoutOptions, events: CheckoutEvents): void {
+function openGatewayCheckout(options: CheckoutOptions, events: CheckoutEvents): void {
   let ended = false;
   const end = (report: () => void) => {
     if (ended) return;

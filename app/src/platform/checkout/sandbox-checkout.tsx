@@ -30,12 +30,12 @@ const text = (value: string): string | null => (value !== '' ? value : null);
 const jsonOf = (response: Response): Promise<unknown> => response.json().catch(() => undefined);
 
 /** Paise as the gateway shows them, e.g. ₹1,000.00. */
-export function paiseText(paise: number): string {
+function paiseText(paise: number): string {
   return new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' }).format(paise / 100);
 }
 
 /** Asks the sandbox to settle the order with `outcome`; its answer as a checkout result. */
-export async function settleSandboxOrder(baseUrl: string, options: CheckoutOptions, outcome: Outcome): Promise<SandboxResult> {
+async function settleSandboxOrder(baseUrl: string, options: CheckoutOptions, outcome: Outcome): Promise<SandboxResult> {
   try {
     const request: Omit<SandboxPayRequest, 'order_id'> & { order_id: string | null } = { key_id: options.key, order_id: options.order_id, outcome };
     const response = await fetch(`${baseUrl}/sandbox-gateway/checkout/pay`, {
@@ -73,7 +73,7 @@ async function orderAmount(baseUrl: string, options: CheckoutOptions): Promise<n
 }
 
 /** Draws the sheet over the whole page; it reports its one outcome to `events` and removes itself. */
-export function openSandboxCheckout(baseUrl: string, options: CheckoutOptions, events: CheckoutEvents): void {
+function openSandboxCheckout(baseUrl: string, options: CheckoutOptions, events: CheckoutEvents): void {
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
@@ -89,7 +89,7 @@ export function openSandboxCheckout(baseUrl: string, options: CheckoutOptions, e
   root.render(<SandboxCheckoutSheet baseUrl={baseUrl} options={options} onDone={finish} />);
 }
 
-export function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: string; options: CheckoutOptions; onDone: (r: SandboxResult) => void }) {
+function SandboxCheckoutSheet({ baseUrl, options, onDone }: { baseUrl: string; options: CheckoutOptions; onDone: (r: SandboxResult) => void }) {
   const [amount, setAmount] = useState(options.amount);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);

@@ -10,7 +10,7 @@ export interface Clipboard {
 }
 
 /** Web and Android WebView: `navigator.clipboard`. */
-export class WebClipboard implements Clipboard {
+class WebClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     await navigator.clipboard.writeText(text);
   }
@@ -19,7 +19,7 @@ export class WebClipboard implements Clipboard {
 const _current = currentFacility<Clipboard>(() => new WebClipboard());
 
 /** The process-wide clipboard, created on first use. */
-export const clipboard = (): Clipboard => _current.get();
+const clipboard = (): Clipboard => _current.get();
 
 /** Replaces the process-wide clipboard (tests); null restores the platform's own. */
 export const setClipboardForTesting = (replacement: Clipboard | null): void => _current.set(replacement);

@@ -45,7 +45,7 @@ export class WebDevice implements Device {
 }
 
 /** Android: the screen-orientation and status-bar plugins, loaded lazily so the web bundle does not carry them. */
-export class NativeDevice implements Device {
+class NativeDevice implements Device {
   async lockPortrait(): Promise<void> {
     const { ScreenOrientation } = await import('@capacitor/screen-orientation');
     await ScreenOrientation.lock({ orientation: 'portrait' });

@@ -51,7 +51,7 @@ export class DevAccountChooserClient implements GoogleSignInClient {
 }
 
 /** Draws the chooser over the whole page and resolves with the pick, or null when cancelled. */
-export function showAccountChooser(accounts: DevAccount[]): Promise<ChosenIdentity | null> {
+function showAccountChooser(accounts: DevAccount[]): Promise<ChosenIdentity | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -67,7 +67,7 @@ export function showAccountChooser(accounts: DevAccount[]): Promise<ChosenIdenti
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; onDone: (r: ChosenIdentity | null) => void }) {
+function AccountChooser({ accounts, onDone }: { accounts: DevAccount[]; onDone: (r: ChosenIdentity | null) => void }) {
   const [adding, setAdding] = useState(accounts.length === 0);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');

@@ -20,7 +20,7 @@ export interface GoogleSignInClient {
 }
 
 /** Reads the claims of a JWT without verifying it; the backend verifies. */
-export function decodeJwtClaims(token: string): JsonObject {
+function decodeJwtClaims(token: string): JsonObject {
   const part = token.split('.')[1];
   if (!part) return {};
   try {

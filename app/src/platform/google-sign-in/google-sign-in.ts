@@ -4,7 +4,7 @@
 import { config } from '../../config';
 import type { GoogleSignInClient } from './google-sign-in-client';
 
-export { accountFromIdToken, decodeJwtClaims, type GoogleAccount, type GoogleSignInClient } from './google-sign-in-client';
+export type { GoogleAccount, GoogleSignInClient } from './google-sign-in-client';
 
 type Factory = () => GoogleSignInClient;
 

@@ -5,7 +5,7 @@
 import { currentFacility } from '../current-facility';
 import { isNativePlatform } from '../native';
 
-export const SERVICE_WORKER_URL = '/sw.js';
+const SERVICE_WORKER_URL = '/sw.js';
 
 export interface ServiceWorkerHost {
   /** Registers the worker; resolves once the browser has taken the registration, null where there is no worker. */
@@ -13,7 +13,7 @@ export interface ServiceWorkerHost {
 }
 
 /** Web: registers the built worker at the root scope; a browser without workers (or a plain http origin) has none. */
-export class WebServiceWorkerHost implements ServiceWorkerHost {
+class WebServiceWorkerHost implements ServiceWorkerHost {
   async register(): Promise<ServiceWorkerRegistration | null> {
     if (isNativePlatform() || typeof navigator === 'undefined' || !navigator.serviceWorker) return null;
     // A new build's worker takes over at once (it skips waiting); the page keeps running the build it
@@ -25,10 +25,8 @@ export class WebServiceWorkerHost implements ServiceWorkerHost {
 const _current = currentFacility<ServiceWorkerHost>(() => new WebServiceWorkerHost());
 
 /** The process-wide host, created on first use. */
-export const serviceWorkerHost = (): ServiceWorkerHost => _current.get();
+const serviceWorkerHost = (): ServiceWorkerHost => _current.get();
 
-/** Replaces the process-wide host (tests); null restores the platform's own. */
-export const setServiceWorkerHostForTesting = (replacement: ServiceWorkerHost | null): void => _current.set(replacement);
 
 /** Registers the app's service worker; rejects when the browser refuses it (a missing or broken worker file). */
 export function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | null> {

@@ -56,8 +56,8 @@ export interface LocalNotifications {
   takeLaunchResponse(): Promise<NotificationResponse | null>;
 }
 
-export const LOCAL_NOTIFICATION_ICON = '/icons/icon-192.png';
-export const LOCAL_NOTIFICATION_BADGE = '/icons/badge-96.png';
+const LOCAL_NOTIFICATION_ICON = '/icons/icon-192.png';
+const LOCAL_NOTIFICATION_BADGE = '/icons/badge-96.png';
 
 /** Options of a worker's notification: the parts the DOM typings leave out are standard there. */
 interface WorkerNotificationOptions extends NotificationOptions {
@@ -158,12 +158,12 @@ function plugin(): Promise<LocalNotificationsPlugin> {
 }
 
 /** The id under which a set of buttons is registered with the plugin. */
-export function actionTypeIdOf(buttons: readonly NotificationButton[]): string | undefined {
+function actionTypeIdOf(buttons: readonly NotificationButton[]): string | undefined {
   return buttons.length === 0 ? undefined : buttons.map((b) => b.id).join('+');
 }
 
 /** Android: the Capacitor plugin, loaded on first use; its body tap comes as the action "tap". */
-export class CapacitorLocalNotifications implements LocalNotifications {
+class CapacitorLocalNotifications implements LocalNotifications {
   private readonly _actionTypes = new Map<string, readonly NotificationButton[]>();
 
   async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
@@ -232,5 +232,3 @@ const _current = currentFacility<LocalNotifications>(() => (isNativePlatform() ?
 /** The process-wide local notifications, created on first use. */
 export const localNotifications = (): LocalNotifications => _current.get();
 
-/** Replaces the process-wide local notifications (tests); null restores the platform's own. */
-export const setLocalNotificationsForTesting = (replacement: LocalNotifications | null): void => _current.set(replacement);

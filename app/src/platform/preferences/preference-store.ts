@@ -62,7 +62,7 @@ export class PreferenceStore {
 const PREFIX = 'tarvo.';
 
 /** Web: `localStorage`, each value stored as JSON under a prefixed key. */
-export class LocalStorageBackend implements PreferenceBackend {
+class LocalStorageBackend implements PreferenceBackend {
   async loadAll(): Promise<Map<string, PreferenceValue>> {
     const values = new Map<string, PreferenceValue>();
     const storage = window.localStorage;
@@ -91,7 +91,7 @@ export class LocalStorageBackend implements PreferenceBackend {
 }
 
 /** Android: `@capacitor/preferences`, loaded lazily so the web bundle does not carry it. */
-export class CapacitorPreferencesBackend implements PreferenceBackend {
+class CapacitorPreferencesBackend implements PreferenceBackend {
   private async _plugin() {
     return (await import('@capacitor/preferences')).Preferences;
   }

@@ -46,7 +46,7 @@ export function liveChannelMessage(payload: unknown): PushMessage | null {
 }
 
 /** Web: the live channel only. A page is never opened by a system notification of the push service. */
-export class LiveChannelPushMessaging implements PushMessaging {
+class LiveChannelPushMessaging implements PushMessaging {
   async requestPermission(): Promise<void> {
     // The live channel needs none; showing the messages asks for its own (local notifications).
   }
@@ -72,7 +72,7 @@ export class LiveChannelPushMessaging implements PushMessaging {
 }
 
 /** Tells `listener` of a plugin's event from the moment its handle arrives; stopping earlier means it never does. */
-export function pluginListener(add: () => Promise<PluginListenerHandle>): () => void {
+function pluginListener(add: () => Promise<PluginListenerHandle>): () => void {
   let handle: PluginListenerHandle | null = null;
   let stopped = false;
   add().then(
@@ -108,7 +108,7 @@ function fromSchema(schema: PushNotificationSchema): PushMessage {
  * Messages arriving in the background are shown by the system itself from their notification
  * part; tapping one opens the app and comes back as an action performed.
  */
-export class CapacitorPushMessaging implements PushMessaging {
+class CapacitorPushMessaging implements PushMessaging {
   private _token: Promise<string | null> | null = null;
   private _lastToken: string | null = null;
 
@@ -170,5 +170,3 @@ const _current = currentFacility<PushMessaging>(() => (isNativePlatform() ? new 
 /** The process-wide push messaging, created on first use. */
 export const pushMessaging = (): PushMessaging => _current.get();
 
-/** Replaces the process-wide push messaging (tests); null restores the platform's own. */
-export const setPushMessagingForTesting = (replacement: PushMessaging | null): void => _current.set(replacement);
