@@ -60,7 +60,8 @@ export const DeleteAccountRequest = Type.Object({ email: emailSchema });
 export type DeleteAccountRequest = Static<typeof DeleteAccountRequest>;
 
 /** "message" is what the app shows once the account is gone. */
-export const DeleteAccountAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
+// The message is what the profile screen shows; without one it says the deletion went through.
+export const DeleteAccountAnswer = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()) });
 export type DeleteAccountAnswer = Static<typeof DeleteAccountAnswer>;
 
 // ---- dev-mode sign-in (/dev/…, never in production) ----

@@ -135,7 +135,8 @@ export const CallPromptActionDataAsRead = Type.Object({
   // Any value, written as text.
   advisor_id: Type.Optional(Type.Unknown()),
   advisor_name: optionalOrNull(Type.String()),
-  rate_per_min: optionalOrNull(Type.Number()),
+  // As the operator wrote it: a number, or the text of one ("12.5"), shown as written.
+  rate_per_min: optionalOrNull(Type.Union([Type.Number(), Type.String()])),
   photo: optionalOrNull(Type.String()),
 });
 export type CallPromptActionDataAsRead = Static<typeof CallPromptActionDataAsRead>;

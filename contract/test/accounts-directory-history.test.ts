@@ -48,7 +48,8 @@ const cases: [string, Check, unknown, boolean][] = [
   ['profile without a phone', checkProfileAnswer, { success: true, user: without(USER, 'phone') }, false],
   ['profile that is a list', checkProfileAnswer, [USER], false],
   ['deletion', checkDeleteAccountAnswer, { success: true, message: 'Account deleted successfully.' } satisfies DeleteAccountAnswer, true],
-  ['deletion without a message', checkDeleteAccountAnswer, { success: true }, false],
+  ['deletion without a message', checkDeleteAccountAnswer, { success: true }, true],
+  ['deletion with a message of another type', checkDeleteAccountAnswer, { success: true, message: 7 }, false],
   ['page', checkPageAnswer, { success: true, slug: 'terms-of-use', title: 'Terms', content: 'Be kind.', last_updated: '2026-12-19' } satisfies PageAnswer, true],
   ['page without a title', checkPageAnswer, { success: true, slug: 'terms-of-use', content: 'Be kind.', last_updated: '2026-12-19' }, false],
   ['review', checkReviewAnswer, {

@@ -92,7 +92,8 @@ describe('what the app takes, and what it refuses', () => {
     ['offer data', checks.checkOfferActionDataAsRead, { discount: '50% OFF' }, true],
     ['offer data with a number for a code', checks.checkOfferActionDataAsRead, { offer_code: 2024 }, false],
     ['call-prompt data with a number for the advisor', checks.checkCallPromptActionDataAsRead, { advisor_id: 42, rate_per_min: 12.5 }, true],
-    ['call-prompt data with a rate as text', checks.checkCallPromptActionDataAsRead, { rate_per_min: '8.5' }, false],
+    ['call-prompt data with a rate as text', checks.checkCallPromptActionDataAsRead, { rate_per_min: '8.5' }, true],
+    ['call-prompt data with a rate of another type', checks.checkCallPromptActionDataAsRead, { rate_per_min: true }, false],
     ['a setting that is no flag', checks.checkUserSettingsAnswer, { success: true, settings: { call_notifications: 'off' } }, false],
     // Push messages: a data map of any values, written as text by their readers.
     ['push data with numbers', checks.checkPushDataAsRead, { notification_id: 42, rate_per_min: 20 }, true],

@@ -9,6 +9,7 @@ import { type Db, prepareDatabase } from './db/index.js';
 import type { PushSender } from './domain/notifications.js';
 import { VALIDATION_OPTIONS } from './domain/schemas.js';
 import { type DevIssuer, createDevIssuer, createIdTokenVerifier, googleIssuer } from './gateways/identity.js';
+import type { PaymentGatewayAdapter } from './gateways/payment-gateway.js';
 import { checkoutGatewayOf } from './gateways/payment-gateways.js';
 import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-purchases.js';
 import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
@@ -90,11 +91,18 @@ function countBy<T>(items: readonly T[], key: (item: T) => string): Record<strin
   return counts;
 }
 
-export async function build(config: Config, options: BuildOptions = {}): Promise<TarvoServer> {
-  // Which gateways there are is known only here, past loadConfig: a setting none of them takes stops the start as a bad one does.
+/**
+ * The checkout gateway the payment settings name. Which gateways there are is known only here, past
+ * loadConfig: a setting none of them takes stops the start as a bad one does (ConfigError).
+ */
+export function checkoutGatewayFor(config: Config): PaymentGatewayAdapter {
   const checkout = checkoutGatewayOf(config.payments);
   if (checkout.adapter === null) throw new ConfigError(checkout.problems);
-  const checkoutGateway = checkout.adapter;
+  return checkout.adapter;
+}
+
+export async function build(config: Config, options: BuildOptions = {}): Promise<TarvoServer> {
+  const checkoutGateway = checkoutGatewayFor(config);
   const db = options.db ?? (await prepareDatabase(config, { seedDemo: config.seedDemo }));
   const ownsDb = options.db === undefined;
   try {

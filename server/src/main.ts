@@ -1,6 +1,6 @@
 // Entry point of the Tarvo server: validated settings, database, then HTTP and sockets on one port, and
 // the graceful stop on a signal.
-import { build } from './app.js';
+import { build, checkoutGatewayFor } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { prepareDatabase } from './db/index.js';
 
@@ -8,6 +8,8 @@ async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig(process.env);
+    // Before the database is touched, like every other setting.
+    checkoutGatewayFor(config);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Tarvo server cannot start. ${error.message}`);

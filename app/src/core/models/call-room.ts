@@ -1,6 +1,14 @@
 // How a call is named between the two sides: its audio room, the advisor's backend listener id, and
 // whether a signalling event belongs to a given room.
 
+/**
+ * Who the signed-in user is to the backend's calls and the signalling server: their e-mail, or "1" when the
+ * session holds none, the stand-in both sides have always used for an account without one.
+ */
+export function callIdentityOf(email: string): string {
+  return email === '' ? '1' : email;
+}
+
 /** The audio room of call `callId`: "call_" + the id as the backend sent it. */
 export function roomIdOf(callId: number | string): string {
   return `call_${callId}`;

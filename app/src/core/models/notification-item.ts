@@ -6,7 +6,7 @@ import { checkCallPromptActionDataAsRead, checkOfferActionDataAsRead } from '@ta
 import type { CallPromptActionDataAsRead, NotificationItemAsRead, OfferActionDataAsRead } from '@tarvo/contract/notifications';
 import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
-import { textForm } from './text-values';
+import { parseDecimal, textForm } from './text-values';
 
 export type NotificationFilter = 'all' | 'offer' | 'call_prompt';
 
@@ -91,16 +91,23 @@ export function readOffer(item: NotificationItemAsRead): OfferCard {
   };
 }
 
+/** A prompt's rate as written and as a number; null when there is none, or its text is no number. */
+function rateOf(rate: number | string | null | undefined): { text: string; value: number } | null {
+  if (typeof rate === 'number') return Number.isFinite(rate) ? { text: String(rate), value: rate } : null;
+  const value = typeof rate === 'string' ? parseDecimal(rate) : null;
+  return value === null || rate == null ? null : { text: rate.trim(), value };
+}
+
 export function readCallPrompt(item: NotificationItemAsRead): CallPromptCard {
   const card = readCard(item);
   const data: CallPromptActionDataAsRead = checkCallPromptActionDataAsRead(card.actionData) ? card.actionData : {};
-  const rate = data.rate_per_min;
+  const rate = rateOf(data.rate_per_min);
   return {
     ...card,
     advisorId: present(data.advisor_id) ? textForm(data.advisor_id) : '1',
     advisorName: data.advisor_name ?? 'Tarvo Advisor',
-    rateText: rate == null ? '10.0' : String(rate),
-    ratePerMin: rate ?? DEFAULT_RATE_PER_MIN,
+    rateText: rate?.text ?? '10.0',
+    ratePerMin: rate?.value ?? DEFAULT_RATE_PER_MIN,
     photo: data.photo ?? '',
   };
 }

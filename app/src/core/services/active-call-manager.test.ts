@@ -43,7 +43,7 @@ beforeEach(() => {
   endedListeners = new Set();
   manager = ActiveCallManager.resetForTesting({
     watch: connection,
-    graceMs: GRACE_MS,
+    graceMs: () => GRACE_MS,
     callService: () => ({
       endCall: async (callId: number, seconds: number) => {
         sent.push(`endCall ${callId} ${seconds}`);

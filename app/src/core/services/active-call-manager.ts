@@ -31,8 +31,9 @@ export interface ActiveCallManagerDeps {
   signaling: () => Pick<SignalingService, 'endCall'>;
   /** The connection a recorded call travels on, and its "call:ended" events. */
   watch: () => Pick<SignalingService, 'connectedNotifier' | 'subscribe'>;
-  /** How long the connection may stay gone before a connected call is lost. */
-  graceMs: number;
+  /** How long the connection may stay gone before a connected call is lost (asked each time: the server's
+   * value arrives at start-up, after this module has loaded). */
+  graceMs: () => number;
 }
 
 /** The call a page shows, as the record keeps it once it has connected. */
@@ -60,7 +61,7 @@ const defaultDeps: ActiveCallManagerDeps = {
   callService: () => WebRtcCallService.instance,
   signaling: () => SignalingService.instance,
   watch: () => SignalingService.instance,
-  graceMs: config.roomGraceMs,
+  graceMs: () => config.roomGraceMs,
 };
 
 export class ActiveCallManager {
@@ -275,7 +276,7 @@ export class ActiveCallManager {
         lostTimer ??= setTimeout(() => {
           lostTimer = null;
           this._reportFromRecord(CallReport.connectionLost);
-        }, this._deps.graceMs);
+        }, this._deps.graceMs());
       }
     };
     const stopConnection = connection.subscribe(check);

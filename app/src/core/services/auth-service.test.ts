@@ -200,7 +200,8 @@ describe('account and content endpoints', () => {
   it.each<[string, FakeAnswer, object]>([
     ['its answer', { body: { success: true, message: 'Account erased.' } }, { success: true, message: 'Account erased.' }],
     ['a body that is not JSON', { status: 200, raw: '<html>ok</html>' }, DELETE_FALLBACK],
-    ['an answer without "message"', { body: { success: true } }, DELETE_FALLBACK],
+    ['an answer without "message"', { body: { success: true } }, { success: true }],
+    ['an answer of another shape', { body: { success: 'yes' } }, DELETE_FALLBACK],
   ])('deletion answered 200 with %s clears the session', async (_name, answer, result) => {
     const prefs = installMemoryPreferences({ is_logged_in: true, user_email: 'a@x.in' });
     const { requests } = installFakeBackend({ 'POST /api/v1/user/delete-account': answer });

@@ -86,7 +86,7 @@ describe('initiateCall', () => {
       'startPublishingStream stream_caller_57',
       'enableCamera false', 'muteMicrophone false', 'setAudioRouteToSpeaker true',
     ]);
-    expect(engine.roomConfigs).toEqual([{ maxMemberCount: 0, isUserStatusNotify: true, token: '', roomType: 0, capabilityNegotiationTypes: 0 }]);
+    expect(engine.roomConfigs).toEqual([{ isUserStatusNotify: true }]);
     expect([service.currentRoomId, service.currentStreamId]).toEqual(['call_57', 'stream_caller_57']);
     expect(lines()).toContain('[Caller] Joined Room: call_57, Publishing Stream: stream_caller_57');
   });

@@ -23,13 +23,7 @@ export const STATUS_TIMEOUT_MS = 4000;
 
 const USER_NAME = 'Tarvo User';
 
-const ROOM_CONFIG: RoomConfig = Object.freeze({
-  maxMemberCount: 0,
-  isUserStatusNotify: true,
-  token: '',
-  roomType: 0,
-  capabilityNegotiationTypes: 0,
-});
+const ROOM_CONFIG: RoomConfig = Object.freeze({ isUserStatusNotify: true });
 
 /**
  * What a call-control post gives back, with every key of its answer that may be there: the answer, a

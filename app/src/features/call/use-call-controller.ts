@@ -4,7 +4,7 @@
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { isInsufficientBalanceRefusal, lowBalanceWarning } from '../../core/models/call-balance';
-import { isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
+import { callIdentityOf, isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
 import {
   CallReport,
   endedReport,
@@ -251,8 +251,8 @@ export function useCallController({
         return;
       }
       const details = await AuthService.getUserDetails();
-      const userId = details.email || '1';
-      const answer = await call.initiateCall(listenerId, userId, details.name || null, details.profile_photo || null);
+      const callerIdentity = callIdentityOf(details.email);
+      const answer = await call.initiateCall(listenerId, callerIdentity, details.name || null, details.profile_photo || null);
       const openedId = typeof answer.call_id === 'number' ? answer.call_id : null;
       const report = answer.success === true && openedId !== null ? CallReport.initiateOpened : CallReport.initiateRefused;
       // A page that is gone reports nothing: the call the backend opened for it is simply ended.
@@ -261,7 +261,7 @@ export function useCallController({
         if (openedId !== null) void call.endCall(openedId, 0);
       } else if (effect?.kind === 'announce' && openedId !== null) {
         p.callId = openedId;
-        signaling.initiateCall(String(listenerId), roomIdOf(openedId), userId);
+        signaling.initiateCall(String(listenerId), roomIdOf(openedId), callerIdentity);
         await keepScreenOn().catch(ignore);
         _startStatusPolling();
       } else if (effect?.kind === 'refuse') {

@@ -5,6 +5,7 @@
 // All four tab pages are built when the scaffold first draws and stay alive.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { bannerDurationLine } from '../../core/models/call-format';
+import { callIdentityOf } from '../../core/models/call-room';
 import { CallState, isCallActive, REJOIN_FAILED_MESSAGE } from '../../core/models/call-state';
 import { incomingCallFromData } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
@@ -89,7 +90,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
   useEffect(() => {
     const _initIncomingCallListener = async () => {
       const { email } = await AuthService.getUserDetails();
-      const identity = email === '' ? '1' : email;
+      const identity = callIdentityOf(email);
       try {
         await WebRtcCallService.instance.initEngine();
       } catch (error) {

@@ -21,7 +21,7 @@ import styles from './advisor-detail-screen.module.css';
 // The stat icons are drawn with this paint server; one definition per page is enough.
 const STAT_GRADIENT_ID = 'advisor-stat-gradient';
 
-export function _StatCard({ value, label, icon }: { value: string; label: string; icon: IconName }) {
+function _StatCard({ value, label, icon }: { value: string; label: string; icon: IconName }) {
   return (
     <div className={styles.statCard}>
       <Icon name={icon} size={22} fill={`url(#${STAT_GRADIENT_ID})`} />

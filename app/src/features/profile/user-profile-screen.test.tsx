@@ -237,8 +237,9 @@ describe('profile tab', () => {
   it.each<[string, FakeAnswer, string, boolean]>([
     ['is deleted', { body: { success: true, message: 'Account erased.' } }, 'Account erased.', false],
     ['is deleted with an empty message', { body: { success: true, message: '' } }, 'Account deleted successfully.', false],
+    ['is deleted without a message', { body: { success: true } }, 'Account deleted successfully.', false],
     // The backend confirmed the deletion, so the session ends; its answer says nothing the tab can show.
-    ['is deleted with an answer it cannot read', { body: { success: true } }, 'Failed to delete account', false],
+    ['is deleted with an answer it cannot read', { body: { success: 'yes' } }, 'Failed to delete account', false],
     ['cannot be deleted', { status: 500, body: {} }, 'Failed to delete account', true],
   ])('an account that %s ends on the login page with the message in red', async (_name, answer, message, stillSignedIn) => {
     let release: () => void = () => {};

@@ -100,7 +100,7 @@ export function UserProfileScreen() {
     if (!mounted.current) return;
     navigator.remove(spinner.id);
     appRouter.go('/login');
-    const message = answer.message !== '' ? answer.message : 'Account deleted successfully.';
+    const message = answer.message ? answer.message : 'Account deleted successfully.';
     scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.red });
   };
 

@@ -67,7 +67,17 @@ export class RechargeFlow {
 
   constructor(private readonly _host: RechargeHost) {}
 
-  _initRazorpay(): void {
+  /** The screen starts: the checkout's three events are listened to from now on. */
+  start(): void {
+    this._initRazorpay();
+  }
+
+  /** The Recharge button: pays `amount` rupees the way the configured road goes. */
+  recharge(amount: number): Promise<void> {
+    return this._processRecharge(amount);
+  }
+
+  private _initRazorpay(): void {
     const session = new CheckoutSession();
     session.on('onSuccess', (payment) => void this._handlePaymentSuccess(payment));
     session.on('onError', (failure) => this._handlePaymentError(failure));
@@ -81,7 +91,7 @@ export class RechargeFlow {
     this._razorpay = null;
   }
 
-  async _processRecharge(amount: number): Promise<void> {
+  private async _processRecharge(amount: number): Promise<void> {
     if (!isValidRechargeAmount(amount)) {
       showFailure(INVALID_AMOUNT_MESSAGE, 'fixed');
       return;
@@ -120,7 +130,7 @@ export class RechargeFlow {
     if (answer.success) this._credit(answer, amount, googlePlayCreditedMessage(amount));
   }
 
-  async _handlePaymentSuccess({ paymentId, orderId, signature }: CheckoutPayment): Promise<void> {
+  private async _handlePaymentSuccess({ paymentId, orderId, signature }: CheckoutPayment): Promise<void> {
     const values = this._host.values();
     const amount = this._pendingAmount > 0 ? this._pendingAmount : values.selectedAmount;
     debugPrint(`[Razorpay Success] PaymentId: ${textForm(paymentId)}, OrderId: ${textForm(orderId)}`);
@@ -132,16 +142,16 @@ export class RechargeFlow {
     else this._credit(answer, amount, creditedMessage(amount));
   }
 
-  _handlePaymentError({ code, message }: CheckoutFailure): void {
+  private _handlePaymentError({ code, message }: CheckoutFailure): void {
     debugPrint(`[Razorpay Error] Code: ${textForm(code)}, Message: ${textForm(message)}`);
     if (this._host.isMounted()) showFailure(checkoutFailedMessage(message));
   }
 
-  _handleExternalWallet({ walletName }: CheckoutExternalWallet): void {
+  private _handleExternalWallet({ walletName }: CheckoutExternalWallet): void {
     debugPrint(`[Razorpay External Wallet] WalletName: ${textForm(walletName)}`);
   }
 
-  async _fallbackDirectRecharge(amount: number): Promise<void> {
+  private async _fallbackDirectRecharge(amount: number): Promise<void> {
     const closeDialog = this._openLoadingDialog();
     const answer = await WalletService.rechargeWallet(amount);
     if (!this._host.isMounted()) return;

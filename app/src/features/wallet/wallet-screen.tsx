@@ -76,7 +76,7 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
       setBalance: (balance) => setWallet((current) => ({ ...current, balance })),
       reload: () => void _loadWalletData(),
     });
-    recharge._initRazorpay();
+    recharge.start();
     flow.current = recharge;
     void _loadWalletData();
     const _countdownTimer = setInterval(() => {
@@ -171,7 +171,7 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
               />
             </label>
 
-            <button type="button" className={styles.rechargeButton} onClick={() => void flow.current?._processRecharge(_selectedAmount)}>
+            <button type="button" className={styles.rechargeButton} onClick={() => void flow.current?.recharge(_selectedAmount)}>
               <Icon name="bolt" size={20} color="#fff" />
               {rechargeButtonLabel(_selectedAmount, gateway)}
             </button>

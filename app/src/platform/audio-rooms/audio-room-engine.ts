@@ -37,14 +37,8 @@ export interface RoomStream {
 
 /** Settings of a room login. */
 export interface RoomConfig {
-  /** 0 means no limit. */
-  readonly maxMemberCount: number;
   /** Whether members arriving and leaving are reported through the room user event. */
   readonly isUserStatusNotify: boolean;
-  /** Room access token; empty when the connection's own credentials suffice. */
-  readonly token: string;
-  readonly roomType: number;
-  readonly capabilityNegotiationTypes: number;
 }
 
 /** The kind of use the engine is tuned for. */

@@ -95,7 +95,7 @@ const ME = { userId: 'listener_m@x.in', userName: 'Tarvo User' };
 const CALLER = { userId: 'caller_a_1', userName: 'Tarvo User' };
 const CALLER_STREAM = { streamId: 'stream_caller_57', userId: CALLER.userId };
 const MY_STREAM = 'stream_listener_call_57';
-const SETTINGS: RoomConfig = { maxMemberCount: 0, isUserStatusNotify: true, token: '', roomType: 0, capabilityNegotiationTypes: 0 };
+const SETTINGS: RoomConfig = { isUserStatusNotify: true };
 const ICE = [{ urls: 'stun:stun.test:3478' }];
 
 let webrtc: FakeWebRtc;
