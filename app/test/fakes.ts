@@ -1,5 +1,6 @@
 // Test doubles shared by the app's tests: a fake backend behind `fetch`, an in-memory preference
 // store and a scriptable Google sign-in.
+import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { FakeGoogleSignIn } from '../src/platform/google-sign-in/fake-google-sign-in';
 import { setGoogleSignInFactoryForTesting, type GoogleAccount } from '../src/platform/google-sign-in/google-sign-in';
@@ -66,3 +67,20 @@ export const ACCOUNT: GoogleAccount = {
   photoUrl: 'https://example.com/asha.png',
   idToken: 'header.payload.signature',
 };
+
+/**
+ * Waits until `check` stops throwing, on real timeouts inside `act` (screens with faked intervals never
+ * let the testing library's own waiting run); its last failure after `limitMs`.
+ */
+export async function until(check: () => void, limitMs = 3000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() - start > limitMs) throw error;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}

@@ -1,6 +1,6 @@
 // The call extra: the map that notification taps build and the "/call" route reads back into an
 // advisor record, and the check that a navigation extra is an advisor record.
-import { present } from '../../json';
+import { isJsonObject, present } from '../../json';
 import { advisorModel, AdvisorStatus, type AdvisorModel } from './advisor-model';
 
 export interface CallExtra {
@@ -20,7 +20,7 @@ function roundHalfAwayFromZero(value: number): number {
  * or an object without a prototype is no map of call details.
  */
 function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+  return isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype;
 }
 
 /** The advisor the "/call" route calls when its extra is no map. */

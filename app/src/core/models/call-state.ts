@@ -1,7 +1,7 @@
 // The life of a call on this device as one state machine: its states, the reports that move it (each
 // named by its source), and what each move asks to be done, all in one table. The active-call record
 // owns the state and applies reports through `applyCallReport`; nothing else decides a transition.
-import { CallEvent } from '@tarvo/contract/vocabulary';
+import { CallEvent, CallStatus } from '@tarvo/contract/vocabulary';
 
 export enum CallState {
   /** No call. */
@@ -215,9 +215,9 @@ export function applyCallReport(state: CallState, report: CallReport): CallStep 
 
 /** The report of one call/status answer; null for a status that changes nothing ("ringing", "unknown"…). */
 export function pollReport(status: unknown, endReason: unknown = null): CallReport | null {
-  if (status === 'connected' || status === 'ongoing') return CallReport.pollConnected;
-  if (status === 'declined') return endReason === 'advisor_unavailable' ? CallReport.pollUnavailable : CallReport.pollDeclined;
-  if (status === 'completed') return endReason === 'dropped' ? CallReport.pollDropped : CallReport.pollCompleted;
+  if (status === 'connected' || status === CallStatus.Ongoing) return CallReport.pollConnected;
+  if (status === CallStatus.Declined) return endReason === CallEvent.AdvisorUnavailable ? CallReport.pollUnavailable : CallReport.pollDeclined;
+  if (status === CallStatus.Completed) return endReason === CallEvent.Dropped ? CallReport.pollDropped : CallReport.pollCompleted;
   return null;
 }
 

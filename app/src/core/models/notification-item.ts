@@ -4,11 +4,12 @@
 // action data that cannot be read counts as none, so the card shows its defaults rather than not at all.
 import { checkCallPromptActionDataAsRead, checkOfferActionDataAsRead } from '@tarvo/contract/checks';
 import type { CallPromptActionDataAsRead, NotificationItemAsRead, OfferActionDataAsRead } from '@tarvo/contract/notifications';
+import { NotificationType } from '@tarvo/contract/vocabulary';
 import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
 import { parseDecimal, textForm } from './text-values';
 
-export type NotificationFilter = 'all' | 'offer' | 'call_prompt';
+export type NotificationFilter = 'all' | typeof NotificationType.Offer | typeof NotificationType.CallPrompt;
 
 const DEFAULT_RATE_PER_MIN = 10;
 
@@ -47,7 +48,7 @@ export function notificationId(item: NotificationItemAsRead): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
-const notificationType = (item: NotificationItemAsRead): string => item.type ?? 'normal';
+const notificationType = (item: NotificationItemAsRead): string => item.type ?? NotificationType.Normal;
 
 /** "action_data" as an object: itself, or the object a text of JSON holds; otherwise empty. */
 function actionDataOf(item: NotificationItemAsRead): JsonObject {
@@ -140,7 +141,7 @@ export function tickNotifications(items: readonly NotificationItemAsRead[]): rea
   let changed = false;
   const next = items.map((item) => {
     const remaining = remainingSecondsOf(item);
-    if (item.type !== 'offer' || remaining <= 0) return item;
+    if (item.type !== NotificationType.Offer || remaining <= 0) return item;
     changed = true;
     const left = remaining - 1;
     return left <= 0 ? { ...item, remaining_seconds: left, is_expired: true } : { ...item, remaining_seconds: left };

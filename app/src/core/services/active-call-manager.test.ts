@@ -76,6 +76,25 @@ function watch(): string[] {
   return seen;
 }
 
+/** A record whose call/end waits until `finish()` is called; every step it takes lands in `sent`. */
+function recordWithHeldEnd(): { finish: () => void } {
+  const held = { finish: () => {} };
+  manager = ActiveCallManager.resetForTesting({
+    watch: connection,
+    callService: () => ({
+      endCall: (callId: number, seconds: number) => {
+        sent.push(`endCall ${callId} ${seconds}`);
+        return new Promise((resolve) => (held.finish = () => resolve({ success: true })));
+      },
+      stopCall: async () => {
+        sent.push('stopCall');
+      },
+    }),
+    signaling: () => ({ endCall: (advisorId: string, roomId: string) => sent.push(`call:end ${advisorId} ${roomId}`) }),
+  });
+  return held;
+}
+
 describe('the call clock', () => {
   it('starts at 0, counts one per second and reaches 65 after 65 ticks', () => {
     const seen = watch();
@@ -148,18 +167,7 @@ describe('terminateCall', () => {
   });
 
   it('bills the count read before its first wait', async () => {
-    let finish: () => void = () => {};
-    manager = ActiveCallManager.resetForTesting({
-      watch: connection,
-      callService: () => ({
-        endCall: (callId: number, seconds: number) => {
-          sent.push(`endCall ${callId} ${seconds}`);
-          return new Promise((resolve) => (finish = () => resolve({ success: true })));
-        },
-        stopCall: async () => {},
-      }),
-      signaling: () => ({ endCall: () => {} }),
-    });
+    const held = recordWithHeldEnd();
     manager.startCallSession(3, ANANYA, 'call_3', false);
     vi.advanceTimersByTime(10_000);
     const done = manager.terminateCall();
@@ -167,9 +175,9 @@ describe('terminateCall', () => {
     expect(manager.elapsedSeconds).toBe(12);
     // The banner goes at once; the call stays recorded until the backend has been told.
     expect([manager.isActiveNotifier.value, manager.state, manager.callId]).toEqual([false, CallState.ending, 3]);
-    finish();
+    held.finish();
     await done;
-    expect(sent).toEqual(['endCall 3 10']);
+    expect(sent).toEqual(['call:end 1 call_3', 'endCall 3 10']);
   });
 
   it.each<[string, CallEnd]>([
@@ -179,26 +187,13 @@ describe('terminateCall', () => {
     const wakeLock = new FakeWakeLock();
     setWakeLockForTesting(wakeLock);
     await wakeLock.keepScreenOn();
-    let finish: () => void = () => {};
-    manager = ActiveCallManager.resetForTesting({
-      watch: connection,
-      callService: () => ({
-        endCall: (callId: number, seconds: number) => {
-          sent.push(`endCall ${callId} ${seconds}`);
-          return new Promise((resolve) => (finish = () => resolve({ success: true })));
-        },
-        stopCall: async () => {
-          sent.push('stopCall');
-        },
-      }),
-      signaling: () => ({ endCall: (advisorId: string, roomId: string) => sent.push(`call:end ${advisorId} ${roomId}`) }),
-    });
+    const held = recordWithHeldEnd();
     manager.startCallSession(57, ANANYA, 'call_57', false);
     vi.advanceTimersByTime(6000);
     const first = manager.terminateCall();
     const again = manager.terminate(second);
     expect(again).toBe(first);
-    finish();
+    held.finish();
     await Promise.all([first, again]);
     expect(sent).toEqual(['call:end 1 call_57', 'endCall 57 6']);
     expect(lines().filter((l) => l === '[ActiveCallManager] Ending call session')).toHaveLength(1);

@@ -4,7 +4,7 @@
 // each service turns anything but an answer into its fixed fallback.
 import { checkErrorAnswer } from '@tarvo/contract/checks';
 import { config } from '../../config';
-import type { JsonObject } from '../../json';
+import { isJsonObject, type JsonObject } from '../../json';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys } from './session-keys';
 
@@ -89,7 +89,7 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
 function jsonObjectOrNull(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -107,8 +107,8 @@ function NotificationCenterModal() {
   const _filteredList = filterNotifications(notifications, filter);
   const chips: readonly [NotificationFilter, string][] = [
     ['all', `All (${notifications.length})`],
-    ['offer', 'Offers ⏳'],
-    ['call_prompt', 'Call Alerts 📞'],
+    [NotificationType.Offer, 'Offers ⏳'],
+    [NotificationType.CallPrompt, 'Call Alerts 📞'],
   ];
 
   return (
@@ -251,7 +251,7 @@ function CallPromptCardView({ item, onCall }: { item: NotificationItemAsRead; on
   const prompt = readCallPrompt(item);
   const letter = <span className={styles.avatarLetter}>{avatarLetter(prompt.advisorName)}</span>;
   return (
-    <article className={`${styles.card} ${styles.callPrompt}`} data-testid="notification-card" data-kind="call_prompt">
+    <article className={`${styles.card} ${styles.callPrompt}`} data-testid="notification-card" data-kind={NotificationType.CallPrompt}>
       <div className={styles.row}>
         <span className={styles.advisor}>
           <NetworkImage src={prompt.photo} size={44} fallback={letter} className={styles.avatar} />

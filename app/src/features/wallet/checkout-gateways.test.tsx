@@ -1,9 +1,9 @@
 // A second gateway's checkout is one adapter and the server's settings: a small checkout of the test's own,
 // registered here for its key form, takes the payment configuration's key through the wallet's recharge:
 // the order, the checkout options it opens with, and the verification of the payment it reports.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences, type RecordedRequest } from '../../../test/fakes';
+import { installFakeBackend, installMemoryPreferences, until, type RecordedRequest } from '../../../test/fakes';
 import { applyServerSettings, defaultServerSettings } from '../../config';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
@@ -26,19 +26,6 @@ function testCheckout() {
     },
   };
   return { adapter, opened };
-}
-
-async function until(check: () => void, limitMs = 3000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() - start > limitMs) throw error;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
 }
 
 let requests: RecordedRequest[];

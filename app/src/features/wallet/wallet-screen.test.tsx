@@ -2,7 +2,7 @@
 // pull-to-refresh, and every road of the recharge flow with the messages it ends in.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
+import { installFakeBackend, installMemoryPreferences, until, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -26,23 +26,6 @@ type Routes = Parameters<typeof installFakeBackend>[0];
 let checkout: FakeCheckout;
 let log: ReturnType<typeof vi.spyOn>;
 let requests: RecordedRequest[];
-
-/**
- * Waits until `check` passes. The countdown's interval is faked, so this waits on real timeouts
- * rather than on the testing library's interval.
- */
-async function until(check: () => void, limitMs = 3000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() - start > limitMs) throw error;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-}
 
 /** Renders the wallet as the only page and waits for its first load. */
 async function open(routes: Routes) {
