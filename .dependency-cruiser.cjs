@@ -122,7 +122,7 @@ forbidden.push(
       "The app runs the contract's compiled checks and its words; its schemas reach the app as types only, so no schema builder lands in the bundle.",
     severity: 'error',
     from: { path: APP },
-    to: { path: `${CONTRACT}src/`, pathNot: `${CONTRACT}src/(checks|vocabulary)\\.ts$`, dependencyTypesNot: ['type-only'] },
+    to: { path: `${CONTRACT}src/`, pathNot: `${CONTRACT}src/(checks(\\.ts$|/)|vocabulary\\.ts$)`, dependencyTypesNot: ['type-only'] },
   },
 );
 

@@ -7,8 +7,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  // contract/src/checks.ts is written by contract/scripts/generate-checks.ts, and its test keeps it fresh.
-  { ignores: ['contract/src/checks.ts', '**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'bench/.tmp/**'] },
+  // contract/src/checks/ is written by contract/scripts/generate-checks.ts, and its test keeps it fresh.
+  { ignores: ['contract/src/checks/**', '**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'bench/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -42,7 +42,8 @@ async function appBuild() {
 async function splashPaintMs() {
   const port = 8190 + Math.floor(Math.random() * 500);
   const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-  const server = spawn('npx', ['tsx', 'src/main.ts'], {
+  // Node itself with tsx's loader, not `npx tsx`: killing npx would leave the server running and this bench waiting on its output.
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, TARVO_MODE: 'dev', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -4,11 +4,7 @@
 import type { DeleteAccountAnswer, DeleteAccountRequest, DeviceTokenRequest, ProfileAnswer, SyncRequest } from '@tarvo/contract/accounts';
 import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
 import {
-  checkCallHistoryAnswerAsRead,
-  checkCallHistoryEntryAsRead,
   checkDeleteAccountAnswer,
-  checkDirectoryAnswerAsRead,
-  checkDirectoryEntryAsRead,
   checkPageAnswer,
   checkProfileAnswer,
   checkSuccessOnlyAnswer,
@@ -18,11 +14,10 @@ import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import type { PageAnswer } from '@tarvo/contract/pages';
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
-import { listingRecordId } from '../models/advisor-model';
 import { answerOrNull, encodeQueryComponent, fetchBackend, MalformedAnswerError, type BackendResult } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
-import { storeWalletBalance } from './wallet-service';
+import { storeWalletBalance } from './wallet-balance';
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {
@@ -56,16 +51,6 @@ export const LOGOUT_TIMEOUT_MS = 3000;
  */
 function answeredUnreadably(result: BackendResult<unknown>): boolean {
   return result.kind === 'failed' && (result.error instanceof SyntaxError || result.error instanceof MalformedAnswerError);
-}
-
-/** The entries `check` can read; each one it cannot is skipped with a line naming it, the rest are kept. */
-function readableEntries<T>(listed: readonly object[], check: (value: unknown) => value is T, skipped: (entry: object) => string): T[] {
-  const entries: T[] = [];
-  for (const entry of listed) {
-    if (check(entry)) entries.push(entry);
-    else debugPrint(skipped(entry));
-  }
-  return entries;
 }
 
 export class AuthService {
@@ -143,13 +128,7 @@ export class AuthService {
    * be read is left out, so it costs only itself.
    */
   static async fetchApprovedListeners(): Promise<DirectoryEntryAsRead[]> {
-    const result = await fetchBackend({ method: 'GET', path: '/api/v1/listeners/approved' }, checkDirectoryAnswerAsRead);
-    const listed = answerOrNull(result, 'fetchApprovedListeners error: ')?.listeners ?? [];
-    return readableEntries(
-      listed,
-      checkDirectoryEntryAsRead,
-      (entry) => `Skipping directory entry ${listingRecordId((entry as { id?: unknown }).id)}: not a directory entry`,
-    );
+    return (await AuthService._lists())?.fetchApprovedListeners() ?? [];
   }
 
   // ---- call history ----
@@ -158,16 +137,18 @@ export class AuthService {
   static async fetchCallHistory(): Promise<CallHistoryEntryAsRead[]> {
     const { email } = await AuthService.getUserDetails();
     if (!email) return [];
-    const result = await fetchBackend(
-      { method: 'GET', path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}` },
-      checkCallHistoryAnswerAsRead,
-    );
-    const listed = answerOrNull(result, 'fetchCallHistory error: ')?.calls ?? [];
-    return readableEntries(
-      listed,
-      checkCallHistoryEntryAsRead,
-      (entry) => `Skipping call history entry ${JSON.stringify((entry as { id?: unknown }).id ?? null)}: not a call history entry`,
-    );
+    return (await AuthService._lists())?.fetchCallHistory(email) ?? [];
+  }
+
+  /**
+   * The list operations' module, loaded when first asked, as sign-out's is: the first page has no use for
+   * the lists or their checks. Null, with a line, when it cannot be loaded.
+   */
+  private static async _lists(): Promise<typeof import('./listings') | null> {
+    return import('./listings').catch((error: unknown) => {
+      debugPrint(`[AuthService] List operations unavailable: ${errorText(error)}`);
+      return null;
+    });
   }
 
   // ---- account and content endpoints ----

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
 import { AuthService } from './auth-service';
-import { walletBalanceNotifier, WalletService } from './wallet-service';
+import { walletBalanceNotifier } from './wallet-balance';
+import { WalletService } from './wallet-service';
 
 const WALLET_ROUTES = [
   'GET /api/v1/payment/config',

@@ -1,6 +1,6 @@
-// WalletService: the backend's wallet and payment operations, and the process-wide copy of the balance the
-// backend last reported, so that every screen showing a balance follows a credit made on another. None of
-// the operations throws: a refusal or a failure becomes the operation's fixed fallback.
+// WalletService: the backend's wallet and payment operations; a balance they learn goes to the process-wide
+// copy in wallet-balance.ts. None of the operations throws: a refusal or a failure becomes the operation's
+// fixed fallback.
 import {
   checkCreateOrderAnswerAsRead,
   checkOfferBonusTier,
@@ -24,8 +24,8 @@ import type { RechargeWalletAnswerAsRead, RechargeWalletRequest, WalletTransacti
 import type { WalletOfferAnswer } from '../models/wallet-offer';
 import { answerOrNull, encodeQueryComponent, fetchBackend, type BackendResult } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
-import { readPref, SessionKeys, writePref } from './session-keys';
-import { ValueNotifier } from './value-notifier';
+import { readPref, SessionKeys } from './session-keys';
+import { storeWalletBalance } from './wallet-balance';
 
 /** What an operation that did not get its answer gives: no success, and maybe why. */
 type Refusal = { readonly success: false; readonly message?: string };
@@ -36,14 +36,6 @@ const RECHARGE_FALLBACK: Refusal = Object.freeze({ success: false, message: 'Rec
 const SIGNED_OUT_RECHARGE: Refusal = Object.freeze({ success: false, message: 'Please login first' });
 const PAYMENT_FALLBACK: Refusal = Object.freeze({ success: false });
 
-/** The balance in rupees the backend last reported in this process; null before the first report. */
-export const walletBalanceNotifier = new ValueNotifier<number | null>(null);
-
-/** Stores a balance the backend reported, for this process's screens and the next launch. */
-export async function storeWalletBalance(balance: number): Promise<void> {
-  walletBalanceNotifier.value = balance;
-  await writePref(SessionKeys.walletBalance, balance);
-}
 
 /** The signed-in user's e-mail and phone; the stored session holds no phone. */
 async function userContact(): Promise<{ email: string; phone: string }> {

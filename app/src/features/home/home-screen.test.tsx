@@ -4,7 +4,7 @@ import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '.
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { walletBalanceNotifier } from '../../core/services/wallet-service';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
 import { HomeScreen, NO_VOICE_INTRO_MESSAGE, REFRESH_PERIOD_MS } from './home-screen';
 

@@ -9,7 +9,7 @@ import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
-import { walletBalanceNotifier } from '../../core/services/wallet-service';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { palette } from '../../core/theme/app-theme';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
 import { permissionStatus, requestPermission } from '../../platform/permissions/permissions';

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { AuthService } from '../../core/services/auth-service';
 import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef } from '../../core/navigation/navigator-view';
-import { Icon } from '../../core/views/icons';
+import { Glyph, PHONE_IN_TALK_PATH } from '../../core/views/glyph';
 import styles from './splash-screen.module.css';
 
 const SPLASH_DURATION_MS = 2200;
@@ -31,7 +31,7 @@ export function SplashScreen() {
       </div>
       <div className={styles.column}>
         <div className={styles.logo} aria-hidden>
-          <Icon name="phoneInTalk" size={48} color="#fff" className={styles.logoIcon} />
+          <Glyph path={PHONE_IN_TALK_PATH} size={48} color="#fff" className={styles.logoIcon} />
         </div>
         <h1 className={`${styles.brand} ${styles.enter}`} style={{ animationDelay: '300ms' }}>
           Tarvo

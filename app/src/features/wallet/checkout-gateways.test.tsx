@@ -8,7 +8,7 @@ import { applyServerSettings, defaultServerSettings } from '../../config';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { walletBalanceNotifier } from '../../core/services/wallet-service';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { registerCheckoutAdapter, type CheckoutEvents, type CheckoutOptions } from '../../platform/checkout/checkout';
 import { WalletScreen } from './wallet-screen';
 

@@ -23,7 +23,8 @@ import {
 } from '../../core/models/wallet-recharge';
 import { creditedBalance, type WalletState } from '../../core/models/wallet-state';
 import { debugPrint, errorText } from '../../core/services/debug-log';
-import { storeWalletBalance, WalletService } from '../../core/services/wallet-service';
+import { storeWalletBalance } from '../../core/services/wallet-balance';
+import { WalletService } from '../../core/services/wallet-service';
 import { palette } from '../../core/theme/app-theme';
 import { CheckoutSession, type CheckoutExternalWallet, type CheckoutFailure, type CheckoutPayment } from '../../platform/checkout/checkout';
 import styles from './wallet-screen.module.css';

@@ -6,7 +6,7 @@ import { installFakeBackend, installMemoryPreferences, until, type FakeAnswer, t
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
-import { walletBalanceNotifier } from '../../core/services/wallet-service';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { palette } from '../../core/theme/app-theme';
 import { setCheckoutForTesting } from '../../platform/checkout/checkout';
 import { FakeCheckout } from '../../platform/checkout/fake-checkout';
