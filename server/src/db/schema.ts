@@ -57,7 +57,7 @@ export type PaymentOrderStatus = 'created' | 'paid';
 export interface PaymentOrdersTable {
   id: Generated<number>;
   user_id: number;
-  /** "razorpay" or "google_play". */
+  /** Whom the order was placed with: the checkout gateway adapter's name ("razorpay"), or "google_play" for a store purchase. */
   gateway: string;
   gateway_order_id: string;
   /** Ours, unique, sent to the gateway with the order. */

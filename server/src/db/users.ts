@@ -3,6 +3,7 @@ import type { Updateable } from 'kysely';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import type { Role, User, UsersTable } from './schema.js';
 import { postLedgerEntry } from './wallet.js';
+import { LedgerKind } from '../domain/payments.js';
 
 export interface NewUser {
   email: string;
@@ -57,7 +58,7 @@ export async function createUser(db: Db, input: NewUser, welcomeCreditPaise: num
       .returning('id')
       .executeTakeFirstOrThrow();
     if (welcomeCreditPaise > 0) {
-      await postLedgerEntry(trx, { userId: id, amountPaise: welcomeCreditPaise, kind: 'welcome_credit' });
+      await postLedgerEntry(trx, { userId: id, amountPaise: welcomeCreditPaise, kind: LedgerKind.WelcomeCredit });
     }
     return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   });
