@@ -1,9 +1,10 @@
 // The call's rules with no I/O: which event moves which state where (the first one out counts),
 // what a call costs for its seconds at its rate with the caller's balance as the ceiling, and how
 // that charge splits between the platform's commission and the advisor's earning.
+import { CallEvent as E, CallStatus as S } from '@tarvo/contract/vocabulary';
 import { describe, expect, it } from 'vitest';
 import { billableSeconds, chargeForCall, costPaise, minimumBalancePaise, secondsCovered } from '../src/domain/billing.js';
-import { CallEvent as E, CallStatus as S, IGNORED, transition } from '../src/domain/call-state.js';
+import { IGNORED, transition } from '../src/domain/call-state.js';
 
 describe('call state machine', () => {
   const TERMINAL = [S.Completed, S.Declined, S.Missed, S.Cancelled];

@@ -1,11 +1,11 @@
 // Call control over HTTP: who may place a call to whom, who may read or end it, and what ending it
 // bills — once, by the server's clock, never beyond the balance, with the ledger still adding up.
+import { LedgerKind } from '@tarvo/contract/vocabulary';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
-import { LedgerKind } from '../src/domain/payments.js';
 import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus, talkingCall, listingJson } from './call-fixture.js';
 import { WELCOME_CREDIT_PAISE } from './helpers.js';
 

@@ -1,12 +1,12 @@
 // The wallet as the app reads it: the offer running now, the ledger in words, and the direct credit
 // that stays off unless a demo turns it on.
+import { type LedgerKind } from '@tarvo/contract/vocabulary';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { loadStorageConfig } from '../src/config.js';
 import { replaceRunningOffer } from '../src/db/offers.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
 import { readableDate } from '../src/domain/dates.js';
-import type { LedgerKind } from '../src/domain/payments.js';
 import { SANDBOX_WEBHOOK_DELAY_MS } from '../src/http/sandbox-gateway.js';
 import { type CallFixture, callFixture, talkingCall } from './call-fixture.js';
 import { ManualClock, type TestServer, WELCOME_CREDIT_PAISE, startTestServer } from './helpers.js';

@@ -1,11 +1,12 @@
 // `notify …`: notifications for one account or for everyone, and what users did with them. The tool only writes
 // the row; a running server finds it within seconds and pushes it to the devices.
+import { NOTIFICATION_ACTIONS, NotificationType } from '@tarvo/contract/vocabulary';
 import { findApprovedListener } from '../db/listeners.js';
 import { type ActionCounts, insertNotification, listNotificationsWithCounts, notificationStats } from '../db/notifications.js';
 import type { Notification } from '../db/schema.js';
 import { findUserByEmail } from '../db/users.js';
-import { ACTION_TYPES, type ActionData, NotificationType, callPromptActionData, offerActionData } from '../domain/notifications.js';
-import { MAX_SERIAL } from '../domain/schemas.js';
+import { type ActionData, callPromptActionData, offerActionData } from '../domain/notifications.js';
+import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 import { UsageError, emailArgument, parseVerbArgs } from './args.js';
 import { durationOption } from './offers.js';
 import { table } from './output.js';
@@ -42,7 +43,7 @@ function addressee(n: Notification & { email: string | null }): string {
 }
 
 function countCells(counts: ActionCounts): string[] {
-  return ACTION_TYPES.map((action) => String(counts[action]));
+  return NOTIFICATION_ACTIONS.map((action) => String(counts[action]));
 }
 
 export const notifyVerbs: Area = {
@@ -103,7 +104,7 @@ export const notifyVerbs: Area = {
         return;
       }
       const lines = table(
-        ['ID', 'CREATED', 'TYPE', 'TO', 'TITLE', 'PUSHED', ...ACTION_TYPES.map((a) => a.toUpperCase())],
+        ['ID', 'CREATED', 'TYPE', 'TO', 'TITLE', 'PUSHED', ...NOTIFICATION_ACTIONS.map((a) => a.toUpperCase())],
         rows.map((n) => [
           `#${n.id}`,
           n.created_at,
@@ -128,7 +129,7 @@ export const notifyVerbs: Area = {
       io.out(`Notification #${n.id}: ${n.type}, "${n.title}", created ${n.created_at}`);
       table(
         ['ACTION', 'COUNT'],
-        ACTION_TYPES.map((action) => [action, String(counts[action])]),
+        NOTIFICATION_ACTIONS.map((action) => [action, String(counts[action])]),
       ).forEach((line) => io.out(line));
     };
   },

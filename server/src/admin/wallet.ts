@@ -1,10 +1,11 @@
 // `wallet …`: a user's balance and recent ledger rows, and support credits an operator grants.
+import { LedgerKind } from '@tarvo/contract/vocabulary';
 import { DEFAULT_MAX_RECHARGE_PAISE } from '../config.js';
 import { findUserByEmail } from '../db/users.js';
 import { postLedgerEntry, recentLedger } from '../db/wallet.js';
 import { OPERATOR_REFERENCE } from '../domain/ledger.js';
 import { rupeesToPaise } from '../domain/money.js';
-import { LedgerKind, rupeesLabel } from '../domain/payments.js';
+import { rupeesLabel } from '../domain/payments.js';
 import { UsageError, emailArgument, parseVerbArgs } from './args.js';
 import { rupeesText, table } from './output.js';
 import type { Area } from './verb.js';

@@ -1,7 +1,7 @@
 // Call rows and what hangs off them: the parties a live call occupies, the devices it rang, and the history a
 // user reads; what a completed call bills is in wallet.ts. State changes are conditional on the state they start from.
+import { CallStatus } from '@tarvo/contract/vocabulary';
 import type { Updateable } from 'kysely';
-import { CallStatus } from '../domain/call-state.js';
 import { type Party, roomIdOf } from '../domain/calls.js';
 import { type CallNames, callNames } from './call-names.js';
 import { type Db, inTransaction, reusableQuery } from './connection.js';

@@ -1,7 +1,8 @@
 // Notifications and what users do with them: writing one (for a user, or for everyone when user_id is null),
 // a user's list, the delivery claim that lets one server node push each once, the devices a push goes to
 // (push tokens, with the "Call Notifications" switch applied), the tracked events and the operator's counts.
-import { ACTION_TYPES, type ActionData, type ActionType, type NotificationContent, type PushTarget, missedCallNotification } from '../domain/notifications.js';
+import { NOTIFICATION_ACTIONS, type NotificationAction } from '@tarvo/contract/vocabulary';
+import { type ActionData, type NotificationContent, type PushTarget, missedCallNotification } from '../domain/notifications.js';
 import type { Db } from './connection.js';
 import { hashToken } from './sessions.js';
 import type { Notification } from './schema.js';
@@ -54,7 +55,7 @@ export async function findNotification(db: Db, id: number): Promise<Notification
 
 export async function recordNotificationEvent(
   db: Db,
-  event: { notificationId: number; userId: number | null; actionType: ActionType; at: string },
+  event: { notificationId: number; userId: number | null; actionType: NotificationAction; at: string },
 ): Promise<void> {
   await db
     .insertInto('notification_events')
@@ -114,10 +115,10 @@ export async function deletePushToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('device_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
-export type ActionCounts = Record<ActionType, number>;
+export type ActionCounts = Record<NotificationAction, number>;
 
 function noCounts(): ActionCounts {
-  return Object.fromEntries(ACTION_TYPES.map((a) => [a, 0])) as ActionCounts;
+  return Object.fromEntries(NOTIFICATION_ACTIONS.map((a) => [a, 0])) as ActionCounts;
 }
 
 async function countsOf(db: Db, ids: readonly number[]): Promise<Map<number, ActionCounts>> {
@@ -131,7 +132,7 @@ async function countsOf(db: Db, ids: readonly number[]): Promise<Map<number, Act
     .execute();
   for (const row of rows) {
     const entry = counts.get(row.notification_id);
-    if (entry && (ACTION_TYPES as readonly string[]).includes(row.action_type)) entry[row.action_type as ActionType] = Number(row.count);
+    if (entry && (NOTIFICATION_ACTIONS as readonly string[]).includes(row.action_type)) entry[row.action_type as NotificationAction] = Number(row.count);
   }
   return counts;
 }

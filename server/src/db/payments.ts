@@ -1,8 +1,9 @@
 // Payment orders and the one path by which a gateway payment becomes wallet money: creditVerifiedPayment,
 // which credits an order's own amount to the order's own user once, with the offer bonus beside it.
+import { LedgerKind } from '@tarvo/contract/vocabulary';
 import type { Insertable } from 'kysely';
 import { paymentReference } from '../domain/ledger.js';
-import { LedgerKind, offerBonus } from '../domain/payments.js';
+import { offerBonus } from '../domain/payments.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import { offerTiers, runningOffer } from './offers.js';
 import type { PaymentOrder, PaymentOrdersTable } from './schema.js';

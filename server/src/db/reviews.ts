@@ -1,7 +1,7 @@
 // Reviews of advisors, one per user and advisor. A review and the listing's new rating and count are
 // written together, so the shown average always includes every stored review.
+import { CallStatus } from '@tarvo/contract/vocabulary';
 import { type RawBuilder, sql } from 'kysely';
-import { CallStatus } from '../domain/call-state.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import type { Review } from './schema.js';
 

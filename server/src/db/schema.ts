@@ -1,8 +1,7 @@
 // The typed shape of the database as Kysely sees it; migrations.ts is what creates it.
 // Booleans are integers 0/1 and timestamps ISO-8601 text so SQLite and PostgreSQL read back the same values.
+import type { CallStatus, LedgerKind } from '@tarvo/contract/vocabulary';
 import type { ColumnType, Generated, Selectable } from 'kysely';
-import type { CallStatus } from '../domain/call-state.js';
-import type { LedgerKind } from '../domain/payments.js';
 
 /** 0 or 1. */
 export type Flag = number;

@@ -2,11 +2,11 @@
 // between them (so that the demo users can review those advisors), the two legal pages, a recharge offer and one
 // notification of each kind.
 // Runs once per database (recorded in `meta`), so restarts and later edits by the admin tool are kept.
+import { CallEvent, CallStatus, NotificationType } from '@tarvo/contract/vocabulary';
 import { readFile } from 'node:fs/promises';
-import { CallEvent, CallStatus } from '../domain/call-state.js';
 import { costPaise } from '../domain/billing.js';
 import { roomIdOf } from '../domain/calls.js';
-import { NotificationType, callPromptActionData, offerActionData } from '../domain/notifications.js';
+import { callPromptActionData, offerActionData } from '../domain/notifications.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import { insertListener } from './listeners.js';
 import { type NewNotification, insertNotification } from './notifications.js';

@@ -1,9 +1,9 @@
 // Account storage: the one create-user path (used by sign-in, the seed and the admin tool) and its updates.
+import { LedgerKind } from '@tarvo/contract/vocabulary';
 import type { Updateable } from 'kysely';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import type { Role, User, UsersTable } from './schema.js';
 import { postLedgerEntry } from './wallet.js';
-import { LedgerKind } from '../domain/payments.js';
 
 export interface NewUser {
   email: string;

@@ -1,9 +1,9 @@
 // The wallet ledger and the balance stored beside it, and what a completed call moves: the caller's debit and
 // the advisor's earning. The balance moves only here, in the same transaction as its row.
+import { LedgerKind } from '@tarvo/contract/vocabulary';
 import { sql } from 'kysely';
 import type { Charge } from '../domain/billing.js';
 import { LedgerError, type LedgerReference, applyEntry, callIdOfReference, callReference, paymentIdOfReference } from '../domain/ledger.js';
-import { LedgerKind } from '../domain/payments.js';
 import { type Db, inTransaction, nowIso } from './connection.js';
 import type { Call, LedgerRow } from './schema.js';
 

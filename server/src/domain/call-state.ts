@@ -3,8 +3,6 @@
 
 import { CallEvent, CallStatus } from '@tarvo/contract/vocabulary';
 
-export { CallEvent, CallStatus };
-
 export interface Transition {
   event: CallEvent;
   from: CallStatus;

@@ -2,7 +2,7 @@
 // reference and ringing payload that phones get over the socket and from the pending-call poll, built
 // from a call row in the shapes the contract gives them.
 import { type CallParty, type CallRef, type IncomingCall, ROOM_ID_PATTERN } from '@tarvo/contract/calls';
-import { MAX_SERIAL } from './schemas.js';
+import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 
 export type Party = CallParty;
 

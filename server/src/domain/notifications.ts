@@ -1,15 +1,9 @@
 // Notifications as the app reads them: the kinds, a list item's age label and an offer's time left, the
 // action data each kind carries, the push message built from one (its data map all text, as push services
 // carry it), which stored notifications are still worth pushing, and the sender interface delivery goes through.
-import { paiseToRupees } from './money.js';
-
 import { PUSH_DATA_KEYS } from '@tarvo/contract/notifications';
-import { NOTIFICATION_ACTIONS, NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
-
-export { NotificationType };
-/** What the app reports doing with a notification. */
-export const ACTION_TYPES = NOTIFICATION_ACTIONS;
-export type ActionType = NotificationAction;
+import { NotificationType } from '@tarvo/contract/vocabulary';
+import { paiseToRupees } from './money.js';
 
 /** The kinds a user's "Call Notifications" switch silences on their devices (they are still listed). */
 export function isCallNotification(type: string): boolean {

@@ -7,8 +7,6 @@ export const CURRENCY = 'INR';
 /** Bonus percentages an offer may give. */
 export const MAX_BONUS_PERCENT = 100;
 
-export { LedgerKind } from '@tarvo/contract/vocabulary';
-
 /** A recharge the rules refuse; the message is meant for the person who asked. */
 export class PaymentRuleError extends Error {
   constructor(message: string) {

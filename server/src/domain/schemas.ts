@@ -1,6 +1,4 @@
-// Limits and schema helpers that the HTTP routes and the socket payloads share, and the validator
-// settings both apply, so that a value is judged the same whichever way it reaches the server.
-export { MAX_SERIAL } from '@tarvo/contract/schema-kit';
+// The validator settings every schema on the server is applied with, and the limits only the server checks.
 
 /** Session tokens are 43 characters; anything far longer is not one of ours and is not worth hashing. */
 export const SESSION_TOKEN_MAX = 512;

@@ -1,6 +1,7 @@
 // Calls over HTTP, every change through the call engine: /api/v1/call/initiate, /call/status, /call/end,
 // /call/active (the user's live call, to find it again after a restart), /call/pending-incoming (the advisor's
 // ringing poll), and /api/v1/user/call-history, under /user/ but a list of calls.
+import { CallStatus } from '@tarvo/contract/vocabulary';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CallHistoryAnswer, type CallHistoryEntry, type CallHistoryListener, CallHistoryRequest } from '@tarvo/contract/call-history';
 import {
@@ -24,11 +25,10 @@ import type { Call, Listener } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
 import { walletBalancePaise } from '../db/wallet.js';
 import { minimumBalancePaise } from '../domain/billing.js';
-import { CallStatus } from '../domain/call-state.js';
 import { incomingCall, partyOf, roomIdOf } from '../domain/calls.js';
 import { readableDate } from '../domain/dates.js';
 import { paiseToRupees } from '../domain/money.js';
-import { MAX_SERIAL } from '../domain/schemas.js';
+import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
 import { errorAnswers, ratingJson } from './schemas.js';

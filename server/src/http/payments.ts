@@ -17,7 +17,7 @@ import { PaymentRoad } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
 import { isoAt } from '../clock.js';
 import { inTransaction } from '../db/connection.js';
-import { creditVerifiedPayment, findOrderByGatewayId, findOrInsertPaymentOrder, insertPaymentOrder, recordWebhookEvent } from '../db/payments.js';
+import { type CreditSource, creditVerifiedPayment, findOrderByGatewayId, findOrInsertPaymentOrder, insertPaymentOrder, recordWebhookEvent } from '../db/payments.js';
 import type { PaymentOrder, User } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
 import { paiseToRupees } from '../domain/money.js';
@@ -102,7 +102,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
   }
 
   /** Credits, then lets a call the user is paying for run on the new balance. */
-  async function credit(order: PaymentOrder, paymentId: string, source: 'verify' | 'webhook' | 'purchase') {
+  async function credit(order: PaymentOrder, paymentId: string, source: CreditSource) {
     const result = await creditVerifiedPayment(db, { order, paymentId, source, at: isoAt(clock.now()) });
     if (result.credited) {
       metrics.paymentsCredited.inc({ source });

@@ -7,7 +7,7 @@ import { inTransaction } from '../db/connection.js';
 import { findApprovedListener } from '../db/listeners.js';
 import { hasBilledCallWith, saveReview } from '../db/reviews.js';
 import { normaliseEmail } from '../db/users.js';
-import { MAX_SERIAL } from '../domain/schemas.js';
+import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
 import { errorAnswers, given, ratingJson } from './schemas.js';

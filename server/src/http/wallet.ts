@@ -1,6 +1,7 @@
 // /api/v1/wallet/offer (the recharge offer running now), /api/v1/user/wallet-transactions (the signed-in user's
 // ledger, newest first, in words) and /api/v1/user/recharge-wallet (a credit without paying, off unless
 // ALLOW_DIRECT_RECHARGE turns it on for a demo).
+import { LedgerKind } from '@tarvo/contract/vocabulary';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   RechargeWalletAnswer,
@@ -17,7 +18,6 @@ import { type LedgerPage, ledgerPage, postLedgerEntry } from '../db/wallet.js';
 import { readableDate } from '../domain/dates.js';
 import { callIdOfReference, paymentIdOfReference } from '../domain/ledger.js';
 import { paiseToRupees } from '../domain/money.js';
-import { LedgerKind } from '../domain/payments.js';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './errors.js';
 import { requestedPaise } from './payments.js';

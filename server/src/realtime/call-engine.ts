@@ -1,7 +1,7 @@
 // Runs calls: the one place where a call changes state (through the domain's transition table), is billed when
 // it completes, has its deadline timed, and where the parties' sockets are told. HTTP routes (through the domain's
 // CallControl, which this implements) and socket events both come through here, so every path behaves the same.
-import type { CallEndReason } from '@tarvo/contract/vocabulary';
+import { type CallEndReason, CallEvent, CallStatus } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Clock, isoAt } from '../clock.js';
@@ -28,7 +28,7 @@ import type { Call, CallsTable } from '../db/schema.js';
 import { billCall, walletBalancePaise } from '../db/wallet.js';
 import { type Charge, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
 import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
-import { CallEvent, CallStatus, IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
+import { IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
 import type { Metrics } from '../metrics.js';
 import type { PollAnswers } from '../poll-answers.js';

@@ -1,12 +1,12 @@
 // Call signalling on the socket: a device registers as reachable for its own account, and the parties of
 // a call accept, reject, end or re-announce it. Every change goes through the call engine.
+import { CallEvent } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { findCall } from '../db/calls.js';
 import type { Db } from '../db/connection.js';
 import type { Call } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
-import { CallEvent } from '../domain/call-state.js';
 import { type Party, partyOf } from '../domain/calls.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';

@@ -14,7 +14,7 @@ import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import type { PageAnswer } from '@tarvo/contract/pages';
 import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
-import { answerOrNull, encodeQueryComponent, fetchBackend, MalformedAnswerError, type BackendResult } from './backend-request';
+import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { storeWalletBalance } from './wallet-balance';
@@ -43,15 +43,6 @@ export type PageResult = PageAnswer | typeof PAGE_FALLBACK;
 
 /** Signing out tells the backend, but never waits longer than this for it. */
 export const LOGOUT_TIMEOUT_MS = 3000;
-
-/**
- * Whether a failure still means the backend answered 200: only such an answer is parsed and checked,
- * so a body that is no JSON, or not the answer's shape, can only be a 200's. A deletion the backend
- * confirmed ends the session even when its answer cannot be read.
- */
-function answeredUnreadably(result: BackendResult<unknown>): boolean {
-  return result.kind === 'failed' && (result.error instanceof SyntaxError || result.error instanceof MalformedAnswerError);
-}
 
 export class AuthService {
   private constructor() {}
@@ -216,7 +207,8 @@ export class AuthService {
       const { email } = await AuthService.getUserDetails();
       const body: DeleteAccountRequest = { email };
       const result = await fetchBackend({ method: 'POST', path: '/api/v1/user/delete-account', body }, checkDeleteAccountAnswer);
-      if (result.kind === 'answer' || answeredUnreadably(result)) await AuthService.logout();
+      // A 200 means the account is gone, so the session ends even when the answer cannot be read.
+      if (result.status === 200) await AuthService.logout();
       return answerOrNull(result, 'deleteUserAccount error: ') ?? { ...DELETE_FALLBACK };
     } catch (error) {
       debugPrint(`deleteUserAccount error: ${errorText(error)}`);

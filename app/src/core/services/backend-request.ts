@@ -30,12 +30,13 @@ export type Check<T> = (value: unknown) => value is T;
  * - `refused`: any other status; `message` is the server's reason when the body is its error answer
  *   (`{"success": false, "message"}`), and `body` the JSON object the server sent, if any;
  * - `failed`: no usable answer (no connection, the time limit, bytes that are not UTF-8 or JSON, or a
- *   200 whose body does not match its schema); `error` says which, for the debug log.
+ *   200 whose body does not match its schema); `error` says which, for the debug log, and `status` is 200
+ *   when the server did answer (JSON it could not read, or not the answer's shape), null when nothing came.
  */
 export type BackendResult<T> =
   | { readonly kind: 'answer'; readonly status: 200; readonly answer: T }
   | { readonly kind: 'refused'; readonly status: number; readonly message: string | null; readonly body: JsonObject | null }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  | { readonly kind: 'failed'; readonly error: unknown; readonly status: 200 | null };
 
 class TimeoutError extends Error {
   override name = 'TimeoutException';
@@ -45,7 +46,7 @@ class TimeoutError extends Error {
 }
 
 /** A 200 whose body is not what the contract says that answer is. */
-export class MalformedAnswerError extends Error {
+class MalformedAnswerError extends Error {
   override name = 'FormatException';
   constructor(path: string) {
     super(`Unexpected answer from ${path.split('?')[0]}`);
@@ -102,7 +103,7 @@ export async function fetchBackend<T>(request: BackendRequest, check: Check<T>):
   try {
     ({ status, text } = await send(request));
   } catch (error) {
-    return { kind: 'failed', error };
+    return { kind: 'failed', error, status: null };
   }
   if (status !== 200) {
     const body = jsonObjectOrNull(text);
@@ -112,9 +113,9 @@ export async function fetchBackend<T>(request: BackendRequest, check: Check<T>):
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { kind: 'failed', error };
+    return { kind: 'failed', error, status };
   }
-  return check(value) ? { kind: 'answer', status: 200, answer: value } : { kind: 'failed', error: new MalformedAnswerError(request.path) };
+  return check(value) ? { kind: 'answer', status: 200, answer: value } : { kind: 'failed', error: new MalformedAnswerError(request.path), status };
 }
 
 /**

@@ -36,7 +36,6 @@ const RECHARGE_FALLBACK: Refusal = Object.freeze({ success: false, message: 'Rec
 const SIGNED_OUT_RECHARGE: Refusal = Object.freeze({ success: false, message: 'Please login first' });
 const PAYMENT_FALLBACK: Refusal = Object.freeze({ success: false });
 
-
 /** The signed-in user's e-mail and phone; the stored session holds no phone. */
 async function userContact(): Promise<{ email: string; phone: string }> {
   return { email: await readPref(SessionKeys.userEmail), phone: '' };
