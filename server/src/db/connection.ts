@@ -30,6 +30,10 @@ export function openDatabase(setting: DatabaseSetting): Db {
     // already dropped that connection and the next query opens a new one; errors during queries still
     // reach their callers.
     pool.on('error', () => {});
+    // A connection that is checked out (between the statements of a transaction) has no pool listener: the
+    // server ending it then would be an unheard error on the client itself. The statement in flight, or the
+    // next one, fails with it and reaches its caller; on release the pool drops the broken connection.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(path.dirname(setting.file), { recursive: true });
