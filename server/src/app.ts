@@ -1,5 +1,6 @@
 // Assembles the server from its parts: database, identity, HTTP routes, the app shell and sockets.
 // Used by main.ts to serve and by the tests, which get the same app on an ephemeral port.
+import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Clock, systemClock } from './clock.js';
@@ -20,8 +21,8 @@ import { authRoutes } from './http/auth.js';
 import { callRoutes } from './http/calls.js';
 import type { AppDeps } from './http/deps.js';
 import { devRoutes } from './http/dev.js';
-import { formatValidationError, installErrorHandling } from './http/errors.js';
-import { healthRoutes } from './http/health.js';
+import { answerClientError, formatValidationError, installErrorHandling } from './http/errors.js';
+import { healthRoutes, refuseWhileDraining } from './http/health.js';
 import { imageRoutes } from './http/images.js';
 import { listenerRoutes } from './http/listeners.js';
 import { notificationRoutes } from './http/notifications.js';
@@ -30,16 +31,17 @@ import { paymentRoutes } from './http/payments.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { reviewRoutes } from './http/reviews.js';
 import { sandboxGatewayRoutes } from './http/sandbox-gateway.js';
-import { installSecurity, trustProxyOption } from './http/security.js';
+import { guardSocketRequests, installSecurity, trustProxyOption } from './http/security.js';
 import { userRoutes } from './http/user.js';
 import { voiceIntroRoutes } from './http/voice-intros.js';
 import { walletRoutes } from './http/wallet.js';
 import { type Metrics, closeMetricsListener, countRequests, createMetrics, serveMetricsRoute, startMetricsListener } from './metrics.js';
 import { Background } from './realtime/background.js';
 import { CallEngine } from './realtime/call-engine.js';
+import { NodeLiveness } from './realtime/nodes.js';
 import { shareAcrossNodes } from './realtime/redis-adapter.js';
 import { PollAnswers } from './poll-answers.js';
-import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, sessionWatch, shareAnswers } from './realtime/index.js';
+import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, handshakeLimit, sessionWatch, shareAnswers } from './realtime/index.js';
 import { Notifier } from './realtime/notifier.js';
 import { livePushSender } from './realtime/push-live.js';
 
@@ -67,8 +69,19 @@ export interface TarvoServer {
   beginShutdown(): void;
   /** Resolves once the work that socket events and fired timers started has finished (tests wait on it). */
   settle(): Promise<void>;
+  /** This process's id among the server nodes sharing the database. */
+  nodeId: string;
+  /**
+   * Tests only: stops this node as a killed process stops, as far as one process can: no more beats or
+   * timers, its connections cut without its disconnect handlers running (nothing of theirs is written), and
+   * out of Redis. What it held is left for the other nodes to find.
+   */
+  halt(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How often Node looks for requests past their time-out (its own default is 30 s, which would triple a 10 s limit). */
+const TIMEOUT_CHECK_MS = 1000;
 
 function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['logger'] {
   if (!enabled) return false;
@@ -119,6 +132,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       schemaErrorFormatter: formatValidationError,
       // Behind a proxy the client's address (what the rate limits key anonymous requests by) is in its headers.
       trustProxy: trustProxyOption(config),
+      // A client that is slow to send its request loses the connection (408) rather than holding it open. A
+      // request fully sent is not timed: Socket.IO's long-polling holds its GET open between pings. Nor is an
+      // idle connection (connectionTimeout): that would cut those GETs, and a proxy's kept-alive connections.
+      requestTimeout: config.requestTimeouts.requestMs,
+      http: { headersTimeout: config.requestTimeouts.headersMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+      clientErrorHandler: answerClientError,
+      // Requests that arrive while the server drains are answered by refuseWhileDraining, in the API's shape.
+      return503OnClosing: false,
     });
     installErrorHandling(app);
     // What the polls (and the rate limits' session check) are answered from between changes.
@@ -128,15 +149,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const metrics = createMetrics({ liveCalls: async () => countBy(await listLiveCalls(db), (call) => call.status) });
     countRequests(app, metrics);
     let shuttingDown = false;
+    refuseWhileDraining(app, () => shuttingDown);
 
     // Sockets exist before the routes: placing a call over HTTP rings the advisor's devices.
     const io = createRealtimeServer(app.server, config);
+    guardSocketRequests(io.engine, config, () => shuttingDown);
     // Several nodes: events reach the sockets on every node; closed last, after the sockets are gone.
     const leaveRedis = config.redisUrl === null ? null : await shareAcrossNodes(io, config.redisUrl, app.log);
     if (leaveRedis) app.addHook('onClose', leaveRedis);
     const background = new Background(clock, app.log);
     if (leaveRedis) shareAnswers(io, answers);
-    const calls = new CallEngine({ db, io, config, clock, background, log: app.log, metrics, answers });
+    const calls = new CallEngine({ db, nodeId: randomUUID(), io, config, clock, background, log: app.log, metrics, answers });
+    const nodes = new NodeLiveness({ db, io, config, clock, background, log: app.log, calls, answers });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock, answers), answers };
     // Dev mode's default gateway is the sandbox below, on this server's own port once it listens.
@@ -166,13 +190,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await app.register(voiceIntroRoutes, { prefix: '/api' });
     if (devIssuer) await app.register(devRoutes, { ...deps, devIssuer, prefix: '/dev' });
     if (sandboxed && keySecret !== null) {
-      const sandbox = new SandboxGateway({ keyId, keySecret, webhookSecret }, () => clock.now());
+      const sandbox = new SandboxGateway(db, { keyId, keySecret, webhookSecret }, () => clock.now());
       await app.register(sandboxGatewayRoutes, { sandbox, clock, ownOrigin, prefix: '/sandbox-gateway' });
     }
     serveMetricsRoute(app, metrics, config);
     await serveAppShell(app, config);
 
-    attachRealtime(io, { db, config, clock, calls, background, log: app.log, metrics, answers });
+    attachRealtime(io, { db, config, clock, calls, background, log: app.log, metrics, answers, handshakes: handshakeLimit(app, config) });
     // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
     const senders: PushSender[] = [livePushSender(io, db)];
     const { fcm, pollMs } = config.notifications;
@@ -184,12 +208,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       // before the database closes.
       disconnectAll(io);
       await background.close();
+      // After the departures are written: the other nodes need not find this one dead.
+      await nodes.leave().catch((error: unknown) => app.log.warn({ err: error }, 'node row not removed'));
     });
     // Requests that were in flight when the server began closing may have started work of their own.
     app.addHook('onClose', () => background.idle());
     await app.ready();
     const { port: metricsPort, host: metricsHost } = config.metrics;
     const metricsListener = metricsPort === null ? null : await startMetricsListener(metrics, metricsHost, metricsPort);
+    await nodes.start();
     await calls.resume();
     notifier.start();
 
@@ -204,6 +231,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         shuttingDown = true;
       },
       settle: () => background.idle(),
+      nodeId: calls.nodeId,
+      async halt() {
+        nodes.stopBeating();
+        notifier.stop();
+        for (const socket of io.of('/').sockets.values()) socket.removeAllListeners('disconnect');
+        io.engine.close();
+        await background.close();
+        await leaveRedis?.();
+      },
       close() {
         // Idempotent: a test may close early and the test hook closes again.
         closing ??= (async () => {

@@ -39,12 +39,20 @@ export interface Config extends StorageConfig {
   presenceTtlMs: number;
   /** How many events one socket may send in any 10 seconds; past it, its events are dropped. */
   socketEventBudget: number;
+  /** How many sockets one session may hold open on one node; a new one past it closes the session's oldest. */
+  socketsPerSession: number;
+  /** How often every node checks that its sockets' sessions are still live (not revoked, expired or deleted). */
+  socketSessionCheckMs: number;
   /** How long the directory and the ringing-call check are answered from memory between changes; 0 reads every time. */
   pollCacheMs: number;
   /** How long a checked session token is taken as live without asking the database again; 0 asks every time. */
   sessionCacheMs: number;
   /** How often every node looks for calls due to end whose timer was lost with a stopped node. */
   dueSweepMs: number;
+  /** How often a server node moves its own beat forward and looks at the others'. */
+  nodeBeatMs: number;
+  /** How long another node's beat must stay still, watched without a break, before it is taken for dead. */
+  nodeDeadAfterMs: number;
   /** Redis that carries socket events between server nodes; null for a single node. */
   redisUrl: string | null;
   /** The fixed text every app sends with "advisor:register"; a build check, not an access check. */
@@ -68,6 +76,15 @@ export interface Config extends StorageConfig {
   metrics: MetricsSettings;
   /** How long a stopping server may take to finish its requests and background work before it exits anyway. */
   shutdownTimeoutMs: number;
+  /** How long a client may take to send a whole request, and its headers, before its connection is closed. */
+  requestTimeouts: RequestTimeouts;
+}
+
+export interface RequestTimeouts {
+  /** From the request's first byte to the last of its body. */
+  requestMs: number;
+  /** From the request's first byte to the end of its headers; at most requestMs. */
+  headersMs: number;
 }
 
 /** One STUN or TURN server, as the apps' peer connections take it. */
@@ -449,9 +466,13 @@ export function loadConfig(env: Env): Config {
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
     socketEventBudget: reader.integer('SOCKET_EVENT_BUDGET', 300, 1, 1_000_000),
+    socketsPerSession: reader.integer('SOCKETS_PER_SESSION', 5, 1, 1000),
+    socketSessionCheckMs: reader.integer('SOCKET_SESSION_CHECK_MS', 5_000, 100, 10 * MINUTE_MS),
     pollCacheMs: reader.integer('POLL_CACHE_MS', 1_000, 0, MINUTE_MS),
     sessionCacheMs: reader.integer('SESSION_CACHE_MS', 5_000, 0, MINUTE_MS),
     dueSweepMs: reader.integer('DUE_SWEEP_MS', 5_000, 100, 10 * MINUTE_MS),
+    nodeBeatMs: reader.integer('NODE_BEAT_MS', 2_000, 100, MINUTE_MS),
+    nodeDeadAfterMs: reader.integer('NODE_DEAD_AFTER_MS', 6_000, 200, 10 * MINUTE_MS),
     redisUrl: reader.url('REDIS_URL', ['redis:', 'rediss:']),
     signalingRegistrationToken: reader.string('SIGNALING_REGISTRATION_TOKEN', 'tarvo-dev-signal'),
     iceServers: readIceServers(reader),
@@ -472,16 +493,39 @@ export function loadConfig(env: Env): Config {
     notifications: readNotifications(reader),
     metrics: readMetrics(reader),
     shutdownTimeoutMs: reader.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 1, 10 * MINUTE_MS),
+    requestTimeouts: {
+      requestMs: reader.integer('REQUEST_TIMEOUT_MS', 10_000, 1000, 10 * MINUTE_MS),
+      headersMs: reader.integer('HEADERS_TIMEOUT_MS', 10_000, 1000, 10 * MINUTE_MS),
+    },
   };
   // A heartbeat as slow as the expiry would let a live device blink offline between two beats.
   if (config.presenceHeartbeatMs >= config.presenceTtlMs) {
     reader.problems.push('PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS');
+  }
+  // One late beat must not make a healthy node look dead.
+  if (config.nodeDeadAfterMs < 2 * config.nodeBeatMs) {
+    reader.problems.push('NODE_DEAD_AFTER_MS must be at least twice NODE_BEAT_MS');
+  }
+  if (config.requestTimeouts.headersMs > config.requestTimeouts.requestMs) {
+    reader.problems.push('HEADERS_TIMEOUT_MS must be at most REQUEST_TIMEOUT_MS');
+  }
+  // Each node would keep its own file: the nodes' accounts, wallets and calls would drift apart.
+  if (mode === 'production' && config.database.kind === 'sqlite' && config.redisUrl !== null) {
+    reader.problems.push(
+      'REDIS_URL is for several nodes, and several nodes cannot share SQLite (each keeps its own file, so their data drifts apart): set DATABASE_URL to the PostgreSQL they share, or unset REDIS_URL for a single node',
+    );
   }
   if ([...config.signalingRegistrationToken].length !== REGISTRATION_TOKEN_LENGTH) {
     // Not echoed: the length is what is wrong.
     reader.problems.push(`SIGNALING_REGISTRATION_TOKEN must be exactly ${REGISTRATION_TOKEN_LENGTH} characters`);
   }
   return reader.done(config);
+}
+
+/** What a valid start should still hear about: lines for the log, none when all is well. */
+export function configWarnings(config: Pick<Config, 'mode' | 'database'>): string[] {
+  if (config.mode !== 'production' || config.database.kind !== 'sqlite') return [];
+  return ['Running on SQLite, which serves a single node only: set DATABASE_URL to PostgreSQL before adding a second node'];
 }
 
 /**

@@ -1,7 +1,7 @@
 // Entry point of the Tarvo server: validated settings, database, then HTTP and sockets on one port, and
 // the graceful stop on a signal.
 import { build, checkoutGatewayFor } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, configWarnings, loadConfig } from './config.js';
 import { prepareDatabase } from './db/index.js';
 
 async function main(): Promise<void> {
@@ -20,15 +20,17 @@ async function main(): Promise<void> {
 
   const db = await prepareDatabase(config, { seedDemo: config.seedDemo });
   const server = await build(config, { db });
+  for (const warning of configWarnings(config)) server.app.log.warn(warning);
   await server.app.listen({ port: config.port, host: config.host });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // Plain text on stdout whatever the log level: scripts wait for this line.
   console.log(`Tarvo server listening on http://${config.host}:${port}`);
 
-  // SIGTERM (or Ctrl-C): readiness turns 503 at once; Fastify stops taking connections and finishes the
-  // requests in flight; sockets lose their connection, so the apps reconnect to another node (calls go on:
-  // their parties come back within the room's grace period); background work finishes; the database closes.
+  // SIGTERM (or Ctrl-C): readiness turns 503 at once, and new API requests and sockets are answered 503 with
+  // Retry-After on a closing connection; Fastify stops taking connections and finishes the requests in flight;
+  // sockets lose their connection, so the apps reconnect to another node (calls go on: their parties come
+  // back within the room's grace period); background work finishes; the database closes.
   // A second signal, or a shutdown past SHUTDOWN_TIMEOUT_MS, exits at once.
   let stopping = false;
   const stop = (signal: string) => {

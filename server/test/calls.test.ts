@@ -138,10 +138,11 @@ describe('who may see and end a call', () => {
     ['status of an unknown call', (f: CallFixture, id: number) => f.t.api(`/api/v1/call/status?call_id=${id + 1}`, { token: f.caller.token }), 404],
     ['status of a malformed id', (f: CallFixture) => f.t.api('/api/v1/call/status?call_id=abc', { token: f.caller.token }), 400],
     ['an end without a session', (f: CallFixture, id: number) => f.t.api('/api/v1/call/end', { body: { call_id: id, duration_seconds: 0 } }), 401],
+    // Answered as a missing call, like its status.
     [
       'an end by a stranger',
       (f: CallFixture, id: number) => f.t.api('/api/v1/call/end', { token: f.stranger.token, body: { call_id: id, duration_seconds: 0 } }),
-      403,
+      404,
     ],
     [
       'an end of an unknown call',

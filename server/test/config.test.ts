@@ -1,7 +1,7 @@
 // Settings are validated once: defaults per mode, and a refusal naming every bad setting.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, loadConfig } from '../src/config.js';
+import { ConfigError, REPO_ROOT, configWarnings, loadConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('defaults to production with the documented values', () => {
@@ -27,9 +27,13 @@ describe('loadConfig', () => {
       iceServers: [],
       support: { whatsAppLink: 'https://wa.me/910000000000', email: 'support@tarvo.app' },
       socketEventBudget: 300,
+      socketsPerSession: 5,
+      socketSessionCheckMs: 5000,
       pollCacheMs: 1000,
       sessionCacheMs: 5000,
       dueSweepMs: 5000,
+      nodeBeatMs: 2000,
+      nodeDeadAfterMs: 6000,
       redisUrl: null,
       publicUrl: 'https://tarvo.example.com',
       allowedOrigins: ['capacitor://localhost', 'https://localhost'],
@@ -50,6 +54,7 @@ describe('loadConfig', () => {
       notifications: { pollMs: 2000, fcm: null },
       metrics: { port: null, host: '127.0.0.1', token: null },
       shutdownTimeoutMs: 10_000,
+      requestTimeouts: { requestMs: 10_000, headersMs: 10_000 },
     });
   });
 
@@ -131,6 +136,7 @@ describe('loadConfig', () => {
     [{ PLATFORM_COMMISSION_PERCENT: '-1' }, 'PLATFORM_COMMISSION_PERCENT'],
     [{ ROOM_GRACE_MS: '-1' }, 'ROOM_GRACE_MS'],
     [{ PRESENCE_TTL_MS: '15000' }, 'PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS'],
+    [{ NODE_DEAD_AFTER_MS: '3000' }, 'NODE_DEAD_AFTER_MS must be at least twice NODE_BEAT_MS'],
     [{ PRESENCE_HEARTBEAT_MS: 'often' }, 'PRESENCE_HEARTBEAT_MS'],
     [{ SIGNALING_REGISTRATION_TOKEN: 'short' }, 'SIGNALING_REGISTRATION_TOKEN must be exactly 16 characters'],
     [{ SIGNALING_REGISTRATION_TOKEN: 'seventeen-chars!!' }, 'SIGNALING_REGISTRATION_TOKEN'],
@@ -143,10 +149,36 @@ describe('loadConfig', () => {
     [{ SUPPORT_EMAIL: 'support' }, 'SUPPORT_EMAIL must be an e-mail address'],
     [{ SUPPORT_WHATSAPP_LINK: 'whatsapp://send?phone=910000000000' }, 'SUPPORT_WHATSAPP_LINK must be a URL starting with https://'],
     [{ SUPPORT_WHATSAPP_LINK: 'javascript:alert(1)' }, 'SUPPORT_WHATSAPP_LINK'],
+    [{ REQUEST_TIMEOUT_MS: '999' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000 to 600000'],
+    [{ HEADERS_TIMEOUT_MS: 'soon' }, 'HEADERS_TIMEOUT_MS'],
+    [{ REQUEST_TIMEOUT_MS: '5000' }, 'HEADERS_TIMEOUT_MS must be at most REQUEST_TIMEOUT_MS'],
   ])('refuses %o, naming %s', (env, name) => {
     const load = () => loadConfig({ TARVO_MODE: 'dev', ...env });
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(name);
+  });
+
+  it('takes request time-outs, the headers one no longer than the whole', () => {
+    expect(loadConfig({ TARVO_MODE: 'dev', REQUEST_TIMEOUT_MS: '30000', HEADERS_TIMEOUT_MS: '5000' }).requestTimeouts).toEqual({ requestMs: 30_000, headersMs: 5000 });
+  });
+
+  describe('SQLite in production', () => {
+    const production = { GOOGLE_CLIENT_ID: 'client-1', PUBLIC_URL: 'https://tarvo.example.com', PAYMENT_KEY_ID: 'rzp_live_abc', PAYMENT_KEY_SECRET: 'secret-1' };
+
+    it.each([
+      ['production on SQLite', production, ['Running on SQLite, which serves a single node only: set DATABASE_URL to PostgreSQL before adding a second node']],
+      ['production on PostgreSQL with Redis', { ...production, DATABASE_URL: 'postgres://u:p@db/tarvo', REDIS_URL: 'redis://redis:6379' }, []],
+      // Tests and a dev machine run several nodes on one SQLite file.
+      ['dev mode on SQLite with Redis', { TARVO_MODE: 'dev', REDIS_URL: 'redis://redis:6379' }, []],
+    ])('%s starts, warned %j', (_case, env, warnings) => {
+      expect(configWarnings(loadConfig(env))).toEqual(warnings);
+    });
+
+    it('is refused together with REDIS_URL, saying why and what to set', () => {
+      const load = () => loadConfig({ ...production, REDIS_URL: 'redis://redis:6379' });
+      expect(load).toThrow(ConfigError);
+      expect(load).toThrow(/several nodes cannot share SQLite .*set DATABASE_URL to the PostgreSQL they share, or unset REDIS_URL for a single node/);
+    });
   });
 
   it('reads ICE servers in either form of their urls, and never echoes a bad list with its credentials', () => {

@@ -1,6 +1,7 @@
 // Calls nobody is in: a party whose every device has left the audio room for longer than the grace period
 // ends the call as dropped, billed only up to the drop; a short drop keeps the call; a ringing call whose
-// advisor has no device left is missed; and a server killed mid-call bills nothing for its downtime.
+// advisor has no device left is missed; and a server killed mid-call bills nothing for its downtime. Each
+// party's grace period runs from its own departure, whatever the other party or a starting node does.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { prepareDatabase } from '../src/db/index.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
 import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, joinRoom, phone, talkingCall } from './call-fixture.js';
-import { ask, drop, flush, inbox, next, tempDir } from './helpers.js';
+import { ask, drop, flush, inbox, next, startTestServer, tempDir } from './helpers.js';
 
 async function callRow(f: CallFixture, callId: number) {
   return f.t.db.selectFrom('calls').select(['status', 'end_reason', 'billed_seconds']).where('id', '=', callId).executeTakeFirstOrThrow();
@@ -41,6 +42,29 @@ describe('a party that drops out of the call', () => {
     // Both are free again.
     await device(f.t, f.advisor);
     expect((await f.initiate()).callId).toBeGreaterThan(call.callId);
+  });
+
+  it.each([
+    // A node starting meanwhile (a restart elsewhere, a node added) gives nobody a longer grace period.
+    ['a node starts while the caller is away', ['node'] as const],
+    // The advisor's later absence does not stretch the caller's.
+    ['the advisor leaves after the caller', ['advisor'] as const],
+  ])('drops the call when the caller comes back past its own grace period: %s', async (_case, meanwhile) => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    await f.clock.advance(30_000);
+    await drop(f.t, call.callerPhone);
+    await f.clock.advance(4_000);
+    for (const step of meanwhile) {
+      if (step === 'node') await startTestServer(f.env, { dataDir: f.dataDir, clock: f.clock });
+      else await drop(f.t, call.advisorPhone);
+    }
+    await f.clock.advance(8_000);
+    expect(await ask(await phone(f.t, f.caller), 'room:login', { roomId: call.roomId, userId: `caller_${call.roomId}`, userName: 'caller' })).toEqual({
+      ok: false,
+      message: 'The call is over',
+    });
+    expect(await callRow(f, call.callId)).toEqual({ status: 'completed', end_reason: 'dropped', billed_seconds: 30 });
   });
 
   it('keeps the call through a 5 s drop and bills it whole', async () => {
@@ -155,9 +179,9 @@ function realSocket(url: string, token: string): Promise<Socket> {
 const WAIT = { timeout: 20_000, interval: 50 };
 
 describe('a server killed mid-call', () => {
-  it('ends the call after its restart, billed up to the last heartbeat before the crash and never for the downtime', async () => {
+  it('ends the call after its restart, billed up to the last heartbeat (or node beat) before the crash and never for the downtime', async () => {
     const dataDir = tempDir();
-    const env = { ROOM_GRACE_MS: '1500', PRESENCE_HEARTBEAT_MS: '300', WELCOME_CREDIT_PAISE: '100000' };
+    const env = { ROOM_GRACE_MS: '1500', PRESENCE_HEARTBEAT_MS: '300', NODE_BEAT_MS: '300', NODE_DEAD_AFTER_MS: '900', WELCOME_CREDIT_PAISE: '100000' };
     // Open throughout: WAL lets the test read what the server processes write.
     const db = await prepareDatabase(loadConfig({ DATA_DIR: dataDir, TARVO_MODE: 'dev', ...env }), { seedDemo: false });
     onTestFinished(() => db.destroy());
@@ -208,7 +232,9 @@ describe('a server killed mid-call', () => {
     await expect.poll(async () => (await lastSeenBoth()) - acceptedMs, WAIT).toBeGreaterThanOrEqual(3_000);
     first.child.kill('SIGKILL');
     await once(first.child, 'exit');
-    const lastSeenMs = await lastSeenBoth();
+    // Nothing of the dead process counts past its last beat either.
+    const { beat_at } = await db.selectFrom('nodes').select('beat_at').executeTakeFirstOrThrow();
+    const lastSeenMs = Math.min(await lastSeenBoth(), Date.parse(beat_at));
     // Down long enough that billing the downtime would add two whole seconds at least.
     await expect.poll(() => Date.now() - lastSeenMs, WAIT).toBeGreaterThan(2_000);
 

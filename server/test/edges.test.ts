@@ -2,14 +2,14 @@
 // anything, writes and sign-in are rate limited, browsers get CORS only for the app's origins, and every
 // answer carries the security headers the app runs under.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { type IncomingHttpHeaders, get } from 'node:http';
+import { type IncomingHttpHeaders, get, request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../src/db/sessions.js';
 import { createUser } from '../src/db/users.js';
 import { inlineHashes } from '../src/http/security.js';
 import { ADVISOR, CALLER, type CallFixture, callFixture, device, talkingCall } from './call-fixture.js';
-import { type TestServer, startTestServer, tempDir } from './helpers.js';
+import { type TestServer, connectSocket, startTestServer, tempDir } from './helpers.js';
 
 type Who = 'no token' | "another user's token" | 'a revoked token';
 
@@ -50,10 +50,11 @@ const ROUTES: Route[] = [
   { route: 'GET /api/v1/call/status', request: (x) => ({ path: `/api/v1/call/status?call_id=${x.ringingCallId}` }), expect: { ...SIGNED_IN, "another user's token": 404 } },
   // The asker's own live call: a stranger has none.
   { route: 'GET /api/v1/call/active', request: () => ({ path: '/api/v1/call/active' }), expect: { ...SIGNED_IN, "another user's token": 200 } },
+  // Somebody else's call answers as a missing one, as its status does.
   {
     route: 'POST /api/v1/call/end',
     request: (x) => ({ path: '/api/v1/call/end', body: { call_id: x.ringingCallId, duration_seconds: 0 } }),
-    expect: PRIVATE,
+    expect: { ...SIGNED_IN, "another user's token": 404 },
   },
   // The advisor is busy with the caller's ringing call, so a stranger's call is refused too.
   { route: 'POST /api/v1/call/initiate', request: (x) => ({ path: '/api/v1/call/initiate', body: { listener_id: x.f.listenerId } }), expect: { ...SIGNED_IN, "another user's token": 409 } },
@@ -118,6 +119,7 @@ const ROUTES: Route[] = [
   // Dev mode only as well: the stand-in for the payment gateway, which checks its own keys.
   { route: 'POST /sandbox-gateway/v1/orders', request: () => ({ path: '/sandbox-gateway/v1/orders', body: { amount: 100, currency: 'INR', receipt: 'r1' } }), expect: 'public' },
   { route: 'GET /sandbox-gateway/v1/payments/:id', request: () => ({ path: '/sandbox-gateway/v1/payments/pay_1' }), expect: 'public' },
+  { route: 'POST /sandbox-gateway/v1/payments/:id/refund', request: () => ({ path: '/sandbox-gateway/v1/payments/pay_1/refund', body: {} }), expect: 'public' },
   { route: 'GET /sandbox-gateway/checkout/orders/:order_id', request: () => ({ path: '/sandbox-gateway/checkout/orders/order_1?key_id=rzp_test_tarvosandbox' }), expect: 'public' },
   {
     route: 'POST /sandbox-gateway/checkout/pay',
@@ -163,14 +165,35 @@ async function snapshot(f: CallFixture) {
 }
 
 /** A GET naming another Host than the server's (fetch would not send one of its own choosing). */
-function getAsHost(url: string, host: string): Promise<{ headers: IncomingHttpHeaders; body: string }> {
+function getAsHost(url: string, host: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     get(url, { headers: { host } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ headers: res.headers, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     }).on('error', reject);
+  });
+}
+
+/** A websocket upgrade of the sockets' handshake naming `host`: 101 when it is taken, or the refusal's status and body. */
+function upgradeAsHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${url}/socket.io/?EIO=4&transport=websocket`, {
+      headers: { host, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -206,6 +229,61 @@ describe('access', () => {
     }
     // And the caller's own session still works for all of it.
     expect(await f.status(f.caller, ringingCallId)).toBe('ringing');
+  });
+});
+
+describe("somebody else's call", () => {
+  it('is answered exactly as a call that does not exist, when ended and when asked about', async () => {
+    const f = await callFixture();
+    await device(f.t, f.advisor);
+    const { callId } = await f.initiate();
+    const ask = {
+      end: (token: string, id: number) => f.t.api('/api/v1/call/end', { token, body: { call_id: id, duration_seconds: 0 } }),
+      status: (token: string, id: number) => f.t.api(`/api/v1/call/status?call_id=${id}`, { token }),
+    };
+    for (const [name, request] of Object.entries(ask)) {
+      const theirs = await request(f.stranger.token, callId);
+      const missing = await request(f.caller.token, callId + 1);
+      expect(theirs, name).toMatchObject({ status: 404, body: { success: false, message: 'Call not found' } });
+      expect([theirs.status, theirs.body], name).toEqual([missing.status, missing.body]);
+    }
+    expect(await f.status(f.caller, callId)).toBe('ringing');
+  });
+});
+
+describe('host names in dev mode', () => {
+  const refusal = { success: false, message: 'This server does not answer for that host name' };
+
+  it.each([
+    ['localhost', 'localhost:8080', true],
+    ['127.0.0.1', '127.0.0.1:1234', true],
+    ['[::1]', '[::1]:8080', true],
+    ["PUBLIC_URL's host, on another port", 'tarvo.test:9000', true],
+    ['a name pointed at this machine', 'attacker.example.com:8080', false],
+    ['a loopback name inside another', 'localhost.attacker.example.com', false],
+    ['no valid host at all', 'local host', false],
+  ])('%s: answered %s, on the API, the dev sign-in and the sockets alike', async (_case, host, answered) => {
+    const t = await startTestServer({ PUBLIC_URL: 'http://tarvo.test:8080' });
+    for (const urlPath of ['/api/v1/health', '/dev/accounts', '/socket.io/?EIO=4&transport=polling']) {
+      const res = await getAsHost(`${t.url}${urlPath}`, host);
+      if (answered) {
+        expect(res.status, urlPath).toBe(200);
+      } else {
+        expect(res.status, urlPath).toBe(421);
+        expect(JSON.parse(res.body), urlPath).toEqual(refusal);
+      }
+    }
+    const upgrade = await upgradeAsHost(t.url, host);
+    if (answered) expect(upgrade.status).toBe(101);
+    else expect([upgrade.status, JSON.parse(upgrade.body)]).toEqual([421, refusal]);
+  });
+
+  it('are not checked in production, which sits behind its proxy', async () => {
+    const t = await startTestServer({ TARVO_MODE: 'production', GOOGLE_CLIENT_ID: 'client.apps.example', PUBLIC_URL: 'https://tarvo.example.com', PAYMENT_KEY_ID: 'rzp_live_example', PAYMENT_KEY_SECRET: 'example-secret' });
+    for (const urlPath of ['/api/v1/health', '/socket.io/?EIO=4&transport=polling']) {
+      expect((await getAsHost(`${t.url}${urlPath}`, 'attacker.example.com')).status, urlPath).toBe(200);
+    }
+    expect((await upgradeAsHost(t.url, 'attacker.example.com')).status).toBe(101);
   });
 });
 
@@ -297,6 +375,22 @@ describe('security headers', () => {
       'nosniff',
       'cross-origin',
     ]);
+  });
+
+  it("are on the sockets' HTTP answers too, while the websocket upgrade still goes through", async () => {
+    const t = await startTestServer();
+    const apiHeaders = (await fetch(`${t.url}/api/v1/health`)).headers;
+    const names = ['content-security-policy', 'x-content-type-options', 'cross-origin-resource-policy', 'referrer-policy'];
+    const handshake = await fetch(`${t.url}/socket.io/?EIO=4&transport=polling`);
+    expect(handshake.status).toBe(200);
+    const refused = await fetch(`${t.url}/socket.io/?EIO=4&transport=polling&sid=no-such-session`);
+    expect(refused.status).toBe(400);
+    for (const res of [handshake, refused]) {
+      expect(names.map((name) => res.headers.get(name))).toEqual(names.map((name) => apiHeaders.get(name)));
+    }
+    const { token } = await t.signIn('ana@example.com', 'Ana');
+    const { error } = await connectSocket(t.url, { token });
+    expect(error).toBeUndefined();
   });
 
   it('in production build pictures on PUBLIC_URL, whatever Host the request names, and ask for https', async () => {

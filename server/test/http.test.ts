@@ -1,8 +1,11 @@
-// Cross-cutting HTTP behaviour: pages, input validation, dev surfaces by mode, images, voice intros and the app shell.
+// Cross-cutting HTTP behaviour: pages, input validation, dev surfaces by mode, images, voice intros, the app shell,
+// and clients too slow to send their requests.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { io } from 'socket.io-client';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { upsertPage } from '../src/db/pages.js';
 import { startTestServer, tempDir } from './helpers.js';
 
@@ -157,5 +160,61 @@ describe('app shell', () => {
       expect(await t.api(urlPath), urlPath).toMatchObject({ status: 404, body: { success: false } });
     }
     expect(await t.api('/api/v1/health')).toMatchObject({ status: 200, body: { success: true } });
+  });
+});
+
+describe('a client slow to send its request', () => {
+  /** Writes `text` on a connection of its own and never more; resolves with all the server sent once it closes the connection. */
+  function sendOnly(url: string, text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(url).port), '127.0.0.1', () => socket.write(text));
+      onTestFinished(() => {
+        socket.destroy();
+      });
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['its headers', 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: appl'],
+    ['its body', 'POST /api/v1/auth/sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email": "a'],
+  ])('loses the connection with a 408 in the API shape when it holds back %s', async (_case, text) => {
+    const t = await startTestServer({ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '1000' });
+    const received = await sendOnly(t.url, text);
+    expect(received).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(received).toMatch(/\r\nConnection: close\r\n/i);
+    expect(JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, message: 'The request took too long to arrive' });
+  });
+
+  it("is not what a long-polling socket is: its GET, held open until the server's next ping, outlasts the time-out", async () => {
+    const t = await startTestServer({ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '1000' });
+    // Pings well past the time-out (and its check, every second), rather than Socket.IO's 25 s.
+    t.server.io.engine.opts.pingInterval = 2500;
+    const { token } = await t.signIn('ana@example.com', 'Ana');
+    const socket = io(t.url, { path: '/socket.io', transports: ['polling'], auth: { token }, reconnection: false, forceNew: true });
+    onTestFinished(() => {
+      socket.disconnect();
+    });
+    const dropped: string[] = [];
+    socket.on('disconnect', (reason) => dropped.push(reason));
+    await new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(undefined));
+      socket.once('connect_error', reject);
+    });
+    const sessionId = socket.io.engine.id;
+    // Each ping ends a GET the server held open since the one before.
+    await new Promise<void>((resolve) => {
+      let pings = 0;
+      socket.io.engine.on('ping', () => {
+        if (++pings === 2) resolve();
+      });
+    });
+    expect(dropped).toEqual([]);
+    expect([socket.connected, socket.io.engine.id, socket.io.engine.transport.name]).toEqual([true, sessionId, 'polling']);
+    expect(t.server.io.engine.clientsCount).toBe(1);
   });
 });

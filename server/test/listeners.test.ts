@@ -124,10 +124,11 @@ describe('approved listeners', () => {
 
   it('makes stored paths absolute on the origin the request came to', async () => {
     const t = await startTestServer({ SEED_DEMO: 'true' });
-    const res = await t.server.app.inject({ url: '/api/v1/listeners/approved', headers: { host: 'tarvo.example:9000' } });
+    // Dev mode answers only loopback names (and PUBLIC_URL's) on any port.
+    const res = await t.server.app.inject({ url: '/api/v1/listeners/approved', headers: { host: 'localhost:9000' } });
     const first = (res.json() as Directory).listeners[0];
-    expect(first?.profile_photo).toBe('http://tarvo.example:9000/api/portraits/women/44.jpg');
-    expect(first?.voice_intro_url).toBe('http://tarvo.example:9000/api/voice-intros/ananya.ogg');
+    expect(first?.profile_photo).toBe('http://localhost:9000/api/portraits/women/44.jpg');
+    expect(first?.voice_intro_url).toBe('http://localhost:9000/api/voice-intros/ananya.ogg');
   });
 
   it('shows only approved listings of live accounts: online, then featured, then rating, then id', async () => {

@@ -3,6 +3,7 @@
 // operator's notify commands.
 import { describe, expect, it } from 'vitest';
 import { insertNotification, recordNotificationEvent } from '../src/db/notifications.js';
+import { createSession, hashToken } from '../src/db/sessions.js';
 import { readableDate } from '../src/domain/dates.js';
 import { adminHarness, inspect } from './admin-harness.js';
 import { CALLER, callFixture, device } from './call-fixture.js';
@@ -98,12 +99,16 @@ describe('the notification list', () => {
 });
 
 describe('tracking', () => {
-  it('counts what a user did with a notification they can see; an e-mail must be the session\'s own; a bare impression needs no session', async () => {
+  it("counts what a user did with a notification they can see; an e-mail must be the session's own; an impression of everyone's needs no session", async () => {
     const { t, ana, ben, write } = await twoUsers();
     const own = await write(ana.userId, 'offer', 'Ana only', 0);
     const benOnly = await write(ben.userId, 'normal', 'Ben only', 0);
     const everyone = await write(null, 'normal', 'Everyone', 0);
     const track = (body: Record<string, unknown>, token?: string) => t.api('/api/v1/notifications/track', { token, body });
+    const revoked = (await t.signIn(ana.email, 'Ana')).token;
+    expect((await t.api('/api/v1/auth/logout', { token: revoked, body: {} })).status).toBe(200);
+    const expired = await createSession(t.db, ana.userId, 1);
+    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', hashToken(expired)).execute();
 
     const cases: { label: string; body: Record<string, unknown>; token?: string; status: number; recorded?: number | null }[] = [
       { label: 'own, named', body: { notification_id: own.id, action_type: 'offer_claimed', email: ana.email }, token: ana.token, status: 200, recorded: ana.userId },
@@ -112,14 +117,23 @@ describe('tracking', () => {
       { label: 'e-mail without a session', body: { notification_id: own.id, action_type: 'click', email: ana.email }, status: 401 },
       { label: "another user's notification", body: { notification_id: benOnly.id, action_type: 'view', email: ana.email }, token: ana.token, status: 404 },
       { label: 'unknown id', body: { notification_id: 999_999, action_type: 'view', email: ana.email }, token: ana.token, status: 404 },
-      { label: 'background impression', body: { notification_id: benOnly.id, action_type: 'view' }, status: 200, recorded: null },
+      { label: 'own, by the session alone', body: { notification_id: own.id, action_type: 'click' }, token: ana.token, status: 200, recorded: ana.userId },
+      { label: "another user's, by the session alone", body: { notification_id: benOnly.id, action_type: 'click' }, token: ana.token, status: 404 },
+      { label: 'background impression', body: { notification_id: everyone.id, action_type: 'view' }, status: 200, recorded: null },
+      { label: "background impression of a user's own", body: { notification_id: benOnly.id, action_type: 'view' }, status: 404 },
       { label: 'background impression, unknown id', body: { notification_id: 999_999, action_type: 'view' }, status: 404 },
+      // A token that is sent must be a live one; it is not taken for no session.
+      { label: 'a revoked token', body: { notification_id: everyone.id, action_type: 'view' }, token: revoked, status: 401 },
+      { label: 'an expired token', body: { notification_id: everyone.id, action_type: 'view', email: null }, token: expired, status: 401 },
+      { label: 'a made-up token', body: { notification_id: everyone.id, action_type: 'view' }, token: 'made-up-token', status: 401 },
       { label: 'unknown action', body: { notification_id: own.id, action_type: 'share', email: ana.email }, token: ana.token, status: 400 },
       { label: 'id 0', body: { notification_id: 0, action_type: 'view' }, status: 400 },
     ];
+    const refusals = new Map<number, unknown>();
     for (const c of cases) {
       const before = await t.db.selectFrom('notification_events').selectAll().orderBy('id', 'desc').executeTakeFirst();
       const res = await track(c.body, c.token);
+      if (res.status === 404) refusals.set(Number(c.body.notification_id), res.body);
       expect(res.status, `${c.label}: ${JSON.stringify(res.body)}`).toBe(c.status);
       const after = await t.db.selectFrom('notification_events').selectAll().orderBy('id', 'desc').executeTakeFirst();
       if (c.recorded === undefined) {
@@ -129,6 +143,9 @@ describe('tracking', () => {
         expect(after, c.label).toMatchObject({ notification_id: c.body.notification_id, action_type: c.body.action_type, user_id: c.recorded });
       }
     }
+    // Nothing tells somebody else's notification from one that does not exist.
+    expect(refusals.get(benOnly.id)).toEqual({ success: false, message: 'Notification not found' });
+    expect(refusals.get(999_999)).toEqual(refusals.get(benOnly.id));
   });
 
   it('throttles impressions without a session per address', async () => {

@@ -25,6 +25,7 @@ function testGateway() {
       createOrder: async ({ amountPaise }) => ({ id: `tpo_${randomBytes(6).toString('hex')}`, amount: amountPaise, currency: 'INR', status: 'created' }),
       fetchPayment: async (paymentId) => payments.get(paymentId),
       checkoutSigned: ({ orderId, paymentId, signature }) => signature === proof(orderId, paymentId),
+      refund: async (paymentId, amount) => ({ id: `tpr_${randomBytes(6).toString('hex')}`, payment_id: paymentId, amount, status: 'processed' }),
     }),
     readWebhook: (raw, headers, secret) => {
       if (headers['x-testpay-secret'] !== secret) return { kind: 'unsigned' };

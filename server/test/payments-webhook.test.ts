@@ -2,7 +2,9 @@
 // ours credited through the same one-time credit as the app's verification, so a payment whose app died
 // on the way is still credited.
 import { createHmac } from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { REFUND_RETRY_MS } from '../src/http/payments.js';
 import { SANDBOX_WEBHOOK_DELAY_MS } from '../src/http/sandbox-gateway.js';
 import { type CallFixture, callFixture } from './call-fixture.js';
 
@@ -102,5 +104,71 @@ describe('payment webhook', () => {
     expect(await credits(f)).toEqual([]);
     await f.clock.advance(SANDBOX_WEBHOOK_DELAY_MS);
     expect(await credits(f)).toEqual([{ kind: 'recharge', amount_paise: 9950 }]);
+  });
+
+  it('credits once however many deliveries of the same payment arrive at once, under one event id or many', async () => {
+    const f = await callFixture();
+    const paid = await paidOrder(f, 40);
+    const body = capturedEvent(paid.razorpay_payment_id, paid.razorpay_order_id, 4000);
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signed(f, body, i % 2 === 0 ? 'evt_same' : `evt_${i}`)));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(await credits(f)).toEqual([{ kind: 'recharge', amount_paise: 4000 }]);
+  });
+});
+
+describe('a payment captured after its account was deleted', () => {
+  async function deletedBeforeItsWebhook(f: CallFixture, amount: number): Promise<Paid> {
+    const paid = await paidOrder(f, amount);
+    const deleted = await f.t.api('/api/v1/user/delete-account', { token: f.caller.token, body: { email: f.caller.email } });
+    expect(deleted.status, JSON.stringify(deleted.body)).toBe(200);
+    return paid;
+  }
+
+  async function atGateway(f: CallFixture, paymentId: string) {
+    const auth = `Basic ${Buffer.from(`${f.t.config.payments.keyId}:${f.t.config.payments.keySecret ?? ''}`).toString('base64')}`;
+    const res = await fetch(`${f.t.url}/sandbox-gateway/v1/payments/${paymentId}`, { headers: { authorization: auth } });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  const paymentRow = (f: CallFixture) =>
+    f.t.db.selectFrom('payments').select(['payment_id', 'user_id', 'bonus_paise', 'refund_status', 'refund_id']).executeTakeFirstOrThrow();
+
+  it('is credited to nobody and refunded through the gateway', async () => {
+    const f = await callFixture();
+    const paid = await deletedBeforeItsWebhook(f, 300);
+    const balance = async () => (await f.t.db.selectFrom('users').select('wallet_balance_paise').where('id', '=', f.caller.userId).executeTakeFirstOrThrow()).wallet_balance_paise;
+    const before = await balance();
+    await f.clock.advance(SANDBOX_WEBHOOK_DELAY_MS);
+    expect(await credits(f)).toEqual([]);
+    expect(await balance()).toBe(before);
+    expect(await paymentRow(f)).toEqual({
+      payment_id: paid.razorpay_payment_id,
+      user_id: f.caller.userId,
+      bonus_paise: 0,
+      refund_status: 'refunded',
+      refund_id: expect.stringMatching(/^rfnd_/),
+    });
+    expect(await atGateway(f, paid.razorpay_payment_id)).toMatchObject({ status: 'refunded', amount_refunded: 30_000 });
+    // The same payment reported again changes nothing, and refunds nothing twice.
+    const again = await signed(f, capturedEvent(paid.razorpay_payment_id, paid.razorpay_order_id, 30_000), 'evt_again');
+    expect(again.status).toBe(200);
+    expect(await credits(f)).toEqual([]);
+    expect(await f.t.db.selectFrom('sandbox_refunds').select('amount').execute()).toEqual([{ amount: 30_000 }]);
+  });
+
+  it('stays due when the gateway does not take the refund, and is refunded by a later sweep', async () => {
+    const f = await callFixture();
+    const paid = await deletedBeforeItsWebhook(f, 80);
+    // The gateway's refunds fail for a while.
+    await sql`alter table sandbox_refunds rename to sandbox_refunds_away`.execute(f.t.db);
+    await f.clock.advance(SANDBOX_WEBHOOK_DELAY_MS);
+    expect(await paymentRow(f)).toMatchObject({ refund_status: 'due', refund_id: null });
+    await f.clock.advance(REFUND_RETRY_MS);
+    expect(await paymentRow(f)).toMatchObject({ refund_status: 'due' });
+    await sql`alter table sandbox_refunds_away rename to sandbox_refunds`.execute(f.t.db);
+    await f.clock.advance(REFUND_RETRY_MS);
+    expect(await paymentRow(f)).toMatchObject({ refund_status: 'refunded', refund_id: expect.stringMatching(/^rfnd_/) });
+    expect(await atGateway(f, paid.razorpay_payment_id)).toMatchObject({ status: 'refunded', amount_refunded: 8000 });
+    expect(await credits(f)).toEqual([]);
   });
 });

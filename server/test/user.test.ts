@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { MAX_DEVICE_TOKENS_PER_USER } from '../src/db/device-tokens.js';
 import { hashToken } from '../src/db/sessions.js';
 import { ledgerSum } from '../src/db/wallet.js';
-import { WELCOME_CREDIT_PAISE, connectSocket, startTestServer } from './helpers.js';
+import { callFixture, talkingCall } from './call-fixture.js';
+import { WELCOME_CREDIT_PAISE, connectSocket, next, startTestServer } from './helpers.js';
 
 describe('profile', () => {
   it('is only for the owner of the session, and shows the balance in rupees', async () => {
@@ -122,5 +123,24 @@ describe('account deletion', () => {
     const again = await t.signIn('leaving@example.com', 'Back');
     expect(again.userId).not.toBe(userId);
     expect(await ledgerSum(t.db, again.userId)).toBe(WELCOME_CREDIT_PAISE);
+  });
+});
+
+describe('account deletion during a call', () => {
+  it.each([
+    ['caller', 'advisor', 'caller_hangup'],
+    ['advisor', 'caller', 'advisor_hangup'],
+  ] as const)('ends the call at once when the %s leaves, billed up to then, and the %s is told of a hang-up', async (leaving, staying, reason) => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    await f.clock.advance(30_000);
+    const told = next(staying === 'caller' ? call.callerPhone : call.advisorPhone, 'call:ended');
+    const person = f[leaving];
+    const res = await f.t.api('/api/v1/user/delete-account', { body: { email: person.email }, token: person.token });
+    expect(res.status).toBe(200);
+    expect(await told).toEqual({ roomId: call.roomId, callId: String(call.callId), reason });
+    const row = await f.t.db.selectFrom('calls').select(['status', 'end_reason', 'billed_seconds', 'cost_paise']).where('id', '=', call.callId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'completed', end_reason: reason, billed_seconds: 30, cost_paise: 500 });
+    expect(await ledgerSum(f.t.db, f.caller.userId)).toBe(WELCOME_CREDIT_PAISE - 500);
   });
 });

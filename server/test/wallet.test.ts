@@ -51,8 +51,8 @@ describe('wallet offer', () => {
 
   it('is the newest offer running now, counted down by the server clock, and none outside any offer', async () => {
     const clock = new ManualClock();
-    // The clock moves a day: a slow notification poll keeps that from being tens of thousands of queries.
-    const t = await startTestServer({ NOTIFY_POLL_MS: String(10 * 60_000) }, { clock });
+    // The clock moves a day: a slow notification poll and node beat keep that from being tens of thousands of queries.
+    const t = await startTestServer({ NOTIFY_POLL_MS: String(10 * 60_000), NODE_BEAT_MS: '60000', NODE_DEAD_AFTER_MS: '120000' }, { clock });
     const now = clock.now();
     expect((await t.api('/api/v1/wallet/offer')).body).toEqual({ success: true, is_active: false });
 

@@ -2,7 +2,7 @@
 // user reads; what a completed call bills is in wallet.ts. State changes are conditional on the state they start from.
 import { CallStatus } from '@tarvo/contract/vocabulary';
 import type { Updateable } from 'kysely';
-import { type Party, roomIdOf } from '../domain/calls.js';
+import { roomIdOf } from '../domain/calls.js';
 import { type CallNames, callNames } from './call-names.js';
 import { type Db, inTransaction, reusableQuery } from './connection.js';
 import type { Call, CallsTable } from './schema.js';
@@ -101,62 +101,22 @@ export async function listDueCalls(db: Db, now: string): Promise<Call[]> {
     .execute();
 }
 
+/** The moments the parties of an ongoing call left its room (null while there), as a change was decided from them. */
+export type Absences = Pick<Call, 'caller_left_at' | 'advisor_left_at'>;
+
 /**
- * Applies `changes` only if the call is still in `from` (and, when given, its drop check is still the one the
- * change was decided from); undefined when another change got there first.
+ * Applies `changes` only if the call is still in `from` (and, when given, its parties' absences are still the
+ * ones the change was decided from); undefined when another change got there first.
  */
-export async function updateCallIf(
-  db: Db,
-  id: number,
-  from: CallStatus,
-  changes: Updateable<CallsTable>,
-  dropCheckAt?: string | null,
-): Promise<Call | undefined> {
+export async function updateCallIf(db: Db, id: number, from: CallStatus, changes: Updateable<CallsTable>, absences?: Absences): Promise<Call | undefined> {
   let update = db.updateTable('calls').set(changes).where('id', '=', id).where('status', '=', from);
-  if (dropCheckAt !== undefined) update = dropCheckAt === null ? update.where('drop_check_at', 'is', null) : update.where('drop_check_at', '=', dropCheckAt);
+  if (absences !== undefined) {
+    for (const column of ['caller_left_at', 'advisor_left_at'] as const) {
+      const at = absences[column];
+      update = at === null ? update.where(column, 'is', null) : update.where(column, '=', at);
+    }
+  }
   return update.returningAll().executeTakeFirst();
-}
-
-const LEFT_AT = { caller: 'caller_left_at', advisor: 'advisor_left_at' } as const;
-
-/**
- * A party of an ongoing call has no connected device in its room: it was last there at `leftAt` (an earlier
- * absence that is still running keeps its own moment), and is taken to have dropped if still away at
- * `checkAt` (never brought forward: the other party's check may already be later).
- */
-export async function markPartyAway(db: Db, id: number, party: Party, leftAt: string, checkAt: string): Promise<Call | undefined> {
-  const column = LEFT_AT[party];
-  return db
-    .updateTable('calls')
-    .set((eb) => ({
-      [column]: eb.fn.coalesce(column, eb.val(leftAt)),
-      drop_check_at: eb
-        .case()
-        .when(eb.or([eb('drop_check_at', 'is', null), eb('drop_check_at', '<', checkAt)]))
-        .then(checkAt)
-        .else(eb.ref('drop_check_at'))
-        .end(),
-    }))
-    .where('id', '=', id)
-    .where('status', '=', CallStatus.Ongoing)
-    .returningAll()
-    .executeTakeFirst();
-}
-
-/** The party is back in the room; with both there, nothing is waiting to drop. */
-export async function markPartyBack(db: Db, id: number, party: Party): Promise<Call | undefined> {
-  const other = LEFT_AT[party === 'caller' ? 'advisor' : 'caller'];
-  return db
-    .updateTable('calls')
-    .set((eb) => ({
-      [LEFT_AT[party]]: null,
-      drop_check_at: eb.case().when(other, 'is', null).then(eb.val<string | null>(null)).else(eb.ref('drop_check_at')).end(),
-    }))
-    .where('id', '=', id)
-    .where('status', '=', CallStatus.Ongoing)
-    .where(LEFT_AT[party], 'is not', null)
-    .returningAll()
-    .executeTakeFirst();
 }
 
 /** A call that is over frees its parties and its room. */

@@ -328,6 +328,91 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('calls_status_deadline').on('calls').columns(['status', 'deadline_at']).execute();
       },
     },
+    '009_node_liveness': {
+      async up(db: AnyDb) {
+        // One row per running server process, its beat moved forward on a timer: a node whose beat stops is
+        // found dead by the others, which release the sockets it held.
+        await db.schema
+          .createTable('nodes')
+          .addColumn('node_id', 'text', (c) => c.primaryKey())
+          .addColumn('started_at', 'text', (c) => c.notNull())
+          .addColumn('beat_at', 'text', (c) => c.notNull())
+          .execute();
+        // Which node holds the socket of a room member or a device; null only for rows written before this.
+        await db.schema.alterTable('room_members').addColumn('node_id', 'text').execute();
+        await db.schema.alterTable('devices').addColumn('node_id', 'text').execute();
+        await db.schema.createIndex('room_members_node').on('room_members').column('node_id').execute();
+        await db.schema.createIndex('devices_node').on('devices').column('node_id').execute();
+        // Sockets recorded before nodes were belong to a process that ran the earlier release: a stand-in node
+        // that never beats again holds them, so the nodes that start release them as they would a dead one's.
+        // Its one beat is now, which is no earlier than any moment those members were seen.
+        const before = 'before-node-liveness';
+        const now = new Date().toISOString();
+        await sql`update room_members set node_id = ${before}`.execute(db);
+        await sql`update devices set node_id = ${before}`.execute(db);
+        await sql`
+          insert into nodes (node_id, started_at, beat_at)
+          select ${before}, ${now}, ${now}
+          where exists (select 1 from room_members) or exists (select 1 from devices)`.execute(db);
+      },
+    },
+    '010_sandbox_gateway': {
+      async up(db: AnyDb) {
+        // A payment captured for an account deleted meanwhile is recorded, not credited, and given back through
+        // the gateway: refund_status "due" until the gateway has taken the refund, then "refunded".
+        await db.schema.alterTable('payments').addColumn('refund_status', 'text').execute();
+        await db.schema.alterTable('payments').addColumn('refund_id', 'text').execute();
+        // While one node asks the gateway for the refund, until when the others leave it alone.
+        await db.schema.alterTable('payments').addColumn('refund_claimed_until', 'text').execute();
+        await db.schema.createIndex('payments_refund_status').on('payments').column('refund_status').execute();
+
+        // Dev mode's sandbox gateway, shared by every node on the database: its orders, payments and refunds in
+        // the gateway's own shape (amounts in paise, times in unix seconds), and the webhooks it still owes.
+        await db.schema
+          .createTable('sandbox_orders')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('amount_paid', 'bigint', (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('receipt', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sandbox_payments')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('order_id', 'text', (c) => c.notNull().references('sandbox_orders.id'))
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('amount_refunded', 'bigint', (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('method', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sandbox_refunds')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('payment_id', 'text', (c) => c.notNull().references('sandbox_payments.id'))
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // One row per webhook event: sent until the server answers 2xx, with growing pauses, for a bounded time.
+        // next_at is also the claim: the node that takes an attempt moves it past the attempt's time limit, so
+        // no other node sends it meanwhile, and a node that dies with it only delays it.
+        await withId(db.schema.createTable('sandbox_webhooks'), kind)
+          .addColumn('event_id', 'text', (c) => c.notNull().unique())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_at', 'text')
+          .addColumn('last_status', 'integer')
+          .addColumn('delivered_at', 'text')
+          .execute();
+        await db.schema.createIndex('sandbox_webhooks_next_at').on('sandbox_webhooks').column('next_at').execute();
+      },
+    },
   };
 }
 

@@ -49,8 +49,21 @@ export async function listNotificationsFor(db: Db, userId: number, limit: number
     .execute();
 }
 
-export async function findNotification(db: Db, id: number): Promise<Notification | undefined> {
+async function findNotification(db: Db, id: number): Promise<Notification | undefined> {
   return db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The notification `id` if `userId` may report on it: everyone's, or their own. Null (no session) may report
+ * only on everyone's. A missing one and another user's read alike, as undefined.
+ */
+export async function findTrackableNotification(db: Db, id: number, userId: number | null): Promise<Notification | undefined> {
+  return db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) => (userId === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)])))
+    .executeTakeFirst();
 }
 
 export async function recordNotificationEvent(

@@ -39,8 +39,8 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
     .end();
 }
 
-/** Adds or refreshes a registered socket; it counts for presence until `expiresAt`. */
-export async function upsertDevice(db: Db, device: { socketId: string; userId: number; now: string; expiresAt: string }): Promise<void> {
+/** Adds or refreshes a registered socket on node `nodeId`; it counts for presence until `expiresAt`. */
+export async function upsertDevice(db: Db, device: { socketId: string; userId: number; nodeId: string; now: string; expiresAt: string }): Promise<void> {
   await db
     .insertInto('devices')
     .values({
@@ -49,8 +49,9 @@ export async function upsertDevice(db: Db, device: { socketId: string; userId: n
       registered_at: device.now,
       expires_at: device.expiresAt,
       disconnected_at: null,
+      node_id: device.nodeId,
     })
-    .onConflict((oc) => oc.column('socket_id').doUpdateSet({ expires_at: device.expiresAt, disconnected_at: null }))
+    .onConflict((oc) => oc.column('socket_id').doUpdateSet({ expires_at: device.expiresAt, disconnected_at: null, node_id: device.nodeId }))
     .execute();
   // Rows of this user's earlier sockets that have expired are of no further use.
   await db.deleteFrom('devices').where('user_id', '=', device.userId).where('expires_at', '<=', device.now).execute();

@@ -9,12 +9,12 @@ export type MemberLogin =
   | { kind: 'taken' };
 
 /**
- * Logs a member in from a socket. A member that is already there (its socket dropped and it came back
+ * Logs a member in from a socket on node `nodeId`. A member that is already there (its socket dropped and it came back
  * within the grace period, or it logged in twice) is "returning": the others are not told again.
  */
 export async function loginMember(
   db: Db,
-  login: { roomId: string; memberId: string; userId: number; userName: string; socketId: string; now: string },
+  login: { roomId: string; memberId: string; userId: number; userName: string; socketId: string; nodeId: string; now: string },
 ): Promise<MemberLogin> {
   return inTransaction(db, async (trx) => {
     const inserted = await trx
@@ -25,6 +25,7 @@ export async function loginMember(
         user_id: login.userId,
         user_name: login.userName,
         socket_id: login.socketId,
+        node_id: login.nodeId,
         gone_until: null,
         joined_at: login.now,
         seen_at: login.now,
@@ -35,7 +36,7 @@ export async function loginMember(
     if (inserted) return { kind: 'new', member: inserted };
     const updated = await trx
       .updateTable('room_members')
-      .set({ socket_id: login.socketId, gone_until: null, user_name: login.userName, seen_at: login.now })
+      .set({ socket_id: login.socketId, node_id: login.nodeId, gone_until: null, user_name: login.userName, seen_at: login.now })
       .where('room_id', '=', login.roomId)
       .where('member_id', '=', login.memberId)
       .where('user_id', '=', login.userId)

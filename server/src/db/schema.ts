@@ -83,13 +83,68 @@ export interface PaymentsTable {
   /** Which report credited it: "verify" (the app), "webhook" (the gateway) or "purchase" (a store). */
   source: string;
   created_at: string;
+  /** Null for a credited payment; "due" or "refunded" for one taken after its account was deleted, credited to nobody. */
+  refund_status: Defaulted<PaymentRefundStatus | null>;
+  /** The gateway's refund id, once it has taken the refund. */
+  refund_id: Defaulted<string | null>;
+  /** While a node asks the gateway for the refund: the others leave it alone until then. */
+  refund_claimed_until: Defaulted<string | null>;
 }
+
+export type PaymentRefundStatus = 'due' | 'refunded';
 
 export interface PaymentWebhookEventsTable {
   /** The gateway's event id; a redelivered event is recognised by it. */
   event_id: string;
   event: string;
   received_at: string;
+}
+
+/** Dev mode's sandbox gateway: an order in the gateway's shape (paise, unix seconds); amount_due is derived. */
+export interface SandboxOrdersTable {
+  id: string;
+  amount: number;
+  amount_paid: number;
+  currency: string;
+  receipt: string;
+  /** "created", "attempted" or "paid". */
+  status: string;
+  attempts: number;
+  /** JSON object of strings. */
+  notes: string;
+  created_at: number;
+}
+
+export interface SandboxPaymentsTable {
+  id: string;
+  order_id: string;
+  amount: number;
+  amount_refunded: number;
+  currency: string;
+  /** "captured", "authorized" or "refunded". */
+  status: string;
+  method: string;
+  created_at: number;
+}
+
+export interface SandboxRefundsTable {
+  id: string;
+  payment_id: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface SandboxWebhooksTable {
+  id: Generated<number>;
+  event_id: string;
+  /** The exact bytes sent, signed at each attempt. */
+  body: string;
+  created_at: string;
+  attempts: Defaulted<number>;
+  /** When the next attempt is due, or until when a node's attempt holds it; null once delivered or given up. */
+  next_at: string | null;
+  last_status: Defaulted<number | null>;
+  delivered_at: Defaulted<string | null>;
 }
 
 export interface OffersTable {
@@ -246,6 +301,8 @@ export interface DevicesTable {
   expires_at: string;
   /** Set when the socket dropped: it then counts only for the grace period and is rung no more. */
   disconnected_at: string | null;
+  /** The server node the socket is connected to; null for rows written before nodes were recorded. */
+  node_id: Defaulted<string | null>;
 }
 
 export interface RoomMembersTable {
@@ -261,6 +318,16 @@ export interface RoomMembersTable {
   joined_at: string;
   /** The member's last heartbeat, event or drop the server recorded. */
   seen_at: string;
+  /** The server node its socket was connected to at its last login; null for rows written before nodes were recorded. */
+  node_id: Defaulted<string | null>;
+}
+
+export interface NodesTable {
+  /** A random id each server process takes at start: a restarted process is a new node. */
+  node_id: string;
+  started_at: string;
+  /** Moved forward by the node on a timer, by its own clock; others read only whether it changes. */
+  beat_at: string;
 }
 
 export interface RoomStreamsTable {
@@ -290,9 +357,14 @@ export interface Database {
   devices: DevicesTable;
   room_members: RoomMembersTable;
   room_streams: RoomStreamsTable;
+  nodes: NodesTable;
   payment_orders: PaymentOrdersTable;
   payments: PaymentsTable;
   payment_webhook_events: PaymentWebhookEventsTable;
+  sandbox_orders: SandboxOrdersTable;
+  sandbox_payments: SandboxPaymentsTable;
+  sandbox_refunds: SandboxRefundsTable;
+  sandbox_webhooks: SandboxWebhooksTable;
   offers: OffersTable;
   notifications: NotificationsTable;
   notification_events: NotificationEventsTable;
@@ -306,5 +378,7 @@ export type Call = Selectable<CallsTable>;
 export type RoomMember = Selectable<RoomMembersTable>;
 export type LedgerRow = Selectable<WalletLedgerTable>;
 export type PaymentOrder = Selectable<PaymentOrdersTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
+export type SandboxWebhook = Selectable<SandboxWebhooksTable>;
 export type Offer = Selectable<OffersTable>;
 export type Notification = Selectable<NotificationsTable>;

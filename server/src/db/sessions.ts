@@ -44,6 +44,48 @@ export async function findSessionUser(db: Db, token: string): Promise<User | und
   return (await sessionUserQuery(db, hashToken(token), nowIso()))[0];
 }
 
+const socketSessionQuery = reusableQuery((db: Db, tokenHash: string, now: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('users.deleted_at', 'is', null),
+);
+
+/** As findSessionUser, with the moment the session runs out: a socket opened with it must not outlive it. */
+export async function findSocketSession(db: Db, token: string): Promise<{ user: User; expiresAt: string } | undefined> {
+  const row = (await socketSessionQuery(db, hashToken(token), nowIso()))[0];
+  if (!row) return undefined;
+  const { session_expires_at: expiresAt, ...user } = row;
+  return { user, expiresAt };
+}
+
+/** Both dialects take this many values in one statement with room to spare (SQLite's limit is the lower). */
+const HASHES_PER_QUERY = 10_000;
+
+/** Which of these stored hashes still name a live session, of an account not deleted. */
+export async function liveSessionHashes(db: Db, tokenHashes: readonly string[]): Promise<Set<string>> {
+  const live = new Set<string>();
+  const now = nowIso();
+  for (let start = 0; start < tokenHashes.length; start += HASHES_PER_QUERY) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.token_hash')
+      .where('sessions.token_hash', 'in', tokenHashes.slice(start, start + HASHES_PER_QUERY))
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
+      .where('users.deleted_at', 'is', null)
+      .execute();
+    for (const row of rows) live.add(row.token_hash);
+  }
+  return live;
+}
+
 /**
  * Ends the session of `token` if it is still live. Returns the session's account and stored hash whenever the
  * token names a session, ended before or not (its sockets are closed in either case), and whether this ended it.

@@ -31,4 +31,6 @@ export interface CallControl<C> {
   hangUp(call: C, party: Party): Promise<Outcome<C> | undefined>;
   /** The user's wallet was credited: an ongoing call they pay for runs until the new balance is spent. */
   balanceChanged(userId: number): Promise<void>;
+  /** The account is being deleted: its live call ends now as a hang-up of its side, billed up to now. */
+  endCallsOf(userId: number): Promise<void>;
 }

@@ -1,5 +1,5 @@
 // The payment gateway as the server uses it, whichever gateway it is: create an order, look a payment up,
-// check the checkout's signature on a payment, read the gateway's webhooks. Everything that differs from one
+// check the checkout's signature on a payment, give a payment back, read the gateway's webhooks. Everything that differs from one
 // gateway to another (its API, the form of its key ids, its signatures, its webhook headers, where its web
 // checkout loads from) belongs to its adapter; payment-gateways.ts lists the adapters the settings choose from.
 
@@ -16,7 +16,15 @@ export interface GatewayPayment {
   order_id: string | null;
   amount: number;
   currency: string;
-  /** "captured", "authorized", "failed", … */
+  /** "captured", "authorized", "failed", "refunded", … */
+  status: string;
+}
+
+export interface GatewayRefund {
+  id: string;
+  payment_id: string;
+  amount: number;
+  /** "processed", "pending", "failed". */
   status: string;
 }
 
@@ -41,6 +49,8 @@ export interface PaymentGateway {
   fetchPayment(paymentId: string): Promise<GatewayPayment | undefined>;
   /** Whether the checkout's signature shows that the gateway took this payment for this order. */
   checkoutSigned(proof: CheckoutProof): boolean;
+  /** Gives `amountPaise` of a captured payment back to the payer; throws PaymentGatewayError when the gateway does not take it. */
+  refund(paymentId: string, amountPaise: number): Promise<GatewayRefund>;
 }
 
 /**

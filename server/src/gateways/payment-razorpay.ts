@@ -1,4 +1,4 @@
-// Razorpay: its order and payment API over HTTP (basic auth with the key id and secret), the checkout's
+// Razorpay: its order, payment and refund API over HTTP (basic auth with the key id and secret), the checkout's
 // signature (HMAC-SHA256 of "order_id|payment_id" under the key secret), its webhooks (the same HMAC of the
 // exact body under the webhook secret, in "x-razorpay-signature") and where its web checkout comes from. The
 // dev sandbox speaks this API too, with the builders below, so the production path is the tested one.
@@ -49,12 +49,34 @@ export const RazorpayPayment = Type.Object({
   entity: Type.Literal('payment'),
   method: Type.String(),
   captured: Type.Boolean(),
+  amount_refunded: Type.Integer(),
+  /** "partial" or "full" once any of it was refunded. */
+  refund_status: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
   created_at: Type.Integer(),
 });
 export type RazorpayPayment = Static<typeof RazorpayPayment>;
 
+const refundFields = {
+  id: Type.String({ pattern: GATEWAY_ID_PATTERN }),
+  payment_id: Type.String(),
+  amount: Type.Integer(),
+  status: Type.String(),
+};
+
+export const RazorpayRefund = Type.Object({
+  ...refundFields,
+  entity: Type.Literal('refund'),
+  currency: Type.String(),
+  created_at: Type.Integer(),
+});
+export type RazorpayRefund = Static<typeof RazorpayRefund>;
+
+/** What the API's refusals carry; the description is the gateway's own words, safe to log. */
+const errorAnswer = Type.Object({ error: Type.Object({ description: Type.String({ maxLength: 512 }) }) });
+
 const orderAnswer = Type.Object(orderFields);
 const paymentAnswer = Type.Object(paymentFields);
+const refundAnswer = Type.Object(refundFields);
 const webhookEvent = Type.Object({ event: Type.String({ maxLength: 128 }) });
 const capturedEvent = Type.Object({
   event: Type.Literal(CAPTURED),
@@ -64,6 +86,8 @@ const capturedEvent = Type.Object({
 const ajv = new Ajv({ ...VALIDATION_OPTIONS, strict: true, logger: false });
 const isOrderAnswer = ajv.compile<Static<typeof orderAnswer>>(orderAnswer);
 const isPaymentAnswer = ajv.compile<Static<typeof paymentAnswer>>(paymentAnswer);
+const isRefundAnswer = ajv.compile<Static<typeof refundAnswer>>(refundAnswer);
+const isErrorAnswer = ajv.compile<Static<typeof errorAnswer>>(errorAnswer);
 const isWebhookEvent = ajv.compile<Static<typeof webhookEvent>>(webhookEvent);
 const isCapturedEvent = ajv.compile<Static<typeof capturedEvent>>(capturedEvent);
 
@@ -79,12 +103,9 @@ export function checkoutSignature(orderId: string, paymentId: string, keySecret:
   return hmacHex(`${orderId}|${paymentId}`, keySecret);
 }
 
-/** The "payment.captured" webhook for a payment, signed as the gateway signs it. */
-export function capturedWebhook(
-  payment: RazorpayPayment,
-  { secret, eventId, createdAt }: { secret: string; eventId: string; createdAt: number },
-): { body: string; headers: Record<string, string> } {
-  const body = JSON.stringify({
+/** The body of the "payment.captured" webhook for a payment, as the gateway writes it. */
+export function capturedEventBody(payment: RazorpayPayment, createdAt: number): string {
+  return JSON.stringify({
     entity: 'event',
     account_id: 'acc_tarvosandbox',
     event: CAPTURED,
@@ -92,7 +113,11 @@ export function capturedWebhook(
     payload: { payment: { entity: payment } },
     created_at: createdAt,
   });
-  return { body, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: hmacHex(body, secret), [EVENT_ID_HEADER]: eventId } };
+}
+
+/** The headers a webhook delivery carries: its signature over the exact body, and the event's id. */
+export function webhookHeaders(body: string, { secret, eventId }: { secret: string; eventId: string }): Record<string, string> {
+  return { 'content-type': 'application/json', [SIGNATURE_HEADER]: hmacHex(body, secret), [EVENT_ID_HEADER]: eventId };
 }
 
 function parseJson(raw: Buffer): unknown {
@@ -148,6 +173,15 @@ function connect(options: GatewayConnection): PaymentGateway {
 
     checkoutSigned({ orderId, paymentId, signature }) {
       return sameSecret(signature, checkoutSignature(orderId, paymentId, options.keySecret));
+    },
+
+    async refund(paymentId, amountPaise) {
+      const { status, json } = await request('POST', `/v1/payments/${encodeURIComponent(paymentId)}/refund`, { amount: amountPaise });
+      if (status !== 200 || !isRefundAnswer(json)) {
+        const reason = isErrorAnswer(json) ? `: ${json.error.description}` : '';
+        throw new PaymentGatewayError(`Refunding a payment answered ${status}${reason}`);
+      }
+      return { id: json.id, payment_id: json.payment_id, amount: json.amount, status: json.status };
     },
   };
 }

@@ -51,7 +51,7 @@ const statusSchema = {
 
 const endSchema = {
   body: EndCallRequest,
-  response: { 200: EndCallAnswer, ...errorAnswers(400, 401, 403, 404, 429) },
+  response: { 200: EndCallAnswer, ...errorAnswers(400, 401, 404, 429) },
 };
 
 const pendingSchema = {
@@ -226,9 +226,9 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     const user = await requireSession(db, request);
     const { call_id: id, duration_seconds: reported } = request.body;
     const found = await findCall(db, id);
-    if (!found) throw new HttpError(404, 'Call not found');
-    const party = partyOf(found, user.id);
-    if (party === undefined) throw forbidden();
+    const party = found && partyOf(found, user.id);
+    // As in call/status: somebody else's call answers as a missing one.
+    if (!found || party === undefined) throw new HttpError(404, 'Call not found');
     // Idempotent: a call that is already over is answered with the figures it was billed with.
     const call = (await calls.hangUp(found, party))?.call ?? found;
     await recordReportedDuration(db, call.id, reported);

@@ -1,5 +1,7 @@
 // The one error path of the HTTP API: every failure leaves as {"success": false, "message"} with a status
 // the app can act on. Client mistakes keep their message; anything unexpected is logged and hidden.
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 
 export class HttpError extends Error {
@@ -11,6 +13,12 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/**
+ * What a request is answered once the server has begun shutting down; the answer closes its connection, so
+ * the retry reaches the proxy afresh and goes to another node at once.
+ */
+export const DRAINING = { status: 503, message: 'This server is shutting down. Please try again.', retryAfterS: 1 };
 
 export const unauthorized = (): HttpError => new HttpError(401, 'Sign in required');
 export const forbidden = (): HttpError => new HttpError(403, 'Not allowed for this account');
@@ -86,4 +94,29 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ success: false, message: 'Internal server error' });
   });
+}
+
+/** What Node refuses before a route sees the request, by its error code: the status and the message. */
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'The request took too long to arrive'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'Request headers too large'];
+  return [400, 'Malformed request'];
+}
+
+/**
+ * Fastify's clientErrorHandler: a request too slow to arrive (REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS), too
+ * large in its headers, or not HTTP is answered in the API's shape on the raw connection, which then closes.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  // A connection the client has reset has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = clientErrorAnswer(error.code);
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -13,14 +13,14 @@ import {
 import { SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
 import type { FastifyRequest } from 'fastify';
 import { isoAt } from '../clock.js';
-import { callNotificationsOn, findNotification, listNotificationsFor, recordNotificationEvent, setCallNotifications } from '../db/notifications.js';
+import { callNotificationsOn, findTrackableNotification, listNotificationsFor, recordNotificationEvent, setCallNotifications } from '../db/notifications.js';
 import type { Notification } from '../db/schema.js';
 import { readableDate } from '../domain/dates.js';
 import { parseActionData, timeAgo, timeLeft } from '../domain/notifications.js';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './errors.js';
 import { errorAnswers } from './schemas.js';
-import { requireAccount, requireSession, sessionUser } from './session.js';
+import { requireAccount, requireSession } from './session.js';
 import { absoluteUrl } from './urls.js';
 
 /** The newest this many: the app reports a view of every item it lists, each time it lists them. */
@@ -76,14 +76,16 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app
 
   app.post('/notifications/track', { schema: trackSchema }, async (request) => {
     const { notification_id: id, action_type: actionType, email } = request.body;
-    // Without an e-mail the event counts for the session's user if there is one, and for nobody otherwise: a
-    // device reports impressions from the background without a session (rate limited by its address).
-    const user = typeof email === 'string' ? await requireAccount(db, request, email) : await sessionUser(db, request);
-    const notification = await findNotification(db, id);
-    // A signed-in user reports only on what their list shows.
-    if (!notification || (user && notification.user_id !== null && notification.user_id !== user.id)) {
-      throw new HttpError(404, 'Notification not found');
-    }
+    // Without a session the event counts for nobody: the app reports impressions of everyone's notifications
+    // before sign-in (rate limited by its address). A token that is sent must be valid, as everywhere else.
+    const user =
+      typeof email === 'string'
+        ? await requireAccount(db, request, email)
+        : request.headers.authorization === undefined
+          ? null
+          : await requireSession(db, request);
+    // Each reports only on what their list shows; somebody else's notification answers as a missing one.
+    if (!(await findTrackableNotification(db, id, user?.id ?? null))) throw new HttpError(404, 'Notification not found');
     await recordNotificationEvent(db, { notificationId: id, userId: user?.id ?? null, actionType, at: isoAt(clock.now()) });
     return { success: true };
   });

@@ -1,7 +1,9 @@
 // /api/v1/payment/config, /payment/create-order, /payment/verify, /payment/verify-google-play and
 // /payment/webhook: paying into the wallet through the gateway. Money is credited only for an order this
 // server created, of that order's amount, to that order's user, once (db/payments.ts creditVerifiedPayment),
-// whether the app's verification or the gateway's webhook reports the payment first.
+// whether the app's verification or the gateway's webhook reports the payment first. A payment whose account
+// was deleted before it was reported is credited to nobody and given back through the gateway: at once, and
+// if the gateway does not take the refund then, by every node's refund sweep later.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
@@ -17,7 +19,19 @@ import { PaymentRoad } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
 import { isoAt } from '../clock.js';
 import { inTransaction } from '../db/connection.js';
-import { type CreditSource, creditVerifiedPayment, findOrderByGatewayId, findOrInsertPaymentOrder, insertPaymentOrder, recordWebhookEvent } from '../db/payments.js';
+import {
+  type CreditSource,
+  type DueRefund,
+  claimDueRefund,
+  creditVerifiedPayment,
+  dueRefunds,
+  findOrderByGatewayId,
+  findOrInsertPaymentOrder,
+  insertPaymentOrder,
+  markRefunded,
+  recordWebhookEvent,
+  releaseDueRefund,
+} from '../db/payments.js';
 import type { PaymentOrder, User } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
 import { paiseToRupees } from '../domain/money.js';
@@ -41,6 +55,11 @@ export type PaymentDeps = AppDeps & {
 
 /** Webhooks are small JSON documents; anything far larger is not one. */
 const WEBHOOK_BODY_LIMIT = 256 * 1024;
+/** How often every node retries the refunds the gateway did not take at once: they are rare, and not urgent. */
+export const REFUND_RETRY_MS = 10 * 60_000;
+/** A node asking the gateway for a refund holds it this long (past the gateway's time limits), then any node may. */
+const REFUND_HOLD_MS = 60_000;
+const REFUND_BATCH = 20;
 
 const gatewayFailure = { 502: errorJson };
 
@@ -101,14 +120,80 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
     return gateway;
   }
 
+  /**
+   * Asks the gateway to give a due refund back, unless another node is at it; one the gateway does not take stays
+   * due for the next sweep. A payment found refunded already (an earlier attempt whose record was lost) is marked so.
+   */
+  async function refund(due: DueRefund, log: FastifyBaseLogger): Promise<void> {
+    if (gateway === null) return;
+    const nowMs = clock.now();
+    if (!(await claimDueRefund(db, due.paymentId, isoAt(nowMs), isoAt(nowMs + REFUND_HOLD_MS)))) return;
+    const ids = { order: due.gatewayOrderId, payment: due.paymentId };
+    try {
+      const atGateway = await gateway.fetchPayment(due.paymentId);
+      if (atGateway?.status === 'refunded') {
+        await markRefunded(db, due.paymentId, null);
+      } else {
+        const taken = await gateway.refund(due.paymentId, due.amountPaise);
+        if (taken.status === 'failed') throw new PaymentGatewayError(`Refund ${taken.id} failed at the gateway`);
+        await markRefunded(db, due.paymentId, taken.id);
+      }
+      log.info(ids, 'payment refunded');
+    } catch (error) {
+      log.warn({ ...ids, err: error }, 'payment refund failed, to be tried again');
+      await releaseDueRefund(db, due.paymentId).catch(() => undefined);
+    }
+  }
+
+  /** A payment recorded for a refund instead of a credit: said in the log by its ids alone, then refunded. */
+  async function refundForDeletedAccount(order: PaymentOrder, paymentId: string, log: FastifyBaseLogger): Promise<void> {
+    log.warn({ order: order.gateway_order_id, payment: paymentId }, 'payment for a deleted account recorded for refund');
+    if (order.gateway === checkoutGateway.name) await refund({ paymentId, amountPaise: order.amount_paise, gatewayOrderId: order.gateway_order_id }, log);
+  }
+
   /** Credits, then lets a call the user is paying for run on the new balance. */
-  async function credit(order: PaymentOrder, paymentId: string, source: CreditSource) {
+  async function credit(order: PaymentOrder, paymentId: string, source: CreditSource, log: FastifyBaseLogger) {
     const result = await creditVerifiedPayment(db, { order, paymentId, source, at: isoAt(clock.now()) });
     if (result.credited) {
       metrics.paymentsCredited.inc({ source });
       await calls.balanceChanged(order.user_id);
     }
+    if (result.refundDue) {
+      // The session was good when the request began; the account was deleted while it ran.
+      await refundForDeletedAccount(order, paymentId, log);
+      throw forbidden();
+    }
     return result;
+  }
+
+  // Every node retries the refunds still due; the claim keeps two from asking the gateway for the same one.
+  if (gateway !== null) {
+    let stopped = false;
+    let cancel: (() => void) | undefined;
+    let sweeping: Promise<void> | undefined;
+    const sweep = async () => {
+      try {
+        for (const due of await dueRefunds(db, checkoutGateway.name, isoAt(clock.now()), REFUND_BATCH)) await refund(due, app.log);
+      } catch (error) {
+        app.log.warn({ err: error }, 'refund sweep failed');
+      }
+    };
+    const schedule = () => {
+      if (stopped) return;
+      cancel = clock.schedule(REFUND_RETRY_MS, () => {
+        sweeping = sweep().finally(() => {
+          sweeping = undefined;
+          schedule();
+        });
+        return sweeping;
+      });
+    };
+    schedule();
+    app.addHook('preClose', async () => {
+      stopped = true;
+      cancel?.();
+      await sweeping;
+    });
   }
 
   app.get('/payment/config', { schema: configSchema }, async () => ({
@@ -153,7 +238,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
     const payment = await atGateway(request.log, () => open.fetchPayment(paymentId));
     const problem = paymentProblem({ orderId: order.gateway_order_id, amountPaise: order.amount_paise, currency: order.currency }, payment);
     if (problem !== undefined) throw new HttpError(400, problem);
-    const result = await credit(order, paymentId, 'verify');
+    const result = await credit(order, paymentId, 'verify', request.log);
     return {
       success: true,
       new_balance: paiseToRupees(result.balancePaise),
@@ -178,7 +263,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
     });
     // A purchase somebody else already claimed stays theirs.
     if (order.user_id !== user.id || order.gateway !== PaymentRoad.GooglePlay) throw refused;
-    const result = await credit(order, `gp:${purchase.orderId}`, 'purchase');
+    const result = await credit(order, `gp:${purchase.orderId}`, 'purchase', request.log);
     return {
       success: true,
       new_balance: paiseToRupees(result.balancePaise),
@@ -203,7 +288,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
       const eventId = reading.eventId?.slice(0, 128) ?? `sha256:${createHash('sha256').update(raw).digest('hex')}`;
       const at = isoAt(clock.now());
 
-      const credited = await inTransaction(db, async (trx) => {
+      const outcome = await inTransaction(db, async (trx) => {
         if (!(await recordWebhookEvent(trx, eventId, reading.event, at))) return undefined;
         const entity = reading.captured;
         if (entity === null) return undefined;
@@ -216,13 +301,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentDeps> = async (app,
           return undefined;
         }
         const result = await creditVerifiedPayment(trx, { order, paymentId: entity.id, source: 'webhook', at });
-        return result.credited ? order.user_id : undefined;
+        return { order, paymentId: entity.id, credited: result.credited, refundDue: result.refundDue };
       });
-      // Counted once committed: a webhook whose handling fails credits nothing.
-      if (credited !== undefined) {
+      // Acted on once committed: a webhook whose handling fails credits nothing and refunds nothing.
+      if (outcome?.credited) {
         metrics.paymentsCredited.inc({ source: 'webhook' });
-        await calls.balanceChanged(credited);
+        await calls.balanceChanged(outcome.order.user_id);
       }
+      if (outcome?.refundDue) await refundForDeletedAccount(outcome.order, outcome.paymentId, request.log);
       return { success: true };
     });
   });

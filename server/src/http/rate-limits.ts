@@ -116,7 +116,9 @@ async function connectCounts(url: string, log: FastifyBaseLogger): Promise<{ com
   return {
     commands: new ScriptCommands(client, log),
     close: async () => {
-      await client.quit().catch(() => undefined);
+      // QUIT would wait for Redis to come back; a client cut off from it is simply dropped.
+      if (client.isReady) await client.quit().catch(() => undefined);
+      else client.destroy();
     },
   };
 }

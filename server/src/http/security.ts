@@ -1,19 +1,24 @@
 // What guards every response and request before the routes see them: security headers with the content security
 // policy the app runs under (helmet), which browser origins may call the API (CORS), and who the client is behind
-// proxies. The rate limits are in rate-limits.ts.
+// proxies; in dev mode, which Host names it answers for. The same headers and Host rule hold for the
+// sockets' HTTP requests. The rate limits are in rate-limits.ts.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, STATUS_CODES, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { type Config, DEV_APP_ORIGINS, hasAppDist, isAllowedOrigin } from '../config.js';
 import { paymentGatewayAdapter } from '../gateways/payment-gateways.js';
+import { DRAINING } from './errors.js';
 
 /** Google Identity Services: its script, its styles, its prompt's frame and the calls that prompt makes. */
 const GOOGLE_SIGN_IN = 'https://accounts.google.com/gsi/';
 /** A Host header as browsers send it: a name or an IPv4 or bracketed IPv6 address, and maybe a port. */
 const HOST_HEADER = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+/** The names of this machine that no other site's page can take over. */
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+const WRONG_HOST = { status: 421, message: 'This server does not answer for that host name' };
 
 export interface InlineHashes {
   scripts: string[];
@@ -109,6 +114,18 @@ function apiSecurityHeaders(config: Config): [string, string][] {
   return headers;
 }
 
+/**
+ * Whether a request's Host header names this server. Dev mode signs anyone in, so a page of another site
+ * whose name it has pointed at 127.0.0.1 must not reach it: only the loopback names and PUBLIC_URL's are
+ * answered, on any port. Production answers every name; its proxy sees to them, and no URL is built on one.
+ */
+function servesHost(config: Pick<Config, 'mode' | 'publicUrl'>, host: string | undefined): boolean {
+  if (config.mode !== 'dev') return true;
+  if (host === undefined || !HOST_HEADER.test(host)) return false;
+  const name = host.replace(/:\d+$/, '').toLowerCase();
+  return LOOPBACK_HOSTS.includes(name) || (config.publicUrl !== null && new URL(config.publicUrl).hostname === name);
+}
+
 /** Whether a browser page on `origin` may read this server's answers: the app's own origin and the configured ones. */
 function corsAllowed(config: Config, request: FastifyRequest, origin: string | undefined): boolean {
   return origin !== undefined && isAllowedOrigin(config, origin, `${request.protocol}://${request.host}`);
@@ -157,7 +174,53 @@ export async function installSecurity(app: FastifyInstance, { config }: { config
     }
     documentHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
+  // The Host header as the client sent it: request.host would prefer a forwarded one.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (servesHost(config, request.headers.host)) done();
+    else void reply.code(WRONG_HOST.status).send({ success: false, message: WRONG_HOST.message });
+  });
   app.addHook('onRequest', (request, reply, done) => {
     if (!answerCors(config, request, reply)) done();
+  });
+}
+
+/** Engine.IO's middleware: `res` is a ServerResponse for HTTP requests, and a stand-in for a websocket upgrade. */
+type SocketMiddleware = (req: IncomingMessage, res: unknown, next: (error?: Error) => void) => void;
+
+/** Answers a socket request itself, in the API's shape. */
+function refuseSocketRequest(req: IncomingMessage, http: ServerResponse | null, headers: [string, string][], status: number, message: string): void {
+  const body = JSON.stringify({ success: false, message });
+  const all: [string, string][] = [...headers, ['content-type', 'application/json; charset=utf-8'], ['connection', 'close']];
+  if (http) {
+    http.writeHead(status, Object.fromEntries(all)).end(body);
+    return;
+  }
+  req.socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${all.map(([name, value]) => `${name}: ${value}\r\n`).join('')}` +
+      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The API's headers on the sockets' HTTP answers (the handshake, long-polling and its errors), and for
+ * those and the websocket upgrade alike the Host rule and, once the server drains, the API's refusal: the
+ * apps then connect to another node rather than to one about to drop them again.
+ */
+export function guardSocketRequests(engine: { use(middleware: SocketMiddleware): void }, config: Config, draining: () => boolean): void {
+  const headers = apiSecurityHeaders(config);
+  engine.use((req, res, next) => {
+    const http = res instanceof ServerResponse ? res : null;
+    if (http) for (const [name, value] of headers) http.setHeader(name, value);
+    if (!servesHost(config, req.headers.host)) {
+      refuseSocketRequest(req, http, headers, WRONG_HOST.status, WRONG_HOST.message);
+    } else if (draining()) {
+      refuseSocketRequest(req, http, [...headers, ['retry-after', String(DRAINING.retryAfterS)]], DRAINING.status, DRAINING.message);
+    } else {
+      next();
+      return;
+    }
+    // Engine.IO, seeing the answer given, adds nothing to it. An upgrade is not passed on at all: Engine.IO
+    // would cut the connection before the answer is out.
+    if (http) next(new Error('refused'));
   });
 }

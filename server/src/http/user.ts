@@ -23,7 +23,7 @@ const deleteSchema = {
   response: { 200: DeleteAccountAnswer, ...errorAnswers(400, 401, 403, 429) },
 };
 
-export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, sessions }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, calls, sessions }) => {
   app.get('/user/profile', { schema: profileSchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
     return { success: true, user: toUserJson(user) };
@@ -42,6 +42,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
   app.post('/user/delete-account', { schema: deleteSchema }, async (request) => {
     const user = await requireAccount(db, request, request.body.email);
     await anonymiseUser(db, user.id);
+    // Ended before the sockets close, so the other party hears a hang-up rather than waiting out a drop.
+    await calls.endCallsOf(user.id);
     await sessions.revoked({ userId: user.id });
     return { success: true, message: 'Account deleted successfully.' };
   });

@@ -7,6 +7,7 @@ import type { Updateable } from 'kysely';
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import {
+  type Absences,
   type PendingCall,
   createCall,
   findCall,
@@ -14,8 +15,6 @@ import {
   findRingingCallFor,
   listDueCalls,
   listLiveCalls,
-  markPartyAway,
-  markPartyBack,
   recordRing,
   releaseCall,
   updateCallIf,
@@ -23,7 +22,7 @@ import {
 import { type Db, inTransaction } from '../db/connection.js';
 import { insertMissedCall } from '../db/notifications.js';
 import { connectedDevices } from '../db/presence.js';
-import { hasConnectedMember, listMembers, markMemberGone } from '../db/rooms.js';
+import { hasConnectedMember } from '../db/rooms.js';
 import type { Call, CallsTable } from '../db/schema.js';
 import { billCall, walletBalancePaise } from '../db/wallet.js';
 import { type Charge, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
@@ -37,6 +36,8 @@ import { type RealtimeServer, audioRoom, userRoom } from './events.js';
 
 export interface CallEngineDeps {
   db: Db;
+  /** This server process's id among the nodes sharing the database (realtime/nodes.ts). */
+  nodeId: string;
   io: RealtimeServer;
   config: Config;
   clock: Clock;
@@ -95,29 +96,36 @@ function isOverdue(call: Call, nowMs: number): boolean {
   return isLive(call.status) && call.deadline_at !== null && Date.parse(call.deadline_at) <= nowMs;
 }
 
-/** A party has stayed away from the call's room past its drop check. */
-function hasDropped(call: Call, nowMs: number): boolean {
-  return (
-    call.status === CallStatus.Ongoing &&
-    call.drop_check_at !== null &&
-    Date.parse(call.drop_check_at) <= nowMs &&
-    (call.caller_left_at !== null || call.advisor_left_at !== null)
-  );
+const LEFT_AT = { caller: 'caller_left_at', advisor: 'advisor_left_at' } as const;
+
+function awayMoments(absences: Absences): number[] {
+  return [absences.caller_left_at, absences.advisor_left_at].flatMap((at) => (at === null ? [] : [Date.parse(at)]));
+}
+
+/**
+ * The earliest moment a drop can fall due: each party away drops once its own absence has lasted the grace
+ * period, whatever the other does. Null while both are there.
+ */
+function dropCheckOf(absences: Absences, graceMs: number): string | null {
+  const away = awayMoments(absences);
+  return away.length === 0 ? null : isoAt(Math.min(...away) + graceMs);
+}
+
+/** A party has stayed away from the call's room for the grace period, counted from the moment it left. */
+function hasDropped(call: Call, nowMs: number, graceMs: number): boolean {
+  return call.status === CallStatus.Ongoing && awayMoments(call).some((leftMs) => leftMs + graceMs <= nowMs);
 }
 
 /** Where a completed call's billing stops: now, or the moment a party that is still away left, if earlier. */
 function billingEndMs(call: Call, nowMs: number): number {
-  const left = [call.caller_left_at, call.advisor_left_at].flatMap((at) => (at === null ? [] : [Date.parse(at)]));
-  return Math.min(nowMs, ...left);
+  return Math.min(nowMs, ...awayMoments(call));
 }
 
-/** The latest moment a member of `userId` was known to be in the room, or undefined when it has none. */
-function lastSeen(members: { user_id: number; seen_at: string }[], userId: number): string | undefined {
-  return members
-    .filter((m) => m.user_id === userId)
-    .map((m) => m.seen_at)
-    .sort()
-    .at(-1);
+/** A party whose sockets went with a dead node: away since `leftAt`, the last moment it was seen there. */
+export interface GoneParty {
+  callId: number;
+  userId: number;
+  leftAt: string;
 }
 
 export class CallEngine implements CallControl<Call> {
@@ -126,26 +134,27 @@ export class CallEngine implements CallControl<Call> {
   /** This node's drop-check timers by call id, as harmless to repeat on another node. */
   private readonly dropChecks = new Map<number, () => void>();
 
-  constructor(private readonly deps: CallEngineDeps) {}
+  readonly nodeId: string;
+
+  constructor(private readonly deps: CallEngineDeps) {
+    this.nodeId = deps.nodeId;
+  }
 
   /**
-   * After a start: times every live call, overdue ones at once, since nothing else would. A party whose
-   * socket is gone with the stopped process counts as away since the last moment it was seen, so a call
-   * nobody returns to within the grace period ends billed up to then, never for the time the server was down.
+   * After a start: times every live call, overdue ones at once, since nothing else would. Parties whose sockets
+   * went with a stopped process are marked away by the nodes' liveness (realtime/nodes.ts), which sees that
+   * process as a dead node; nothing here moves a drop check, so a restart gives nobody a longer grace period.
    */
   async resume(): Promise<void> {
     const { db, config, background } = this.deps;
     this.sweepDueCalls();
     for (const call of await listLiveCalls(db)) {
-      this.timeDeadline(call);
-      if (call.status === CallStatus.Ringing) {
-        background.after(config.roomGraceMs, 'ringing call after start', async () => {
-          await this.callerMayHaveGone(call.caller_user_id);
-          await this.advisorMayBeUnavailable(call.id);
-        });
-        continue;
-      }
-      await this.resumeOngoing(call);
+      this.watch(call);
+      if (call.status !== CallStatus.Ringing) continue;
+      background.after(config.roomGraceMs, 'ringing call after start', async () => {
+        await this.callerMayHaveGone(call.caller_user_id);
+        await this.advisorMayBeUnavailable(call.id);
+      });
     }
   }
 
@@ -159,34 +168,10 @@ export class CallEngine implements CallControl<Call> {
       this.sweepDueCalls();
       const nowMs = clock.now();
       for (const call of await listDueCalls(db, isoAt(nowMs))) {
-        const due = hasDropped(call, nowMs) ? CallEvent.Dropped : deadlineEvent(call.status);
+        const due = hasDropped(call, nowMs, config.roomGraceMs) ? CallEvent.Dropped : deadlineEvent(call.status);
         if (due !== undefined) await this.apply(call.id, due);
       }
     });
-  }
-
-  private async resumeOngoing(call: Call): Promise<void> {
-    const { db, io, clock, config } = this.deps;
-    if (call.room_id === null || call.accepted_at === null) return;
-    const members = await listMembers(db, call.room_id);
-    const nowMs = clock.now();
-    for (const member of members) {
-      if (member.socket_id === null || (await io.in(member.socket_id).fetchSockets()).length > 0) continue;
-      // Its grace period is over by the next login into the room (or the next start), whichever node serves it.
-      await markMemberGone(db, {
-        roomId: call.room_id,
-        memberId: member.member_id,
-        socketId: member.socket_id,
-        goneUntil: isoAt(nowMs + config.roomGraceMs),
-      });
-    }
-    for (const userId of [call.caller_user_id, call.advisor_user_id]) {
-      if (await hasConnectedMember(db, call.room_id, userId)) continue;
-      // Seen before the accept means there at the accept: it would have counted as away otherwise.
-      const seen = lastSeen(members, userId);
-      await this.partyAway(call.id, userId, seen !== undefined && seen > call.accepted_at ? seen : call.accepted_at);
-    }
-    this.timeDropCheck((await findCall(db, call.id)) ?? call);
   }
 
   /** Creates a ringing call, rings the advisor's devices and starts the ring timeout. Throws PartyBusyError. */
@@ -262,6 +247,16 @@ export class CallEngine implements CallControl<Call> {
     if (moved) this.timeDeadline(moved);
   }
 
+  /**
+   * The account is being deleted: its live call ends now as a hang-up of its side, billed up to now (or up to
+   * when its side left the room), and the other side is told as it is of any hang-up.
+   */
+  async endCallsOf(userId: number): Promise<void> {
+    const call = await findLiveCallOf(this.deps.db, userId);
+    const party = call && partyOf(call, userId);
+    if (call && party) await this.hangUp(call, party);
+  }
+
   /** A party hangs up: an end from the caller or from the advisor, whatever the state. */
   async hangUp(call: Call, party: Party, actorSocketId?: string): Promise<Outcome<Call> | undefined> {
     return this.apply(call.id, party === 'caller' ? CallEvent.CallerHangUp : CallEvent.AdvisorHangUp, actorSocketId);
@@ -297,24 +292,58 @@ export class CallEngine implements CallControl<Call> {
 
   /**
    * Every device of a party has left the ongoing call's room, the last of them at `leftAt`: unless the party
-   * is back within the grace period, the call ends as dropped, billed up to `leftAt`.
+   * is back within the grace period from then, the call ends as dropped, billed up to `leftAt`.
    */
   async partyAway(callId: number, userId: number, leftAt: string): Promise<void> {
-    const { db, clock, config } = this.deps;
-    const call = await findCall(db, callId);
-    const party = call && partyOf(call, userId);
-    if (call?.status !== CallStatus.Ongoing || !party) return;
-    const updated = await markPartyAway(db, callId, party, leftAt, isoAt(clock.now() + config.roomGraceMs));
+    const updated = await this.markAbsence(this.deps.db, callId, userId, leftAt);
     if (updated) this.timeDropCheck(updated);
+  }
+
+  /**
+   * Parties whose sockets went with a dead node, marked away in the caller's transaction (that of the node's
+   * release), each from its own moment; the calls changed, for `watch` once it commits.
+   */
+  async partiesGone(trx: Db, parties: readonly GoneParty[]): Promise<Call[]> {
+    const changed: Call[] = [];
+    for (const { callId, userId, leftAt } of parties) {
+      const call = await this.markAbsence(trx, callId, userId, leftAt);
+      if (call) changed.push(call);
+    }
+    return changed;
+  }
+
+  /** (Re)times the call's deadline and drop check on this node from the row as given. */
+  watch(call: Call): void {
+    this.timeDeadline(call);
+    this.timeDropCheck(call);
   }
 
   /** A party of the call has a connected device in its room again. */
   async partyBack(callId: number, userId: number): Promise<void> {
-    const call = await findCall(this.deps.db, callId);
-    const party = call && partyOf(call, userId);
-    if (call?.status !== CallStatus.Ongoing || !party) return;
-    const updated = await markPartyBack(this.deps.db, callId, party);
+    const updated = await this.markAbsence(this.deps.db, callId, userId, null);
     if (updated) this.timeDropCheck(updated);
+  }
+
+  /**
+   * Sets when the party left (null: it is back) and the drop check that follows from both parties' absences.
+   * An absence that is still running keeps its own moment, and one that started before the accept counts from
+   * the accept. Undefined when nothing changed or the call is not ongoing.
+   */
+  private async markAbsence(db: Db, callId: number, userId: number, leftAt: string | null): Promise<Call | undefined> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const call = await findCall(db, callId);
+      const party = call && partyOf(call, userId);
+      if (call?.status !== CallStatus.Ongoing || !party || call.accepted_at === null) return undefined;
+      const column = LEFT_AT[party];
+      const from = leftAt === null || leftAt > call.accepted_at ? leftAt : call.accepted_at;
+      const next = { ...call, [column]: leftAt === null ? null : (call[column] ?? from) };
+      const dropCheck = dropCheckOf(next, this.deps.config.roomGraceMs);
+      if (next[column] === call[column] && dropCheck === call.drop_check_at) return undefined;
+      const changes = { [column]: next[column], drop_check_at: dropCheck };
+      const updated = await updateCallIf(db, callId, CallStatus.Ongoing, changes, call);
+      if (updated) return updated;
+    }
+    throw new Error(`Call ${callId} kept changing while a party came or went`);
   }
 
   /**
@@ -332,14 +361,14 @@ export class CallEngine implements CallControl<Call> {
         // A timer that fires before the stored deadline (moved since, or a clock a hair early) changes nothing,
         // and neither does a drop check that the party's return has cleared.
         if (requested === due && !overdue) return { call, transition: undefined };
-        if (requested === CallEvent.Dropped && !hasDropped(call, nowMs)) return { call, transition: undefined };
+        if (requested === CallEvent.Dropped && !hasDropped(call, nowMs, this.deps.config.roomGraceMs)) return { call, transition: undefined };
         // A deadline that has passed decides first: an accept after the ring timeout finds a missed call.
         const t = transition(call.status, overdue && due !== undefined ? due : requested);
         if (t === IGNORED) return { call, transition: undefined };
         const charge = t.to === CallStatus.Completed ? await this.price(trx, call, nowMs) : undefined;
         const changes = await this.changesFor(trx, call, t, nowMs, charge);
         // A drop is decided from the absence as read: a party's return in between makes it try again.
-        const guard = t.event === CallEvent.Dropped ? call.drop_check_at : undefined;
+        const guard = t.event === CallEvent.Dropped ? call : undefined;
         const changed = await updateCallIf(trx, call.id, t.from, changes, guard);
         if (!changed) return 'retry' as const;
         if (charge) await billCall(trx, changed, charge, isoAt(nowMs));
@@ -351,8 +380,7 @@ export class CallEngine implements CallControl<Call> {
       if (outcome === 'retry') continue;
       if (outcome?.transition) {
         this.deps.answers.callsChanged();
-        this.timeDeadline(outcome.call);
-        this.timeDropCheck(outcome.call);
+        this.watch(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);
         if (!isLive(outcome.call.status)) {
           this.deps.metrics.callsEnded.inc({ reason: outcome.transition.event });
@@ -381,15 +409,13 @@ export class CallEngine implements CallControl<Call> {
       const covered = secondsCovered(balance, call.rate_per_min_paise);
       // A party not in the room yet (the advisor joins it after accepting) must arrive within the grace period.
       const away = async (userId: number) => (call.room_id !== null && (await hasConnectedMember(trx, call.room_id, userId)) ? null : now);
-      const callerLeftAt = await away(call.caller_user_id);
-      const advisorLeftAt = await away(call.advisor_user_id);
+      const absences = { caller_left_at: await away(call.caller_user_id), advisor_left_at: await away(call.advisor_user_id) };
       return {
         status: t.to,
         accepted_at: now,
         deadline_at: isoAt(Math.min(nowMs + covered * 1000, LATEST_DEADLINE_MS)),
-        caller_left_at: callerLeftAt,
-        advisor_left_at: advisorLeftAt,
-        drop_check_at: callerLeftAt ?? advisorLeftAt ? isoAt(nowMs + this.deps.config.roomGraceMs) : null,
+        ...absences,
+        drop_check_at: dropCheckOf(absences, this.deps.config.roomGraceMs),
       };
     }
     const ended = { status: t.to, ended_at: now, deadline_at: null, end_reason: t.event };
@@ -418,7 +444,7 @@ export class CallEngine implements CallControl<Call> {
     const cancel = this.deps.background.after(Date.parse(call.drop_check_at) - this.deps.clock.now(), `call ${call.id} drop check`, async () => {
       this.dropChecks.delete(call.id);
       const outcome = await this.apply(call.id, CallEvent.Dropped);
-      // Moved later since (the other party left too): time it again from what is stored now.
+      // Moved since (the first to go came back, the other is still away): time it again from what is stored now.
       const later = outcome?.call.drop_check_at;
       if (outcome && !outcome.transition && later && Date.parse(later) > this.deps.clock.now()) this.timeDropCheck(outcome.call);
     });

@@ -4,12 +4,15 @@
 import type { ClientEvent, EventDone, EventRefusal, RoomLoginAnswer, ServerToClientEvents } from '@tarvo/contract/socket';
 import type { Server, Socket } from 'socket.io';
 import type { User } from '../db/schema.js';
+import type { SessionRevocation } from '../domain/sessions.js';
 import type { AnswersChange } from '../poll-answers.js';
 
 export interface SocketData {
   user: User;
   /** The stored hash of the session token the socket was opened with: revoking that session closes it. */
   sessionHash: string;
+  /** When that session runs out (ms since the epoch, by the wall clock the database's sessions are judged by). */
+  sessionExpiresAt: number;
   /** Set by "advisor:register": this socket is a reachable device of its user. */
   registered: boolean;
   /** Audio rooms this socket is logged in to: room id → the member id it logged in as. Plain data, so that
@@ -20,8 +23,14 @@ export interface SocketData {
 /** A client may add anything after the payload; the handler picks the payload and an ack function out. */
 export type ClientToServerEvents = { [E in ClientEvent]: (...args: unknown[]) => void };
 
-/** Between server nodes (through Redis): a change that makes the answers other nodes keep stale. */
-export type InterServerEvents = { 'answers:changed': (change: AnswersChange) => void };
+/**
+ * Between server nodes (through Redis): a change that makes the answers other nodes keep stale, and sessions
+ * that ended, whose sockets each node closes.
+ */
+export type InterServerEvents = {
+  'answers:changed': (change: AnswersChange) => void;
+  'sessions:revoked': (revocation: SessionRevocation) => void;
+};
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

@@ -1,26 +1,32 @@
 // Socket.IO on the HTTP server's own port: the live channel for signalling and the audio-room relay.
-// Every socket proves its user in the handshake with the session token; nothing else gets a connection.
+// Every socket proves its user in the handshake with the session token; nothing else gets a connection, and
+// no socket outlives its session.
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
-import { type Clock, isoAt } from '../clock.js';
+import type { Clock } from '../clock.js';
 import { type Config, isAllowedOrigin } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { releaseDevice } from '../db/presence.js';
-import { findSessionUser, hashToken } from '../db/sessions.js';
+import { findSocketSession, hashToken } from '../db/sessions.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
-import type { SessionWatch } from '../domain/sessions.js';
+import type { SessionRevocation, SessionWatch } from '../domain/sessions.js';
 import type { Metrics } from '../metrics.js';
 import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
 import { EventBudget, limitEvents } from './event-budget.js';
-import { type RealtimeServer, userRoom } from './events.js';
+import { type Answer, type RealtimeServer, type RealtimeSocket, userRoom } from './events.js';
+import { type HandshakeLimit, clientAddress, tooManyHandshakes } from './handshakes.js';
 import { Presence } from './presence.js';
+import { sharedAcrossNodes } from './redis-adapter.js';
 import { handleRooms } from './rooms.js';
+import { closeEndedSessions, watchSocketSessions } from './session-sweep.js';
 import { handleSignalling } from './signalling.js';
 
 export type { RealtimeServer } from './events.js';
+export { handshakeLimit } from './handshakes.js';
+
+const SESSION_ENDED: Answer = { ok: false, message: 'Your session has ended. Please sign in again.' };
 
 export interface RealtimeDeps {
   db: Db;
@@ -31,6 +37,7 @@ export interface RealtimeDeps {
   log: FastifyBaseLogger;
   metrics: Metrics;
   answers: PollAnswers;
+  handshakes: HandshakeLimit;
 }
 
 /** The server alone, before anything listens: the call engine needs it to reach sockets. */
@@ -61,14 +68,23 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
       next(new Error('unauthorized'));
       return;
     }
-    findSessionUser(deps.db, token).then(
-      (user) => {
-        if (!user) {
-          next(new Error('unauthorized'));
+    const admit = async (): Promise<Error | undefined> => {
+      const session = await findSocketSession(deps.db, token);
+      // A made-up token must not buy a fresh allowance, so only a live session counts by its account.
+      const verdict = await deps.handshakes(session ? `user:${session.user.id}` : `address:${clientAddress(socket.request, deps.config.trustProxy)}`);
+      if (!verdict.allowed) return tooManyHandshakes(verdict.retryInSeconds);
+      if (!session) return new Error('unauthorized');
+      socket.data.user = session.user;
+      socket.data.sessionHash = hashToken(token);
+      socket.data.sessionExpiresAt = Date.parse(session.expiresAt);
+      return undefined;
+    };
+    admit().then(
+      (refusal) => {
+        if (refusal) {
+          next(refusal);
           return;
         }
-        socket.data.user = user;
-        socket.data.sessionHash = hashToken(token);
         socket.data.registered = false;
         socket.data.members = {};
         next();
@@ -80,38 +96,85 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
     );
   });
 
+  // This node's open sockets of each session, oldest first.
+  const sessionSockets = new Map<string, RealtimeSocket[]>();
+
   io.on('connection', (socket) => {
     const userId = socket.data.user.id;
     deps.metrics.connectedSockets.inc();
     // Every socket of an account hears what is addressed to the account; registration only adds ringing.
     void socket.join(userRoom(userId));
+    holdWithinCap(sessionSockets, socket, deps.config.socketsPerSession);
+    refuseAfterExpiry(socket, deps);
     limitEvents(socket, new EventBudget(deps.config.socketEventBudget, deps.clock), deps.log);
     socket.onAny(() => presence.touch(socket));
     handleSignalling(socket, { ...deps, presence });
     handleRooms(socket, { ...deps, io });
     socket.on('disconnect', (reason) => {
       deps.metrics.connectedSockets.dec();
+      const siblings = sessionSockets.get(socket.data.sessionHash) ?? [];
+      if (siblings.includes(socket)) siblings.splice(siblings.indexOf(socket), 1);
+      if (siblings.length === 0) sessionSockets.delete(socket.data.sessionHash);
       // The app closes its socket itself only when it signs out: its device stops counting at once.
       void deps.background.run('socket gone', () => presence.release(socket, reason === 'client namespace disconnect'));
       deps.background.after(deps.config.roomGraceMs, 'party gone', () => deps.calls.partyMayHaveGone(userId));
     });
   });
+
+  watchSocketSessions(io, deps);
 }
 
-/** Closes, on every node, the sockets opened with a session that is no longer valid. */
+/**
+ * Keeps at most `cap` sockets of one session on this node by closing the oldest: a phone whose network dropped
+ * reconnects before the server notices its old connection is dead, and refusing the new socket would lock the
+ * phone out until then, whereas the old one is the socket nobody uses. The session never holds more than the
+ * cap either way, so its event budget does not multiply.
+ */
+function holdWithinCap(sessionSockets: Map<string, RealtimeSocket[]>, socket: RealtimeSocket, cap: number): void {
+  const siblings = sessionSockets.get(socket.data.sessionHash) ?? [];
+  sessionSockets.set(socket.data.sessionHash, siblings);
+  siblings.push(socket);
+  while (siblings.length > cap) siblings.shift()?.disconnect(true);
+}
+
+/**
+ * Refuses the events of a socket whose session has run out and closes it then, not at the next session check:
+ * the expiry is known from the handshake, so this costs no query.
+ */
+function refuseAfterExpiry(socket: RealtimeSocket, { db, clock, background }: RealtimeDeps): void {
+  socket.use((packet, next) => {
+    // The wall clock, as the database's sessions are judged by (db/sessions.ts), not the server's billing clock.
+    if (Date.now() < socket.data.sessionExpiresAt) {
+      next();
+      return;
+    }
+    const last: unknown = packet[packet.length - 1];
+    if (typeof last === 'function') (last as (answer: Answer) => void)(SESSION_ENDED);
+    if (socket.connected) void background.run('session ended', () => closeEndedSessions(db, clock, [socket]));
+  });
+}
+
+/**
+ * Closes the sockets opened with a session that is no longer valid: this node's at once, the other nodes' as
+ * soon as they hear of it. Nothing here waits for the other nodes, so a logout answers at once even while
+ * Redis is away; a node that does not hear closes them at its next session check.
+ */
 export function sessionWatch(io: RealtimeServer, db: Db, clock: Clock, answers: PollAnswers): SessionWatch {
+  const closeHere = async ({ userId, tokenHash }: SessionRevocation): Promise<void> => {
+    const ids = [...(io.sockets.adapter.rooms.get(userRoom(userId)) ?? [])];
+    const sockets = ids.map((id) => io.sockets.sockets.get(id)).filter((socket) => socket !== undefined);
+    await closeEndedSessions(db, clock, sockets.filter((socket) => tokenHash === undefined || socket.data.sessionHash === tokenHash));
+  };
+  const shared = sharedAcrossNodes(io);
+  // The sockets close first; a device row left unwritten (the database away) runs out with its presence.
+  if (shared) io.on('sessions:revoked', (revocation) => void closeHere(revocation).catch(() => undefined));
   return {
-    async revoked({ userId, tokenHash }) {
-      answers.sessionsRevoked(userId, tokenHash);
+    async revoked(revocation) {
+      answers.sessionsRevoked(revocation.userId, revocation.tokenHash);
       // The account's devices leave the directory below (and a deleted advisor's listing with them).
       answers.directoryChanged();
-      const now = isoAt(clock.now());
-      for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
-        if (tokenHash !== undefined && socket.data.sessionHash !== tokenHash) continue;
-        // Not reachable from now on, rather than after the grace a dropped connection gets.
-        await releaseDevice(db, socket.id, now, now);
-        socket.disconnect(true);
-      }
+      if (shared) io.serverSideEmit('sessions:revoked', revocation);
+      await closeHere(revocation);
     },
   };
 }

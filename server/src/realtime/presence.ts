@@ -6,6 +6,7 @@ import type { Db } from '../db/connection.js';
 import { refreshDevice, releaseDevice, upsertDevice } from '../db/presence.js';
 import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
+import type { CallEngine } from './call-engine.js';
 import type { RealtimeSocket } from './events.js';
 
 export class Presence {
@@ -13,7 +14,15 @@ export class Presence {
   private readonly beats = new Map<string, { cancel: () => void; refreshedAt: number }>();
 
   constructor(
-    private readonly deps: { db: Db; config: Config; clock: Clock; background: Background; answers: Pick<PollAnswers, 'directoryChanged'> },
+    private readonly deps: {
+      db: Db;
+      config: Config;
+      clock: Clock;
+      background: Background;
+      answers: Pick<PollAnswers, 'directoryChanged'>;
+      /** Whose node this is: a device is released with the node it is connected to. */
+      calls: Pick<CallEngine, 'nodeId'>;
+    },
   ) {}
 
   /** Makes the socket a device of its user that counts for presence; repeated registrations refresh it. */
@@ -22,6 +31,7 @@ export class Presence {
     await upsertDevice(this.deps.db, {
       socketId: socket.id,
       userId: socket.data.user.id,
+      nodeId: this.deps.calls.nodeId,
       now: isoAt(nowMs),
       expiresAt: isoAt(nowMs + this.deps.config.presenceTtlMs),
     });

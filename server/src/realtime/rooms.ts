@@ -27,6 +27,7 @@ import { isLive } from '../domain/call-state.js';
 import { callIdOfRoom, partyOf } from '../domain/calls.js';
 import type { Background } from './background.js';
 import type { CallEngine } from './call-engine.js';
+import { UNREACHABLE, canDeliver } from './delivery.js';
 import { type Answer, type RealtimeServer, type RealtimeSocket, audioRoom, memberRoom } from './events.js';
 import { listen, readCallRoom, readLogin, readSignal, readStream } from './payloads.js';
 
@@ -47,7 +48,7 @@ function roomUser(member: RoomMember): RoomUser {
 }
 
 /** Tells the room that a member left: its streams go first, then the member, as the hosted SDK does. */
-function tellDeparture(io: RealtimeServer, roomId: string, { member, streams }: Departure): void {
+export function tellDeparture(io: RealtimeServer, roomId: string, { member, streams }: Departure): void {
   const room = io.to(audioRoom(roomId));
   if (streams.length > 0) {
     room.emit('room:stream-update', {
@@ -111,7 +112,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
       const departure = stale.gone_until === null ? undefined : await expireMember(db, roomId, stale.member_id, stale.gone_until);
       if (departure) tellDeparture(io, roomId, departure);
     }
-    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, now });
+    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, nodeId: calls.nodeId, now });
     // A refused login leaves the sender's own membership as it was.
     if (login.kind === 'taken') return { ok: false, message: 'This user id is taken in the room' };
     const previous = socket.data.members[roomId];
@@ -175,7 +176,10 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     if (toUserId === member.member_id || !(await findMember(db, roomId, toUserId))) {
       return { ok: false, message: 'No such member in the room' };
     }
-    io.to(memberRoom(roomId, toUserId)).emit('room:signal', { roomId, fromUserId: member.member_id, streamId, kind, data });
+    const target = memberRoom(roomId, toUserId);
+    // Not acknowledged unless it can arrive now: a signal held back until Redis returns would be stale.
+    if (!canDeliver(io, target)) return UNREACHABLE;
+    io.to(target).emit('room:signal', { roomId, fromUserId: member.member_id, streamId, kind, data });
     return { ok: true };
   });
 
