@@ -14,11 +14,10 @@ import { createAdvisor } from '../server/src/db/listeners';
 import { replaceRunningOffer } from '../server/src/db/offers';
 import { createSession } from '../server/src/db/sessions';
 import { createUser } from '../server/src/db/users';
-import { SANDBOX_WEBHOOK_DELAY_MS } from '../server/src/http/sandbox-gateway';
 import { mb } from './support/measure';
 import { type Check, auditDatabase, check, printTable } from './support/soak-audit';
 import { type NodeExit, SoakNode, freePort } from './support/soak-nodes';
-import { type Counters, type PaymentRecord, Phone, type World } from './support/soak-phone';
+import { type Counters, Phone, type World } from './support/soak-phone';
 import { ServiceFaults, services } from './support/soak-services';
 
 function option(name: string, fallback: number): number {
@@ -97,6 +96,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+function withApplicationName(url: string, name: string): string {
+  const named = new URL(url);
+  named.searchParams.set('application_name', name);
+  return named.toString();
+}
+
 async function main(): Promise<boolean> {
   const database = await freshDatabase(svc.databaseUrl);
   dropDatabase = database.drop;
@@ -154,7 +159,9 @@ async function main(): Promise<boolean> {
     await db.destroy();
   }
 
-  for (let n = 0; n < 2; n++) nodes.push(new SoakNode(`node-${n}`, await freePort(), env, join(work, `node-${n}.log`), exits));
+  // Each node names its connections, so a fault can end the backends of one node alone.
+  const nodeEnv = (name: string) => ({ ...env, DATABASE_URL: withApplicationName(database.url, `tarvo-${name}`) });
+  for (let n = 0; n < 2; n++) nodes.push(new SoakNode(`node-${n}`, await freePort(), nodeEnv(`node-${n}`), join(work, `node-${n}.log`), exits));
   await Promise.all(nodes.map((n) => n.start()));
 
   const counters: Counters = {
@@ -235,8 +242,8 @@ async function main(): Promise<boolean> {
         await sleep(10_000);
         faults.startPostgres();
       } else {
-        const ended = faults.terminateBackends(database.url);
-        console.log(`${since(Date.now())} fault: ${ended} backends terminated`);
+        const ended = faults.terminateBackends(database.url, `tarvo-${node.name}`);
+        console.log(`${since(Date.now())} fault: ${ended} backends of ${node.name} terminated`);
       }
     } catch (error) {
       console.log(`${since(Date.now())} fault ${kind} went wrong: ${String(error)}`);
@@ -358,15 +365,7 @@ async function main(): Promise<boolean> {
 
   const auditDb = await prepareDatabase(config, { seedDemo: false });
   try {
-    // The sandbox keeps its payments in its node's memory and sends a webhook once, where a real gateway
-    // keeps them and sends again: a payment nobody verified whose node went down, or whose one webhook met
-    // a stopped database, before it was reported is the stand-in's loss, not the server's.
-    const reportedBy = (p: PaymentRecord) => p.paidAt + SANDBOX_WEBHOOK_DELAY_MS + 3_000;
-    const lostWithSandbox = (p: PaymentRecord) =>
-      !p.verified &&
-      (exits.some((e) => e.node === nodes[p.node]!.name && e.at >= p.paidAt && e.at <= reportedBy(p)) ||
-        outages.some((o) => o.fault !== 'kill' && o.fault !== 'term' && o.start <= reportedBy(p) && (o.end ?? end) + AFTER_OUTAGE_MS >= p.paidAt));
-    checks.unshift(...(await auditDatabase(auditDb, { calls: world.calls, payments: world.payments, lostWithSandbox, endedAt: end, startedAt })));
+    checks.unshift(...(await auditDatabase(auditDb, { calls: world.calls, payments: world.payments, endedAt: end, startedAt })));
   } finally {
     await auditDb.destroy();
   }

@@ -15,7 +15,7 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status?: number; body?: unknown; raw?: string | Uint8Array } | 'network-error' | 'hang';
+export type FakeAnswer = { status?: number; body?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> } | 'network-error' | 'hang';
 type Handler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 /** Replaces `fetch` with a backend answering from `routes` ("GET /api/v1/…" → handler). */
@@ -40,7 +40,7 @@ export function installFakeBackend(routes: Record<string, Handler | FakeAnswer>)
       });
     }
     const payload = answer.raw ?? JSON.stringify(answer.body ?? {});
-    return new Response(payload as BodyInit, { status: answer.status ?? 200 });
+    return new Response(payload as BodyInit, { status: answer.status ?? 200, headers: answer.headers });
   });
   vi.stubGlobal('fetch', fetchMock);
   return { requests, fetchMock };

@@ -60,8 +60,7 @@ function expectedBonus(tiersJson: string | null, amountPaise: number): number {
 export interface AuditInput {
   calls: Map<number, CallRecord>;
   payments: PaymentRecord[];
-  /** Payments whose sandbox went down with its node before a verify or its webhook could report them. */
-  lostWithSandbox: (payment: PaymentRecord) => boolean;
+  /** When the load stopped: an in-room span still open then ends there. */
   endedAt: number;
   /** The run's start: the samples give moments as seconds after it. */
   startedAt: number;
@@ -137,14 +136,12 @@ export async function auditDatabase(db: Db, input: AuditInput): Promise<Check[]>
   const offerAt = (iso: string) =>
     offers.filter((o) => o.starts_at <= iso && o.ends_at > iso).sort((a, b) => (a.starts_at === b.starts_at ? b.id - a.id : a.starts_at < b.starts_at ? 1 : -1))[0];
   const known = new Set(input.payments.flatMap((p) => (p.outcome === 'uncaptured' ? [] : [p.orderId])));
-  let excused = 0;
   for (const p of input.payments) {
     if (p.outcome === 'captured') {
       credited.count();
       const row = p.paymentId === undefined ? undefined : byPayment.get(p.paymentId);
       if (!row) {
-        if (input.lostWithSandbox(p)) excused++;
-        else credited.fail(`${p.phone} paid ${p.amountPaise} (order ${p.orderId}, payment ${p.paymentId}, verified ${p.verified}): not credited`);
+        credited.fail(`${p.phone} paid ${p.amountPaise} (order ${p.orderId}, payment ${p.paymentId}, verified ${p.verified}): not credited`);
         continue;
       }
       const rows = byReference.get(`payment:${row.payment_id}`) ?? [];
@@ -173,7 +170,6 @@ export async function auditDatabase(db: Db, input: AuditInput): Promise<Check[]>
     const order = orderIdOf.get(Number(row.order_id)) ?? '';
     if (!known.has(order)) uncredited.fail(`payment ${row.payment_id} (order ${order}, ${row.amount_paise}) credited, but no phone paid it`);
   }
-  if (excused > 0) credited.samples.push(`(${excused} paid while their node's sandbox went down, before a verify or webhook: not counted)`);
 
   const live = check('no call ringing or ongoing');
   live.count(calls.length);

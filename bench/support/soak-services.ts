@@ -95,9 +95,10 @@ export class ServiceFaults {
     }
   }
 
-  /** Terminates every backend of the database but the asking one; how many it ended. */
-  terminateBackends(databaseUrl: string): number {
-    const sql = 'select count(pg_terminate_backend(pid)) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()';
+  /** Terminates the backends of the database that one node opened (by their application name); how many it ended. */
+  terminateBackends(databaseUrl: string, applicationName: string): number {
+    if (!/^[\w-]+$/.test(applicationName)) throw new Error(`not an application name: ${applicationName}`);
+    const sql = `select count(pg_terminate_backend(pid)) from pg_stat_activity where datname = current_database() and application_name = '${applicationName}'`;
     const done = spawnSync(join(pgBin(), 'psql'), ['-X', '-A', '-t', '-c', sql, databaseUrl], { encoding: 'utf8' });
     if (done.status !== 0) throw new Error(`psql failed: ${done.stderr}`);
     return Number(done.stdout.trim());

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { type Socket, io } from 'socket.io-client';
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { REPO_ROOT, loadConfig } from '../src/config.js';
 import { prepareDatabase } from '../src/db/index.js';
@@ -251,4 +252,25 @@ describe('a server killed mid-call', () => {
     const charged = await db.selectFrom('wallet_ledger').select('amount_paise').where('kind', '=', 'call_charge').execute();
     expect(charged).toEqual([{ amount_paise: -row.cost_paise }]);
   }, 60_000);
+});
+
+describe('a departure the database cannot take at that moment', () => {
+  it.each([
+    ['the caller loses its connection', 'drop', 'dropped'],
+    ['the caller leaves the room', 'room:logout', 'dropped'],
+    ['the caller hangs up', 'call:end', 'caller_hangup'],
+  ] as const)('is written once it can, billed up to the moment it happened: %s', async (_case, departure, reason) => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    await f.clock.advance(30_000);
+    // Every write of a room fails, as they do while the database is down.
+    await sql`alter table room_members rename to room_members_away`.execute(f.t.db);
+    if (departure === 'drop') await drop(f.t, call.callerPhone);
+    else expect(await ask(call.callerPhone, departure, { roomId: call.roomId })).toEqual({ ok: false, message: 'Server error' });
+    await f.clock.advance(20_000);
+    expect((await callRow(f, call.callId)).status).toBe('ongoing');
+    await sql`alter table room_members_away rename to room_members`.execute(f.t.db);
+    await f.clock.advance(15_000);
+    expect(await callRow(f, call.callId)).toEqual({ status: 'completed', end_reason: reason, billed_seconds: 30 });
+  });
 });

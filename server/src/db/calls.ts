@@ -124,8 +124,10 @@ export async function releaseCall(db: Db, call: Call): Promise<void> {
   await db.deleteFrom('call_parties').where('call_id', '=', call.id).execute();
   await db.deleteFrom('call_rings').where('call_id', '=', call.id).execute();
   if (call.room_id !== null) {
-    await db.deleteFrom('room_streams').where('room_id', '=', call.room_id).execute();
+    // Members before their streams, in the order every other change of a room takes its rows: a member
+    // leaving at the same moment would otherwise hold what this waits for while waiting for what this holds.
     await db.deleteFrom('room_members').where('room_id', '=', call.room_id).execute();
+    await db.deleteFrom('room_streams').where('room_id', '=', call.room_id).execute();
   }
 }
 

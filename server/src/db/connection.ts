@@ -109,6 +109,16 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
   return db.transaction().execute(work);
 }
 
+// PostgreSQL's deadlock victim and serialization failure: the transaction was rolled back whole, and running
+// it again is the documented remedy.
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+
+/** Whether `error` is a transaction the database rolled back because another one conflicted with it. */
+export function isTransactionConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONFLICT_CODES.has(code);
+}
+
 /** Whether the database answers a trivial query within `timeoutMs` (the readiness probe). */
 export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;

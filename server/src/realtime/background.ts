@@ -3,6 +3,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 
+// A departure is tried again every 250 ms for 5 s, then at twice the pause every 20 tries, up to every 4 s, for
+// five minutes: longer than a database restart takes, shorter than anyone would still wait for the call to end.
+const RETRY_FIRST_MS = 250;
+const RETRY_TRIES_PER_PAUSE = 20;
+const RETRY_LONGEST_MS = 4000;
+const RETRY_FOR_MS = 5 * 60_000;
+
 export class Background {
   private readonly running = new Set<Promise<unknown>>();
   private readonly cancels = new Set<() => void>();
@@ -22,6 +29,36 @@ export class Background {
     this.running.add(done);
     void done.finally(() => this.running.delete(done));
     return done;
+  }
+
+  /**
+   * Runs `job` now and, while it fails, again and again for up to `forMs`: for what a departure must write (a
+   * socket gone, a room left, a hang-up) during a database outage, which nobody would ask for again. The job
+   * carries the moment of the departure itself, so a late write bills as an early one would; it must be safe to
+   * repeat. Tries come often at first, so that the write lands within moments of the database's return, before
+   * the other party's next event. Resolves to the first attempt's result, or undefined when that failed.
+   */
+  retrying<T>(label: string, job: () => Promise<T>, forMs = RETRY_FOR_MS): Promise<T | undefined> {
+    const giveUpAt = this.clock.now() + forMs;
+    const attempt = async (tries: number): Promise<{ value: T } | undefined> => {
+      try {
+        const value = await job();
+        if (tries > 1) this.log.info({ job: label, tries }, 'background job done after retries');
+        return { value };
+      } catch (error) {
+        if (tries === 1) this.log.warn({ err: error, job: label }, 'background job failed, trying again');
+        if (this.clock.now() >= giveUpAt) {
+          this.log.error({ err: error, job: label, tries }, 'background job given up');
+        } else {
+          const pause = Math.min(RETRY_FIRST_MS * 2 ** Math.floor(tries / RETRY_TRIES_PER_PAUSE), RETRY_LONGEST_MS);
+          this.after(pause, label, async () => {
+            await attempt(tries + 1);
+          });
+        }
+        return undefined;
+      }
+    };
+    return this.run(label, () => attempt(1)).then((done) => done?.value);
   }
 
   /** Runs `job` once after `delayMs` by the server's clock; the returned function cancels it. */

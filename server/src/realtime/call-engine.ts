@@ -19,7 +19,7 @@ import {
   releaseCall,
   updateCallIf,
 } from '../db/calls.js';
-import { type Db, inTransaction } from '../db/connection.js';
+import { type Db, inTransaction, isTransactionConflict } from '../db/connection.js';
 import { insertMissedCall } from '../db/notifications.js';
 import { connectedDevices } from '../db/presence.js';
 import { hasConnectedMember } from '../db/rooms.js';
@@ -258,8 +258,8 @@ export class CallEngine implements CallControl<Call> {
   }
 
   /** A party hangs up: an end from the caller or from the advisor, whatever the state. */
-  async hangUp(call: Call, party: Party, actorSocketId?: string): Promise<Outcome<Call> | undefined> {
-    return this.apply(call.id, party === 'caller' ? CallEvent.CallerHangUp : CallEvent.AdvisorHangUp, actorSocketId);
+  async hangUp(call: Call, party: Party, actorSocketId?: string, atMs?: number): Promise<Outcome<Call> | undefined> {
+    return this.apply(call.id, party === 'caller' ? CallEvent.CallerHangUp : CallEvent.AdvisorHangUp, actorSocketId, atMs);
   }
 
   /**
@@ -350,9 +350,10 @@ export class CallEngine implements CallControl<Call> {
    * Applies one event to one call, once: the change is conditional on the state it was decided from, so of
    * two racing events (two accepts, two ends, on any node) exactly one changes the call and bills it.
    */
-  async apply(callId: number, requested: CallEvent, actorSocketId?: string): Promise<Outcome<Call> | undefined> {
+  async apply(callId: number, requested: CallEvent, actorSocketId?: string, atMs?: number): Promise<Outcome<Call> | undefined> {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const nowMs = this.deps.clock.now();
+      // An event written late (after a database outage) is decided, and billed, as of when it happened.
+      const nowMs = atMs ?? this.deps.clock.now();
       const outcome = await inTransaction(this.deps.db, async (trx) => {
         const call = await findCall(trx, callId);
         if (!call) return undefined;
@@ -376,6 +377,10 @@ export class CallEngine implements CallControl<Call> {
         if (t.to === CallStatus.Missed) await insertMissedCall(trx, changed, isoAt(nowMs));
         if (!isLive(t.to)) await releaseCall(trx, changed);
         return { call: changed, transition: t };
+      }).catch((error: unknown) => {
+        // Rolled back whole for a conflicting change (a node releasing the room at the same moment): decide again.
+        if (isTransactionConflict(error) && attempt < MAX_ATTEMPTS - 1) return 'retry' as const;
+        throw error;
       });
       if (outcome === 'retry') continue;
       if (outcome?.transition) {

@@ -116,8 +116,10 @@ export function attachRealtime(io: RealtimeServer, deps: RealtimeDeps): void {
       if (siblings.includes(socket)) siblings.splice(siblings.indexOf(socket), 1);
       if (siblings.length === 0) sessionSockets.delete(socket.data.sessionHash);
       // The app closes its socket itself only when it signs out: its device stops counting at once.
-      void deps.background.run('socket gone', () => presence.release(socket, reason === 'client namespace disconnect'));
-      deps.background.after(deps.config.roomGraceMs, 'party gone', () => deps.calls.partyMayHaveGone(userId));
+      void deps.background.retrying('socket gone', () => presence.release(socket, reason === 'client namespace disconnect'));
+      deps.background.after(deps.config.roomGraceMs, 'party gone', async () => {
+        await deps.background.retrying('party gone', () => deps.calls.partyMayHaveGone(userId));
+      });
     });
   });
 

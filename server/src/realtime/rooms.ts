@@ -136,9 +136,14 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
   listen(socket, deps, 'room:logout', readCallRoom, async ({ roomId, callId }) => {
     const memberId = socket.data.members[roomId];
     if (memberId === undefined) return { ok: true };
-    await leave(roomId, memberId);
-    await partyMayBeAway(roomId, callId, isoAt(clock.now()));
-    return { ok: true };
+    const leftAt = isoAt(clock.now());
+    // Written later if the database cannot take it now: otherwise the call would bill on for a party gone.
+    const done = await background.retrying('room:logout', async () => {
+      await leave(roomId, memberId);
+      await partyMayBeAway(roomId, callId, leftAt);
+      return true;
+    });
+    return done ? { ok: true } : { ok: false, message: 'Server error' };
   });
 
   listen(socket, deps, 'room:publish', readStream, async ({ roomId, streamId }) => {
@@ -189,12 +194,15 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
       const nowMs = clock.now();
       const goneUntil = isoAt(nowMs + config.roomGraceMs);
       const callId = callIdOfRoom(roomId);
-      void background.run('room member gone', async () => {
+      // Both written later if the database cannot take them now, as of the moment the socket went.
+      void background.retrying('room member gone', async () => {
         if (!(await markMemberGone(db, { roomId, memberId, socketId: socket.id, goneUntil, seenAt: isoAt(nowMs) }))) return;
         // Timed before the drop check that falls due with it: the room hears of the departure first.
-        background.after(config.roomGraceMs, 'room grace period', async () => {
-          const departure = await expireMember(db, roomId, memberId, goneUntil);
-          if (departure) tellDeparture(io, roomId, departure);
+        background.after(Math.max(0, nowMs + config.roomGraceMs - clock.now()), 'room grace period', async () => {
+          await background.retrying('room grace period', async () => {
+            const departure = await expireMember(db, roomId, memberId, goneUntil);
+            if (departure) tellDeparture(io, roomId, departure);
+          });
         });
         if (callId !== undefined) await partyMayBeAway(roomId, callId, isoAt(nowMs));
       });

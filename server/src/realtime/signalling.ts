@@ -2,6 +2,7 @@
 // a call accept, reject, end or re-announce it. Every change goes through the call engine.
 import { CallEvent } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { findCall } from '../db/calls.js';
 import type { Db } from '../db/connection.js';
@@ -20,13 +21,15 @@ export interface SignallingDeps {
   calls: CallEngine;
   presence: Presence;
   background: Background;
+  clock: Clock;
   log: FastifyBaseLogger;
 }
 
 const NOT_A_PARTY: Answer = { ok: false, message: 'Not allowed for this call' };
+const SERVER_ERROR: Answer = { ok: false, message: 'Server error' };
 
 export function handleSignalling(socket: RealtimeSocket, deps: SignallingDeps): void {
-  const { db, config, calls, presence, log } = deps;
+  const { db, config, calls, presence, background, clock, log } = deps;
   const user = socket.data.user;
 
   /** The call named by the room, when this socket's user is one of the parties allowed to act on it. */
@@ -76,10 +79,15 @@ export function handleSignalling(socket: RealtimeSocket, deps: SignallingDeps): 
   });
 
   listen(socket, deps, 'call:end', readCallRoom, async ({ callId }) => {
-    const found = await callFor(callId, ['caller', 'advisor'], 'call:end');
-    if (!found) return NOT_A_PARTY;
-    // Ending a call that is already over is not a failure: both sides and both paths end every call.
-    await calls.hangUp(found.call, found.party, socket.id);
-    return { ok: true };
+    const atMs = clock.now();
+    // A hang-up the database cannot take now is written once it can, as of now: nobody sends it again.
+    const answer = await background.retrying('call:end', async (): Promise<Answer> => {
+      const found = await callFor(callId, ['caller', 'advisor'], 'call:end');
+      if (!found) return NOT_A_PARTY;
+      // Ending a call that is already over is not a failure: both sides and both paths end every call.
+      await calls.hangUp(found.call, found.party, socket.id, atMs);
+      return { ok: true };
+    });
+    return answer ?? SERVER_ERROR;
   });
 }

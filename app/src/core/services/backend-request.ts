@@ -56,7 +56,7 @@ class MalformedAnswerError extends Error {
 const DEFAULT_TIMEOUT_MS = 5000;
 
 /** Sends the request; the status and the body as strict UTF-8 text. Throws on every transport failure. */
-async function send(request: BackendRequest): Promise<{ status: number; text: string }> {
+async function send(request: BackendRequest): Promise<{ status: number; text: string; retryAfter: string | null }> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -78,7 +78,7 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
     }
     const response = await fetch(base + request.path, { method: request.method, headers, body, signal: controller.signal });
     const bytes = await response.arrayBuffer();
-    return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+    return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), retryAfter: response.headers.get('retry-after') };
   } catch (error) {
     if (timedOut) throw new TimeoutError(timeoutMs);
     throw error;
@@ -96,12 +96,29 @@ function jsonObjectOrNull(text: string): JsonObject | null {
   }
 }
 
+// A server that is shutting down refuses new requests with 503 and a Retry-After of a second, having done
+// nothing with them: asked again after that pause, the request reaches a node that is still serving.
+const RETRY_AFTER_MAX_S = 5;
+
+/** The pause a 503 asks for before the same request is sent again, when it asks for a short one. */
+function retryPauseMs(status: number, retryAfter: string | null): number | null {
+  if (status !== 503 || retryAfter === null || !/^\d+$/.test(retryAfter.trim())) return null;
+  const seconds = Number(retryAfter.trim());
+  return seconds <= RETRY_AFTER_MAX_S ? seconds * 1000 : null;
+}
+
 /** Sends `request` and decodes a 200 with `check`. Never throws. */
 export async function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
   let status: number;
   let text: string;
   try {
-    ({ status, text } = await send(request));
+    let retryAfter: string | null;
+    ({ status, text, retryAfter } = await send(request));
+    const pauseMs = retryPauseMs(status, retryAfter);
+    if (pauseMs !== null) {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      ({ status, text } = await send(request));
+    }
   } catch (error) {
     return { kind: 'failed', error, status: null };
   }
