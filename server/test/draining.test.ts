@@ -146,6 +146,8 @@ describe('a draining server', () => {
     ['GET', '/api/v1/listeners/approved', 503, DRAINING],
     ['GET', '/api/v1/no-such-route', 503, DRAINING],
     ['POST', '/dev/id-token', 503, DRAINING],
+    // A hang-up is served where it arrives (here it reaches the body's check): sent elsewhere, it would bill the delay.
+    ['POST', '/api/v1/call/end', 400, { success: false, message: expect.stringContaining('call_id') }],
     // The probes say the process lives, and is not ready.
     ['GET', '/api/v1/health', 200, { success: true }],
     ['GET', '/api/v1/health/ready', 503, { success: false, message: 'Shutting down' }],

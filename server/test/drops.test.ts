@@ -274,3 +274,37 @@ describe('a departure the database cannot take at that moment', () => {
     expect(await callRow(f, call.callId)).toEqual({ status: 'completed', end_reason: reason, billed_seconds: 30 });
   });
 });
+
+describe('a departure this node could not write yet', () => {
+  it('still ends the billing of a call that ends meanwhile, at the moment the party left', async () => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    await f.clock.advance(30_000);
+    // Marking a member gone fails (as it would against a database that is away); everything else works.
+    const postgres = f.env.DATABASE_URL !== undefined;
+    if (postgres) {
+      await sql`create function refuse_gone() returns trigger language plpgsql as $$ begin raise exception 'unavailable'; end $$`.execute(f.t.db);
+      await sql`create trigger refuse_gone before update on room_members for each row when (new.socket_id is null) execute function refuse_gone()`.execute(f.t.db);
+    } else {
+      await sql`create trigger refuse_gone before update on room_members when new.socket_id is null begin select raise(abort, 'unavailable'); end`.execute(f.t.db);
+    }
+    await drop(f.t, call.callerPhone);
+    await f.clock.advance(5_000);
+    expect(await f.end(f.advisor, call.callId)).toMatchObject({ status: 'completed', duration_seconds: 30 });
+  });
+});
+
+describe('a deadline the database could not take when it fell due', () => {
+  it('ends the call as of the deadline once it can: the money ran out then, not when the database came back', async () => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    // The welcome credit at the fixture's rate covers 303 s.
+    await f.clock.advance(290_000);
+    await sql`alter table room_members rename to room_members_away`.execute(f.t.db);
+    await f.clock.advance(33_000);
+    expect((await callRow(f, call.callId)).status).toBe('ongoing');
+    await sql`alter table room_members_away rename to room_members`.execute(f.t.db);
+    await f.clock.advance(6_000);
+    expect(await callRow(f, call.callId)).toEqual({ status: 'completed', end_reason: 'balance', billed_seconds: 303 });
+  });
+});

@@ -29,10 +29,16 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthDeps> = async (app, {
   });
 };
 
-/** Whether a request may still be served while the server drains: the probes, and reads that start no work. */
+/**
+ * Work that finishes what is under way rather than starting more: a hang-up is billed by the server's clock
+ * when it arrives, so one sent elsewhere a second later would be billed that second more.
+ */
+const FINISHING = ['/api/v1/call/end'];
+
+/** Whether a request may still be served while the server drains: the probes, hang-ups, and reads that start no work. */
 function servedWhileDraining(request: FastifyRequest): boolean {
   const pathname = request.url.split('?')[0] ?? '';
-  if (PROBES.includes(pathname)) return true;
+  if (PROBES.includes(pathname) || (request.method === 'POST' && FINISHING.includes(pathname))) return true;
   return (request.method === 'GET' || request.method === 'HEAD') && !WORKING_AREAS.some((area) => pathname.startsWith(area));
 }
 

@@ -36,18 +36,21 @@ export class Background {
    * socket gone, a room left, a hang-up) during a database outage, which nobody would ask for again. The job
    * carries the moment of the departure itself, so a late write bills as an early one would; it must be safe to
    * repeat. Tries come often at first, so that the write lands within moments of the database's return, before
-   * the other party's next event. Resolves to the first attempt's result, or undefined when that failed.
+   * the other party's next event. `settled` is called once it is done or given up. Resolves to the first
+   * attempt's result, or undefined when that failed.
    */
-  retrying<T>(label: string, job: () => Promise<T>, forMs = RETRY_FOR_MS): Promise<T | undefined> {
+  retrying<T>(label: string, job: () => Promise<T>, { forMs = RETRY_FOR_MS, settled }: { forMs?: number; settled?: () => void } = {}): Promise<T | undefined> {
     const giveUpAt = this.clock.now() + forMs;
     const attempt = async (tries: number): Promise<{ value: T } | undefined> => {
       try {
         const value = await job();
+        settled?.();
         if (tries > 1) this.log.info({ job: label, tries }, 'background job done after retries');
         return { value };
       } catch (error) {
         if (tries === 1) this.log.warn({ err: error, job: label }, 'background job failed, trying again');
         if (this.clock.now() >= giveUpAt) {
+          settled?.();
           this.log.error({ err: error, job: label, tries }, 'background job given up');
         } else {
           const pause = Math.min(RETRY_FIRST_MS * 2 ** Math.floor(tries / RETRY_TRIES_PER_PAUSE), RETRY_LONGEST_MS);

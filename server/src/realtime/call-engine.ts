@@ -133,6 +133,8 @@ export class CallEngine implements CallControl<Call> {
   private readonly deadlines = new Map<number, () => void>();
   /** This node's drop-check timers by call id, as harmless to repeat on another node. */
   private readonly dropChecks = new Map<number, () => void>();
+  /** Departures this node heard of and could not write yet, by call id, then user id: when they happened. */
+  private readonly unwritten = new Map<number, Map<number, string>>();
 
   readonly nodeId: string;
 
@@ -312,6 +314,33 @@ export class CallEngine implements CallControl<Call> {
     return changed;
   }
 
+  /**
+   * A party's device left the call's room at `leftAt` and the database has not taken it yet (an outage): until
+   * the returned function is called (the departure written, or given up), this node bills the call as if it
+   * had. Only for billing: whether the call has dropped is decided from what is written.
+   */
+  noteDeparture(callId: number, userId: number, leftAt: string): () => void {
+    const byUser = this.unwritten.get(callId) ?? new Map<number, string>();
+    this.unwritten.set(callId, byUser);
+    byUser.set(userId, leftAt);
+    return () => {
+      if (byUser.get(userId) !== leftAt) return;
+      byUser.delete(userId);
+      if (byUser.size === 0 && this.unwritten.get(callId) === byUser) this.unwritten.delete(callId);
+    };
+  }
+
+  private withUnwrittenDepartures(call: Call): Call {
+    const byUser = this.unwritten.get(call.id);
+    if (!byUser) return call;
+    const accepted = call.accepted_at ?? '';
+    const noted = (userId: number, written: string | null) => {
+      const leftAt = byUser.get(userId);
+      return written ?? (leftAt === undefined ? null : leftAt > accepted ? leftAt : accepted);
+    };
+    return { ...call, caller_left_at: noted(call.caller_user_id, call.caller_left_at), advisor_left_at: noted(call.advisor_user_id, call.advisor_left_at) };
+  }
+
   /** (Re)times the call's deadline and drop check on this node from the row as given. */
   watch(call: Call): void {
     this.timeDeadline(call);
@@ -320,6 +349,7 @@ export class CallEngine implements CallControl<Call> {
 
   /** A party of the call has a connected device in its room again. */
   async partyBack(callId: number, userId: number): Promise<void> {
+    this.unwritten.get(callId)?.delete(userId);
     const updated = await this.markAbsence(this.deps.db, callId, userId, null);
     if (updated) this.timeDropCheck(updated);
   }
@@ -366,15 +396,18 @@ export class CallEngine implements CallControl<Call> {
         // A deadline that has passed decides first: an accept after the ring timeout finds a missed call.
         const t = transition(call.status, overdue && due !== undefined ? due : requested);
         if (t === IGNORED) return { call, transition: undefined };
-        const charge = t.to === CallStatus.Completed ? await this.price(trx, call, nowMs) : undefined;
-        const changes = await this.changesFor(trx, call, t, nowMs, charge);
+        // A deadline applied late (its timer failed while the database was away, or its node stopped) takes
+        // effect as of the deadline: the ring timed out, or the money ran out, then.
+        const atMs = overdue && t.event === due && call.deadline_at !== null ? Math.min(nowMs, Date.parse(call.deadline_at)) : nowMs;
+        const charge = t.to === CallStatus.Completed ? await this.price(trx, call, atMs) : undefined;
+        const changes = await this.changesFor(trx, call, t, atMs, charge);
         // A drop is decided from the absence as read: a party's return in between makes it try again.
         const guard = t.event === CallEvent.Dropped ? call : undefined;
         const changed = await updateCallIf(trx, call.id, t.from, changes, guard);
         if (!changed) return 'retry' as const;
-        if (charge) await billCall(trx, changed, charge, isoAt(nowMs));
+        if (charge) await billCall(trx, changed, charge, isoAt(atMs));
         // The advisor finds it in their notifications, and their devices are told (realtime/notifier.ts).
-        if (t.to === CallStatus.Missed) await insertMissedCall(trx, changed, isoAt(nowMs));
+        if (t.to === CallStatus.Missed) await insertMissedCall(trx, changed, isoAt(atMs));
         if (!isLive(t.to)) await releaseCall(trx, changed);
         return { call: changed, transition: t };
       }).catch((error: unknown) => {
@@ -388,6 +421,7 @@ export class CallEngine implements CallControl<Call> {
         this.watch(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);
         if (!isLive(outcome.call.status)) {
+          this.unwritten.delete(callId);
           this.deps.metrics.callsEnded.inc({ reason: outcome.transition.event });
           this.deps.metrics.billedSeconds.inc(outcome.call.billed_seconds);
         }
@@ -400,8 +434,9 @@ export class CallEngine implements CallControl<Call> {
   /** What completing the call charges, priced once: the row stores it and the wallet bills it as it is. */
   private async price(trx: Db, call: Call, nowMs: number): Promise<Charge | undefined> {
     if (call.accepted_at === null) return undefined;
-    // Nothing is billed for the time a party has been away (a drop, or an end while one is away).
-    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(call, nowMs));
+    // Nothing is billed for the time a party has been away (a drop, or an end while one is away), including
+    // a departure this node heard of and has not been able to write yet.
+    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(this.withUnwrittenDepartures(call), nowMs));
     const balance = await walletBalancePaise(trx, call.caller_user_id);
     return chargeForCall(call.rate_per_min_paise, seconds, balance, this.deps.config.platformCommissionPercent);
   }

@@ -138,11 +138,16 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     if (memberId === undefined) return { ok: true };
     const leftAt = isoAt(clock.now());
     // Written later if the database cannot take it now: otherwise the call would bill on for a party gone.
-    const done = await background.retrying('room:logout', async () => {
-      await leave(roomId, memberId);
-      await partyMayBeAway(roomId, callId, leftAt);
-      return true;
-    });
+    const written = calls.noteDeparture(callId, user.id, leftAt);
+    const done = await background.retrying(
+      'room:logout',
+      async () => {
+        await leave(roomId, memberId);
+        await partyMayBeAway(roomId, callId, leftAt);
+        return true;
+      },
+      { settled: written },
+    );
     return done ? { ok: true } : { ok: false, message: 'Server error' };
   });
 
@@ -195,6 +200,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
       const goneUntil = isoAt(nowMs + config.roomGraceMs);
       const callId = callIdOfRoom(roomId);
       // Both written later if the database cannot take them now, as of the moment the socket went.
+      const written = callId === undefined ? undefined : calls.noteDeparture(callId, user.id, isoAt(nowMs));
       void background.retrying('room member gone', async () => {
         if (!(await markMemberGone(db, { roomId, memberId, socketId: socket.id, goneUntil, seenAt: isoAt(nowMs) }))) return;
         // Timed before the drop check that falls due with it: the room hears of the departure first.
@@ -205,7 +211,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
           });
         });
         if (callId !== undefined) await partyMayBeAway(roomId, callId, isoAt(nowMs));
-      });
+      }, { settled: written });
     }
   });
 }
