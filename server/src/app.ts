@@ -206,7 +206,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       notifier.stop();
       // Open sockets would keep the HTTP server from closing; what their going away starts must finish
       // before the database closes.
-      disconnectAll(io);
+      disconnectAll(io, clock);
       await background.close();
       // After the departures are written: the other nodes need not find this one dead.
       await nodes.leave().catch((error: unknown) => app.log.warn({ err: error }, 'node row not removed'));

@@ -18,6 +18,11 @@ export interface SocketData {
   /** Audio rooms this socket is logged in to: room id → the member id it logged in as. Plain data, so that
    * it survives the adapter's serialisation when another node asks about this socket. */
   members: Record<string, string>;
+  /**
+   * When this server began closing the socket's connection itself (a shutdown, or this node taken for dead), by
+   * its clock: the departure happened then, not when the close handshake with the phone is over.
+   */
+  closingAt?: number;
 }
 
 /** A client may add anything after the payload; the handler picks the payload and an ack function out. */

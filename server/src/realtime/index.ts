@@ -192,6 +192,8 @@ export function shareAnswers(io: RealtimeServer, answers: PollAnswers): void {
  * The connections are closed, not the sockets: an app takes that for a lost connection and reconnects (to
  * this node once it is back, or to another), whereas a socket the server closes stays closed.
  */
-export function disconnectAll(io: RealtimeServer): void {
+export function disconnectAll(io: RealtimeServer, clock: Clock): void {
+  const nowMs = clock.now();
+  for (const socket of io.of('/').sockets.values()) socket.data.closingAt = nowMs;
   io.engine.close();
 }

@@ -141,7 +141,11 @@ export class NodeLiveness {
     const { db, io, clock, log } = this.deps;
     log.warn({ node: this.id }, 'This node was taken for dead; its sockets reconnect.');
     await insertNode(db, this.id, isoAt(clock.now()));
-    for (const socket of io.of('/').sockets.values()) socket.conn.close();
+    const nowMs = clock.now();
+    for (const socket of io.of('/').sockets.values()) {
+      socket.data.closingAt = nowMs;
+      socket.conn.close();
+    }
   }
 
   /**

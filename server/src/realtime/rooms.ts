@@ -196,7 +196,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
   socket.on('disconnect', () => {
     heartbeat?.();
     for (const [roomId, memberId] of Object.entries(socket.data.members)) {
-      const nowMs = clock.now();
+      const nowMs = socket.data.closingAt ?? clock.now();
       const goneUntil = isoAt(nowMs + config.roomGraceMs);
       const callId = callIdOfRoom(roomId);
       // Both written later if the database cannot take them now, as of the moment the socket went.
