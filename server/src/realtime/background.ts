@@ -3,10 +3,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 
-// A departure is tried again every 250 ms for 5 s, then at twice the pause every 20 tries, up to every 4 s, for
+// A departure is tried again every 250 ms for 15 s, then at twice the pause every 60 tries, up to every 4 s, for
 // five minutes: longer than a database restart takes, shorter than anyone would still wait for the call to end.
+// The first 15 s cover a restart with the write landing within a quarter second of the database's return.
 const RETRY_FIRST_MS = 250;
-const RETRY_TRIES_PER_PAUSE = 20;
+const RETRY_TRIES_PER_PAUSE = 60;
 const RETRY_LONGEST_MS = 4000;
 const RETRY_FOR_MS = 5 * 60_000;
 
