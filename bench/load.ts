@@ -11,10 +11,8 @@ import { createInterface } from 'node:readline';
 import { freshDatabase, type ServerNode, serverNode } from '../e2e/support/server-nodes';
 import { type Config, loadConfig } from '../server/src/config';
 import { prepareDatabase } from '../server/src/db/index';
-import { createAdvisor } from '../server/src/db/listeners';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
 import { cpuSeconds, mb, ms, rssBytes, summarise } from './support/measure';
+import { signInAdvisors, signInPhones } from './support/people';
 import type { DriverPlan, DriverResult, Person } from './support/phones';
 
 function option(name: string, fallback: string): string {
@@ -28,7 +26,6 @@ const WARM_MS = 7_000;
 const ADVISORS = 20;
 const DRIVERS = 4;
 const P99_TARGET_MS = 50;
-const SETUP_BATCH = 25;
 // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a node spends its time.
 const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 const driverScript = join(import.meta.dirname, 'support/phones.ts');
@@ -44,29 +41,8 @@ interface Setup {
 async function population(config: Config, phones: number): Promise<{ phones: Omit<Person, 'node'>[]; advisors: (Omit<Person, 'node'> & { listenerId: number })[] }> {
   const db = await prepareDatabase(config, { seedDemo: true });
   try {
-    const made: Omit<Person, 'node'>[] = [];
-    for (let i = 0; i < phones; i += SETUP_BATCH) {
-      const batch = Array.from({ length: Math.min(SETUP_BATCH, phones - i) }, (_, k) => i + k);
-      made.push(
-        ...(await Promise.all(
-          batch.map(async (n) => {
-            const email = `phone${n}@bench.tarvo.dev`;
-            const user = await createUser(db, { email, name: `Phone ${n}` }, config.welcomeCreditPaise);
-            return { email, token: await createSession(db, user.id, 1) };
-          }),
-        )),
-      );
-    }
-    const advisors = [];
-    for (let n = 0; n < ADVISORS; n++) {
-      const email = `advisor${n}@bench.tarvo.dev`;
-      const { user, listener } = await createAdvisor(
-        db,
-        { email, name: `Bench Advisor ${n}`, listing: { name: `Bench Advisor ${n}`, category: 'Tarot', profile_photo: null, rate_per_min_paise: 100, approved: 1, voice_intro_url: null } },
-        0,
-      );
-      advisors.push({ email, token: await createSession(db, user.id, 1), listenerId: listener.id });
-    }
+    const made = await signInPhones(db, { count: phones, domain: 'bench.tarvo.dev', welcomePaise: config.welcomeCreditPaise });
+    const advisors = await signInAdvisors(db, { count: ADVISORS, domain: 'bench.tarvo.dev', title: 'Bench Advisor', ratePaise: 100 });
     return { phones: made, advisors };
   } finally {
     await db.destroy();

@@ -7,16 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pool } from 'undici';
-import { freshDatabase } from '../e2e/support/server-nodes';
+import { freePort, freshDatabase } from '../e2e/support/server-nodes';
 import { loadConfig } from '../server/src/config';
 import { prepareDatabase } from '../server/src/db/index';
-import { createAdvisor } from '../server/src/db/listeners';
 import { replaceRunningOffer } from '../server/src/db/offers';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
 import { mb } from './support/measure';
+import { type SignedIn, signInAdvisors, signInPhones } from './support/people';
 import { type Check, auditDatabase, check, printTable } from './support/soak-audit';
-import { type NodeExit, SoakNode, freePort } from './support/soak-nodes';
+import { type NodeExit, SoakNode } from './support/soak-nodes';
 import { type Counters, Phone, type World } from './support/soak-phone';
 import { ServiceFaults, services } from './support/soak-services';
 
@@ -43,7 +41,6 @@ const BEFORE_OUTAGE_MS = 8_000;
 const AFTER_OUTAGE_MS = 5_000;
 const RSS_GROWTH_LIMIT = 1.5;
 const PROGRESS_EVERY_MS = 15_000;
-const SETUP_BATCH = 25;
 
 const FAULTS = ['kill', 'term', 'redis', 'postgres', 'backends'] as const;
 type Fault = (typeof FAULTS)[number];
@@ -134,27 +131,11 @@ async function main(): Promise<boolean> {
     startsAt: new Date(Date.now() - 60_000).toISOString(),
     endsAt: new Date(Date.now() + 24 * 3_600_000).toISOString(),
   });
-  const users: { email: string; token: string }[] = [];
-  const advisors: { email: string; token: string; listenerId: number }[] = [];
+  let users: SignedIn[];
+  let advisors: (SignedIn & { listenerId: number })[];
   try {
-    for (let i = 0; i < PHONES; i += SETUP_BATCH) {
-      const batch = Array.from({ length: Math.min(SETUP_BATCH, PHONES - i) }, (_, k) => i + k);
-      users.push(
-        ...(await Promise.all(
-          batch.map(async (n) => {
-            const email = `phone${n}@soak.tarvo.dev`;
-            const user = await createUser(db, { email, name: `Phone ${n}` }, config.welcomeCreditPaise);
-            return { email, token: await createSession(db, user.id, 1) };
-          }),
-        )),
-      );
-    }
-    for (let n = 0; n < ADVISORS; n++) {
-      const email = `advisor${n}@soak.tarvo.dev`;
-      const listing = { name: `Soak Advisor ${n}`, category: 'Tarot', profile_photo: null, rate_per_min_paise: RATE_PER_MIN_PAISE, approved: 1, voice_intro_url: null };
-      const { user, listener } = await createAdvisor(db, { email, name: `Soak Advisor ${n}`, listing }, 0);
-      advisors.push({ email, token: await createSession(db, user.id, 1), listenerId: listener.id });
-    }
+    users = await signInPhones(db, { count: PHONES, domain: 'soak.tarvo.dev', welcomePaise: config.welcomeCreditPaise });
+    advisors = await signInAdvisors(db, { count: ADVISORS, domain: 'soak.tarvo.dev', title: 'Soak Advisor', ratePaise: RATE_PER_MIN_PAISE });
   } finally {
     await db.destroy();
   }

@@ -3,7 +3,6 @@
 // recorded with whether the soak's schedule asked for it, and the resident size after each (re)start's warm-up.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, type WriteStream } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rssBytes } from './measure';
@@ -20,18 +19,6 @@ export interface NodeExit {
   signal: string | null;
   /** The schedule's signal, when the soak sent one; undefined for an exit nobody asked for. */
   asked: 'SIGKILL' | 'SIGTERM' | undefined;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export class SoakNode {

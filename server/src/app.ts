@@ -159,8 +159,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (leaveRedis) app.addHook('onClose', leaveRedis);
     const background = new Background(clock, app.log);
     if (leaveRedis) shareAnswers(io, answers);
-    const calls = new CallEngine({ db, nodeId: randomUUID(), io, config, clock, background, log: app.log, metrics, answers });
-    const nodes = new NodeLiveness({ db, io, config, clock, background, log: app.log, calls, answers });
+    const calls = new CallEngine({ db, io, config, clock, background, log: app.log, metrics, answers });
+    // This process among the nodes sharing the database: its sockets' rows carry it, and it beats for them.
+    const nodeId = randomUUID();
+    const nodes = new NodeLiveness({ db, nodeId, io, config, clock, background, log: app.log, calls, answers });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock, answers), answers };
     // Dev mode's default gateway is the sandbox below, on this server's own port once it listens.
@@ -196,7 +198,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     serveMetricsRoute(app, metrics, config);
     await serveAppShell(app, config);
 
-    attachRealtime(io, { db, config, clock, calls, background, log: app.log, metrics, answers, handshakes: handshakeLimit(app, config) });
+    attachRealtime(io, { db, nodeId, config, clock, calls, background, log: app.log, metrics, answers, handshakes: handshakeLimit(app, config) });
     // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
     const senders: PushSender[] = [livePushSender(io, db)];
     const { fcm, pollMs } = config.notifications;
@@ -231,7 +233,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         shuttingDown = true;
       },
       settle: () => background.idle(),
-      nodeId: calls.nodeId,
+      nodeId,
       async halt() {
         nodes.stopBeating();
         notifier.stop();

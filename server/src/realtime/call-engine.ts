@@ -36,8 +36,6 @@ import { type RealtimeServer, audioRoom, userRoom } from './events.js';
 
 export interface CallEngineDeps {
   db: Db;
-  /** This server process's id among the nodes sharing the database (realtime/nodes.ts). */
-  nodeId: string;
   io: RealtimeServer;
   config: Config;
   clock: Clock;
@@ -136,11 +134,7 @@ export class CallEngine implements CallControl<Call> {
   /** Departures this node heard of and could not write yet, by call id, then user id: when they happened. */
   private readonly unwritten = new Map<number, Map<number, string>>();
 
-  readonly nodeId: string;
-
-  constructor(private readonly deps: CallEngineDeps) {
-    this.nodeId = deps.nodeId;
-  }
+  constructor(private readonly deps: CallEngineDeps) {}
 
   /**
    * After a start: times every live call, overdue ones at once, since nothing else would. Parties whose sockets

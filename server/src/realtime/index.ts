@@ -38,6 +38,8 @@ export interface RealtimeDeps {
   metrics: Metrics;
   answers: PollAnswers;
   handshakes: HandshakeLimit;
+  /** This process among the server nodes sharing the database (realtime/nodes.ts). */
+  nodeId: string;
 }
 
 /** The server alone, before anything listens: the call engine needs it to reach sockets. */

@@ -23,6 +23,8 @@ export interface NodeDeps {
   log: FastifyBaseLogger;
   calls: CallEngine;
   answers: Pick<PollAnswers, 'directoryChanged'>;
+  /** This process's id among the nodes. */
+  nodeId: string;
 }
 
 /** A beat value as this node has watched it: unchanged since `sinceMs` (this node's clock, after the read that first saw it). */
@@ -53,7 +55,7 @@ export class NodeLiveness {
   constructor(private readonly deps: NodeDeps) {}
 
   get id(): string {
-    return this.deps.calls.nodeId;
+    return this.deps.nodeId;
   }
 
   /**

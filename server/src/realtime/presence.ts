@@ -6,7 +6,6 @@ import type { Db } from '../db/connection.js';
 import { refreshDevice, releaseDevice, upsertDevice } from '../db/presence.js';
 import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
-import type { CallEngine } from './call-engine.js';
 import type { RealtimeSocket } from './events.js';
 
 export class Presence {
@@ -20,8 +19,8 @@ export class Presence {
       clock: Clock;
       background: Background;
       answers: Pick<PollAnswers, 'directoryChanged'>;
-      /** Whose node this is: a device is released with the node it is connected to. */
-      calls: Pick<CallEngine, 'nodeId'>;
+      /** This process among the server nodes: a device is released with the node it is connected to. */
+      nodeId: string;
     },
   ) {}
 
@@ -31,7 +30,7 @@ export class Presence {
     await upsertDevice(this.deps.db, {
       socketId: socket.id,
       userId: socket.data.user.id,
-      nodeId: this.deps.calls.nodeId,
+      nodeId: this.deps.nodeId,
       now: isoAt(nowMs),
       expiresAt: isoAt(nowMs + this.deps.config.presenceTtlMs),
     });

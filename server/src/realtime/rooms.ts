@@ -39,6 +39,8 @@ export interface RoomDeps {
   calls: CallEngine;
   background: Background;
   log: FastifyBaseLogger;
+  /** This process among the server nodes: a member's socket is released with its node. */
+  nodeId: string;
 }
 
 const NOT_IN_ROOM: Answer = { ok: false, message: 'Log in to the room first' };
@@ -61,7 +63,7 @@ export function tellDeparture(io: RealtimeServer, roomId: string, { member, stre
 }
 
 export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
-  const { db, io, config, clock, calls, background, log } = deps;
+  const { db, io, config, clock, calls, background, log, nodeId } = deps;
   const user = socket.data.user;
 
   /** The member this socket is logged in as, when the database still agrees. */
@@ -112,7 +114,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
       const departure = stale.gone_until === null ? undefined : await expireMember(db, roomId, stale.member_id, stale.gone_until);
       if (departure) tellDeparture(io, roomId, departure);
     }
-    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, nodeId: calls.nodeId, now });
+    const login = await loginMember(db, { roomId, memberId, userId: user.id, userName, socketId: socket.id, nodeId, now });
     // A refused login leaves the sender's own membership as it was.
     if (login.kind === 'taken') return { ok: false, message: 'This user id is taken in the room' };
     const previous = socket.data.members[roomId];
