@@ -159,9 +159,9 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (leaveRedis) app.addHook('onClose', leaveRedis);
     const background = new Background(clock, app.log);
     if (leaveRedis) shareAnswers(io, answers);
-    const calls = new CallEngine({ db, io, config, clock, background, log: app.log, metrics, answers });
     // This process among the nodes sharing the database: its sockets' rows carry it, and it beats for them.
     const nodeId = randomUUID();
+    const calls = new CallEngine({ db, nodeId, io, config, clock, background, log: app.log, metrics, answers });
     const nodes = new NodeLiveness({ db, nodeId, io, config, clock, background, log: app.log, calls, answers });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock, answers), answers };
@@ -235,7 +235,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       settle: () => background.idle(),
       nodeId,
       async halt() {
-        nodes.stopBeating();
+        await nodes.stopBeating();
         notifier.stop();
         for (const socket of io.of('/').sockets.values()) socket.removeAllListeners('disconnect');
         io.engine.close();

@@ -1,5 +1,6 @@
 // The cast of the call tests: an approved advisor at ₹10 a minute, a caller with the welcome credit,
 // and a stranger to both, on a real server whose clock only moves when a test moves it.
+import { sql } from 'kysely';
 import type { Socket } from 'socket.io-client';
 import { expect } from 'vitest';
 import { insertListener } from '../src/db/listeners.js';
@@ -130,6 +131,16 @@ export async function talkingCall(f: CallFixture, advisorPhone?: Socket): Promis
   expect(await ask(advisor, 'call:accept', { roomId: call.roomId })).toEqual({ ok: true });
   await joinRoom(advisor, call.roomId, 'advisor');
   return { ...call, callerPhone, advisorPhone: advisor };
+}
+
+/** From now on marking a room member gone fails, as it would against a database that is away; everything else works. */
+export async function refuseMemberGone(f: CallFixture): Promise<void> {
+  if (f.env.DATABASE_URL !== undefined) {
+    await sql`create function refuse_gone() returns trigger language plpgsql as $$ begin raise exception 'unavailable'; end $$`.execute(f.t.db);
+    await sql`create trigger refuse_gone before update on room_members for each row when (new.socket_id is null) execute function refuse_gone()`.execute(f.t.db);
+  } else {
+    await sql`create trigger refuse_gone before update on room_members when new.socket_id is null begin select raise(abort, 'unavailable'); end`.execute(f.t.db);
+  }
 }
 
 /** The fixture's listing as the call history and call/active answers describe the advisor. */

@@ -12,7 +12,7 @@ import { REPO_ROOT, loadConfig } from '../src/config.js';
 import { prepareDatabase } from '../src/db/index.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
-import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, joinRoom, phone, talkingCall } from './call-fixture.js';
+import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, joinRoom, phone, refuseMemberGone, talkingCall } from './call-fixture.js';
 import { ask, drop, flush, inbox, next, startTestServer, tempDir } from './helpers.js';
 
 async function callRow(f: CallFixture, callId: number) {
@@ -280,14 +280,7 @@ describe('a departure this node could not write yet', () => {
     const f = await callFixture();
     const call = await talkingCall(f);
     await f.clock.advance(30_000);
-    // Marking a member gone fails (as it would against a database that is away); everything else works.
-    const postgres = f.env.DATABASE_URL !== undefined;
-    if (postgres) {
-      await sql`create function refuse_gone() returns trigger language plpgsql as $$ begin raise exception 'unavailable'; end $$`.execute(f.t.db);
-      await sql`create trigger refuse_gone before update on room_members for each row when (new.socket_id is null) execute function refuse_gone()`.execute(f.t.db);
-    } else {
-      await sql`create trigger refuse_gone before update on room_members when new.socket_id is null begin select raise(abort, 'unavailable'); end`.execute(f.t.db);
-    }
+    await refuseMemberGone(f);
     await drop(f.t, call.callerPhone);
     await f.clock.advance(5_000);
     expect(await f.end(f.advisor, call.callId)).toMatchObject({ status: 'completed', duration_seconds: 30 });

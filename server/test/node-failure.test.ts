@@ -1,17 +1,21 @@
 // Server nodes that stop without a goodbye: the others find the dead one by its beat standing still and end
 // its calls billed up to the moment its parties were last seen, a database outage that every node shares makes
-// nobody look dead, and a node the others took for dead sends its phones to reconnect.
+// nobody look dead, and a node the others took for dead sends its phones to reconnect. A call whose parties are
+// on two nodes bills, on either, what the other has heard of its party: a departure not written yet, or a
+// process gone before anyone found it dead.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadStorageConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { insertListener } from '../src/db/listeners.js';
 import { migrateToLatest } from '../src/db/migrations.js';
+import { partiesOnStoppedNodes } from '../src/db/nodes.js';
 import { createUser } from '../src/db/users.js';
 import { ledgerSum, walletBalancePaise } from '../src/db/wallet.js';
-import { ADVISOR, type CallFixture, RATE_PAISE, callFixture, directoryStatus, talkingCall } from './call-fixture.js';
-import { ManualClock, type TestServer, next, startTestServer, tempDir, testDatabaseEnv } from './helpers.js';
+import { ADVISOR, type CallFixture, type EndAnswer, RATE_PAISE, callFixture, device, directoryStatus, joinRoom, phone, refuseMemberGone, talkingCall } from './call-fixture.js';
+import { ManualClock, type TestServer, ask, drop, next, startTestServer, tempDir, testDatabaseEnv } from './helpers.js';
 
 const redisUrl = process.env.TARVO_TEST_REDIS_URL;
 // With Redis when the suite has one, so that the nodes also share their sockets as in production; the rate
@@ -113,5 +117,95 @@ describe('sockets recorded by the release before nodes were', () => {
     await clock.advance(t.config.nodeDeadAfterMs + 2 * t.config.nodeBeatMs);
     expect(await directoryStatus(t, listenerId)).toBe('offline');
     expect((await db.selectFrom('nodes').select('node_id').execute()).map((n) => n.node_id)).toEqual([t.server.nodeId]);
+  });
+});
+
+const postgres = process.env.TARVO_TEST_DATABASE_URL !== undefined;
+
+/** A call accepted with the advisor's phone on the fixture's node and the caller's on `callerNode`. */
+async function callAcrossNodes(f: CallFixture, callerNode: TestServer): Promise<{ callId: number; roomId: string; callerPhone: Socket; acceptedMs: number }> {
+  const advisorPhone = await device(f.t, f.advisor);
+  const callerPhone = await phone(callerNode, f.caller);
+  const call = await f.initiate();
+  await joinRoom(callerPhone, call.roomId, 'caller');
+  expect(await ask(advisorPhone, 'call:accept', { roomId: call.roomId })).toEqual({ ok: true });
+  await joinRoom(advisorPhone, call.roomId, 'advisor');
+  return { ...call, callerPhone, acceptedMs: f.clock.now() };
+}
+
+async function endOn(t: TestServer, by: { token: string }, callId: number): Promise<EndAnswer> {
+  const res = await t.api<EndAnswer>('/api/v1/call/end', { token: by.token, body: { call_id: callId, duration_seconds: 0 } });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body;
+}
+
+describe.runIf(postgres)('a node whose every pooled connection is taken', () => {
+  it('still beats: the beat has a connection of its own', async () => {
+    // Nothing else of the node's is timed within the beat, so that only the beat needs the database.
+    const f = await callFixture({ NOTIFY_POLL_MS: '600000', DUE_SWEEP_MS: '600000' });
+    const probe = openDatabase(f.t.config.database);
+    onTestFinished(() => probe.destroy());
+    const beatAt = async () =>
+      (await probe.selectFrom('nodes').select('beat_at').where('node_id', '=', f.t.server.nodeId).executeTakeFirstOrThrow()).beat_at;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // pg's pool holds ten connections, each held here by a transaction that waits.
+    const held = Array.from({ length: 10 }, () =>
+      f.t.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await gate;
+      }),
+    );
+    onTestFinished(() => open());
+    await vi.waitFor(async () => {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and state = 'idle in transaction'`.execute(probe);
+      expect(Number(rows[0]?.n)).toBe(10);
+    });
+    const before = await beatAt();
+    await f.clock.advance(f.t.config.nodeBeatMs);
+    expect(await beatAt()).not.toBe(before);
+    open();
+    await Promise.all(held);
+  });
+});
+
+describe.runIf(postgres)('a call whose other party is on a node that has stopped, before anyone found the node dead', () => {
+  it.each([
+    ['killed', true],
+    ['still running', false],
+  ])('bills a hang-up on this node up to when that party was last known there: advisor node %s', async (_case, killed) => {
+    const f = await callFixture({ ...shared, PRESENCE_HEARTBEAT_MS: '1000' });
+    const callerNode = await otherNode(f);
+    const call = await callAcrossNodes(f, callerNode);
+    await f.clock.advance(20_500);
+    let lastKnownMs = f.clock.now() + 3_000;
+    if (killed) {
+      await f.t.server.halt();
+      // The database lets the node's lock go once it has seen the node's connection close.
+      await vi.waitFor(async () => expect((await partiesOnStoppedNodes(f.t.db, call.roomId, [f.advisor.userId], callerNode.server.nodeId)).size).toBe(1));
+      const gone = await partiesOnStoppedNodes(f.t.db, call.roomId, [f.advisor.userId], callerNode.server.nodeId);
+      lastKnownMs = Date.parse(gone.get(f.advisor.userId) ?? '');
+      expect(lastKnownMs - call.acceptedMs).toBeGreaterThanOrEqual(19_000);
+    }
+    // Well within the time the node is found dead in.
+    await f.clock.advance(3_000);
+    expect(await nodeIds(f)).toContain(f.t.server.nodeId);
+    const ended = await endOn(callerNode, f.caller, call.callId);
+    expect(ended).toMatchObject({ status: 'completed', duration_seconds: Math.floor((lastKnownMs - call.acceptedMs) / 1000) });
+  });
+});
+
+describe.runIf(redisUrl)('a departure its node could not write yet, and a hang-up on another node', () => {
+  it('bills the call up to the departure there too', async () => {
+    const f = await callFixture(shared);
+    const callerNode = await otherNode(f);
+    const call = await callAcrossNodes(f, callerNode);
+    await f.clock.advance(30_000);
+    await refuseMemberGone(f);
+    await drop(callerNode, call.callerPhone);
+    // A round trip through Redis to every node: what the caller's node published before it has arrived.
+    await callerNode.server.io.fetchSockets();
+    await f.clock.advance(5_000);
+    expect(await endOn(f.t, f.advisor, call.callId)).toMatchObject({ status: 'completed', duration_seconds: 30 });
   });
 });

@@ -22,14 +22,21 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export function openDatabase(setting: DatabaseSetting): Db {
+export interface PoolOptions {
+  /** At most this many connections (PostgreSQL's pool; pg's default is 10). */
+  connections?: number;
+  /** Told when the database closed an idle connection of the pool. */
+  onConnectionLost?: () => void;
+}
+
+export function openDatabase(setting: DatabaseSetting, { connections, onConnectionLost }: PoolOptions = {}): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: setting.url, types: pgTypes, ...(connections === undefined ? {} : { max: connections }) });
     // An idle connection the server closes (a restart, an admin's terminate, or one still closing while
     // the pool ends) is reported here, and an unheard pool error would take the process down. The pool has
     // already dropped that connection and the next query opens a new one; errors during queries still
     // reach their callers.
-    pool.on('error', () => {});
+    pool.on('error', () => onConnectionLost?.());
     // A connection that is checked out (between the statements of a transaction) has no pool listener: the
     // server ending it then would be an unheard error on the client itself. The statement in flight, or the
     // next one, fails with it and reaches its caller; on release the pool drops the broken connection.

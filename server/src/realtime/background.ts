@@ -9,7 +9,7 @@ import type { Clock } from '../clock.js';
 const RETRY_FIRST_MS = 250;
 const RETRY_TRIES_PER_PAUSE = 60;
 const RETRY_LONGEST_MS = 4000;
-const RETRY_FOR_MS = 5 * 60_000;
+export const RETRY_FOR_MS = 5 * 60_000;
 
 export class Background {
   private readonly running = new Set<Promise<unknown>>();

@@ -20,6 +20,7 @@ import {
   updateCallIf,
 } from '../db/calls.js';
 import { type Db, inTransaction, isTransactionConflict } from '../db/connection.js';
+import { partiesOnStoppedNodes } from '../db/nodes.js';
 import { insertMissedCall } from '../db/notifications.js';
 import { connectedDevices } from '../db/presence.js';
 import { hasConnectedMember } from '../db/rooms.js';
@@ -31,11 +32,14 @@ import { IGNORED, type Transition, deadlineEvent, isLive, transition } from '../
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
 import type { Metrics } from '../metrics.js';
 import type { PollAnswers } from '../poll-answers.js';
-import type { Background } from './background.js';
-import { type RealtimeServer, audioRoom, userRoom } from './events.js';
+import { type Background, RETRY_FOR_MS } from './background.js';
+import { type DepartureNote, type RealtimeServer, audioRoom, userRoom } from './events.js';
+import { sharedAcrossNodes } from './redis-adapter.js';
 
 export interface CallEngineDeps {
   db: Db;
+  /** This process's id among the nodes sharing the database (realtime/nodes.ts). */
+  nodeId: string;
   io: RealtimeServer;
   config: Config;
   clock: Clock;
@@ -126,15 +130,32 @@ export interface GoneParty {
   leftAt: string;
 }
 
+/** A departure not written yet, and until when this node counts it: its own until it is settled, another node's for as long as that node keeps trying. */
+interface Unwritten {
+  leftAt: string;
+  untilMs: number;
+}
+
 export class CallEngine implements CallControl<Call> {
   /** This node's deadline timers by call id; other nodes may time the same call, harmlessly. */
   private readonly deadlines = new Map<number, () => void>();
   /** This node's drop-check timers by call id, as harmless to repeat on another node. */
   private readonly dropChecks = new Map<number, () => void>();
-  /** Departures this node heard of and could not write yet, by call id, then user id: when they happened. */
-  private readonly unwritten = new Map<number, Map<number, string>>();
+  /** Departures not written yet, this node's and those the other nodes told of, by call id, then user id. */
+  private readonly unwritten = new Map<number, Map<number, Unwritten>>();
+  private readonly shared: boolean;
 
-  constructor(private readonly deps: CallEngineDeps) {}
+  constructor(private readonly deps: CallEngineDeps) {
+    // A hang-up may be billed on another node than the one a departure happened on, so each tells the others.
+    this.shared = sharedAcrossNodes(deps.io);
+    if (!this.shared) return;
+    deps.io.on('calls:departure', ({ callId, userId, leftAt }) => {
+      this.pruneUnwritten();
+      this.setUnwritten(callId, userId, { leftAt, untilMs: deps.clock.now() + RETRY_FOR_MS });
+    });
+    deps.io.on('calls:departure-settled', ({ callId, userId, leftAt }) => this.clearUnwritten(callId, userId, leftAt));
+    deps.io.on('calls:party-back', ({ callId, userId }) => this.clearUnwritten(callId, userId));
+  }
 
   /**
    * After a start: times every live call, overdue ones at once, since nothing else would. Parties whose sockets
@@ -314,25 +335,60 @@ export class CallEngine implements CallControl<Call> {
    * had. Only for billing: whether the call has dropped is decided from what is written.
    */
   noteDeparture(callId: number, userId: number, leftAt: string): () => void {
-    const byUser = this.unwritten.get(callId) ?? new Map<number, string>();
-    this.unwritten.set(callId, byUser);
-    byUser.set(userId, leftAt);
+    const note: DepartureNote = { callId, userId, leftAt };
+    this.setUnwritten(callId, userId, { leftAt, untilMs: Number.POSITIVE_INFINITY });
+    if (this.shared) this.deps.io.serverSideEmit('calls:departure', note);
     return () => {
-      if (byUser.get(userId) !== leftAt) return;
-      byUser.delete(userId);
-      if (byUser.size === 0 && this.unwritten.get(callId) === byUser) this.unwritten.delete(callId);
+      this.clearUnwritten(callId, userId, leftAt);
+      if (this.shared) this.deps.io.serverSideEmit('calls:departure-settled', note);
     };
   }
 
-  private withUnwrittenDepartures(call: Call): Call {
+  private setUnwritten(callId: number, userId: number, unwritten: Unwritten): void {
+    const byUser = this.unwritten.get(callId) ?? new Map<number, Unwritten>();
+    this.unwritten.set(callId, byUser);
+    byUser.set(userId, unwritten);
+  }
+
+  /** Forgets the party's unwritten departure: the one at `leftAt`, or whichever when undefined (the party is back). */
+  private clearUnwritten(callId: number, userId: number, leftAt?: string): void {
+    const byUser = this.unwritten.get(callId);
+    if (!byUser || (leftAt !== undefined && byUser.get(userId)?.leftAt !== leftAt)) return;
+    byUser.delete(userId);
+    if (byUser.size === 0) this.unwritten.delete(callId);
+  }
+
+  /** Drops what other nodes told of and stopped trying to write, including tellings whose end never arrived (Redis away then). */
+  private pruneUnwritten(): void {
+    const nowMs = this.deps.clock.now();
+    for (const [callId, byUser] of this.unwritten) {
+      for (const [userId, { untilMs }] of byUser) if (untilMs < nowMs) this.clearUnwritten(callId, userId);
+    }
+  }
+
+  /**
+   * The call's absences as billing sees them: as written, else as noted but not written yet, else (PostgreSQL)
+   * since the party was last known in the room when every node its sockets were on has stopped, though nobody
+   * has found that node dead yet. An absence counts from the accept at the earliest.
+   */
+  private async absencesForBilling(trx: Db, call: Call): Promise<Call> {
     const byUser = this.unwritten.get(call.id);
-    if (!byUser) return call;
-    const accepted = call.accepted_at ?? '';
-    const noted = (userId: number, written: string | null) => {
-      const leftAt = byUser.get(userId);
-      return written ?? (leftAt === undefined ? null : leftAt > accepted ? leftAt : accepted);
+    const nowMs = this.deps.clock.now();
+    const noted = (userId: number) => {
+      const unwritten = byUser?.get(userId);
+      return unwritten !== undefined && unwritten.untilMs >= nowMs ? unwritten.leftAt : null;
     };
-    return { ...call, caller_left_at: noted(call.caller_user_id, call.caller_left_at), advisor_left_at: noted(call.advisor_user_id, call.advisor_left_at) };
+    const leftAt: Record<number, string | null> = {
+      [call.caller_user_id]: call.caller_left_at ?? noted(call.caller_user_id),
+      [call.advisor_user_id]: call.advisor_left_at ?? noted(call.advisor_user_id),
+    };
+    const here = Object.keys(leftAt).map(Number).filter((userId) => leftAt[userId] === null);
+    if (this.deps.config.database.kind === 'postgres' && call.room_id !== null && here.length > 0) {
+      for (const [userId, lastKnown] of await partiesOnStoppedNodes(trx, call.room_id, here, this.deps.nodeId)) leftAt[userId] = lastKnown;
+    }
+    const accepted = call.accepted_at ?? '';
+    const from = (at: string | null | undefined) => (at ? (at > accepted ? at : accepted) : null);
+    return { ...call, caller_left_at: from(leftAt[call.caller_user_id]), advisor_left_at: from(leftAt[call.advisor_user_id]) };
   }
 
   /** (Re)times the call's deadline and drop check on this node from the row as given. */
@@ -343,7 +399,8 @@ export class CallEngine implements CallControl<Call> {
 
   /** A party of the call has a connected device in its room again. */
   async partyBack(callId: number, userId: number): Promise<void> {
-    this.unwritten.get(callId)?.delete(userId);
+    this.clearUnwritten(callId, userId);
+    if (this.shared) this.deps.io.serverSideEmit('calls:party-back', { callId, userId });
     const updated = await this.markAbsence(this.deps.db, callId, userId, null);
     if (updated) this.timeDropCheck(updated);
   }
@@ -428,9 +485,9 @@ export class CallEngine implements CallControl<Call> {
   /** What completing the call charges, priced once: the row stores it and the wallet bills it as it is. */
   private async price(trx: Db, call: Call, nowMs: number): Promise<Charge | undefined> {
     if (call.accepted_at === null) return undefined;
-    // Nothing is billed for the time a party has been away (a drop, or an end while one is away), including
-    // a departure this node heard of and has not been able to write yet.
-    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(this.withUnwrittenDepartures(call), nowMs));
+    // Nothing is billed for the time a party has been away (a drop, or an end while one is away), including a
+    // departure not written yet and one whose node has stopped.
+    const seconds = billableSeconds(Date.parse(call.accepted_at), billingEndMs(await this.absencesForBilling(trx, call), nowMs));
     const balance = await walletBalancePaise(trx, call.caller_user_id);
     return chargeForCall(call.rate_per_min_paise, seconds, balance, this.deps.config.platformCommissionPercent);
   }

@@ -32,9 +32,20 @@ export type ClientToServerEvents = { [E in ClientEvent]: (...args: unknown[]) =>
  * Between server nodes (through Redis): a change that makes the answers other nodes keep stale, and sessions
  * that ended, whose sockets each node closes.
  */
+/** A party's departure from a call's room, at `leftAt`, that its node has not written yet. */
+export interface DepartureNote {
+  callId: number;
+  userId: number;
+  leftAt: string;
+}
+
 export type InterServerEvents = {
   'answers:changed': (change: AnswersChange) => void;
   'sessions:revoked': (revocation: SessionRevocation) => void;
+  /** Noted by the node the departure happened on; settled once written there, or given up. */
+  'calls:departure': (note: DepartureNote) => void;
+  'calls:departure-settled': (note: DepartureNote) => void;
+  'calls:party-back': (party: { callId: number; userId: number }) => void;
 };
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

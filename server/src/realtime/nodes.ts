@@ -1,10 +1,13 @@
 // Which server nodes are alive: each beats its own row on a timer and watches the others' beats; a node whose
 // beat stands still is found dead, and what its sockets held (room members, devices) is released at once.
+// The beats run on a connection of their own, so that a queue of requests on the node's pool (a crowd of phones
+// reconnecting at once) neither delays them nor is taken for a stalled watch; on PostgreSQL that connection
+// also holds the node's lock, which tells the others the moment the process is gone (db/nodes.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
-import { type Db, inTransaction } from '../db/connection.js';
-import { type NodeBeat, type Released, beatNode, insertNode, otherNodes, releaseNode, removeNode } from '../db/nodes.js';
+import { type Db, inTransaction, openDatabase } from '../db/connection.js';
+import { type NodeBeat, type Released, beatNode, holdNodeLock, insertNode, otherNodes, releaseNode, removeNode } from '../db/nodes.js';
 import { expireMember } from '../db/rooms.js';
 import type { Call } from '../db/schema.js';
 import { callIdOfRoom } from '../domain/calls.js';
@@ -51,8 +54,17 @@ export class NodeLiveness {
   private readonly watched = new Map<string, Watched>();
   private lastReadMs: number | undefined;
   private stopped = false;
+  /** The next beat's timer; undefined while a beat runs. */
+  private nextBeat: (() => void) | undefined;
+  private failing = false;
+  /** The beats' own connection: the pool's one connection on PostgreSQL; SQLite has one connection in all. */
+  private readonly beatDb: Db;
 
-  constructor(private readonly deps: NodeDeps) {}
+  constructor(private readonly deps: NodeDeps) {
+    const { database } = deps.config;
+    // A lost connection lost the lock with it: beat at once, which takes it again.
+    this.beatDb = database.kind === 'postgres' ? openDatabase(database, { connections: 1, onConnectionLost: () => this.beatSoon() }) : deps.db;
+  }
 
   get id(): string {
     return this.deps.nodeId;
@@ -66,51 +78,86 @@ export class NodeLiveness {
   async start(): Promise<void> {
     const { db, clock, config } = this.deps;
     const nowMs = clock.now();
-    await insertNode(db, this.id, isoAt(nowMs));
+    await this.holdLock();
+    await insertNode(this.beatDb, this.id, isoAt(nowMs));
     if (config.database.kind === 'sqlite') {
       for (const node of await otherNodes(db, this.id)) {
         if (Date.parse(node.beat_at) <= nowMs - config.nodeDeadAfterMs) await this.release(node);
       }
     }
-    this.schedule();
+    this.schedule(config.nodeBeatMs);
   }
 
   /** Leaves cleanly (a graceful stop, after its sockets' departures are written): nobody need find it dead. */
   async leave(): Promise<void> {
-    this.stopped = true;
-    await removeNode(this.deps.db, this.id);
+    this.stopBeatTimer();
+    try {
+      await removeNode(this.beatDb, this.id);
+    } finally {
+      await this.closeBeatDb();
+    }
   }
 
-  /** Stops beating without leaving, as a process that is killed does; only tests ask for it. */
-  stopBeating(): void {
-    this.stopped = true;
+  /** Stops beating without leaving, as a process that is killed does (its lock goes with its connection); only tests ask for it. */
+  async stopBeating(): Promise<void> {
+    this.stopBeatTimer();
+    await this.closeBeatDb();
   }
 
-  private schedule(): void {
+  private stopBeatTimer(): void {
+    this.stopped = true;
+    this.nextBeat?.();
+    this.nextBeat = undefined;
+  }
+
+  private async closeBeatDb(): Promise<void> {
+    if (this.beatDb !== this.deps.db) await this.beatDb.destroy();
+  }
+
+  private async holdLock(): Promise<void> {
+    if (this.deps.config.database.kind === 'postgres') await holdNodeLock(this.beatDb, this.id);
+  }
+
+  private schedule(delayMs: number): void {
     if (this.stopped) return;
-    this.deps.background.after(this.deps.config.nodeBeatMs, 'node beat', async () => {
+    this.nextBeat = this.deps.background.after(delayMs, 'node beat', async () => {
+      this.nextBeat = undefined;
+      let beaten = false;
       try {
-        await this.beat();
+        beaten = await this.beat();
       } finally {
-        this.schedule();
+        // After a failure, soon: the lock and the watch are back within moments of the database's return.
+        this.schedule(beaten ? this.deps.config.nodeBeatMs : Math.ceil(this.deps.config.nodeBeatMs / 8));
       }
     });
   }
 
-  /** One beat: moves this node's own beat forward, then looks at the others'. */
-  private async beat(): Promise<void> {
-    const { db, clock, config, log } = this.deps;
+  /** Beats now rather than at the next beat's time, unless a beat is running already. */
+  private beatSoon(): void {
+    if (this.stopped || this.nextBeat === undefined) return;
+    this.nextBeat();
+    this.schedule(0);
+  }
+
+  /** One beat: holds the lock, moves this node's own beat forward, then looks at the others'. False when it failed. */
+  private async beat(): Promise<boolean> {
+    const { clock, config, log } = this.deps;
     const startedMs = clock.now();
     let nodes: NodeBeat[];
     try {
-      if (!(await beatNode(db, this.id, isoAt(startedMs)))) await this.rejoin();
-      nodes = await otherNodes(db, this.id);
+      await this.holdLock();
+      if (!(await beatNode(this.beatDb, this.id, isoAt(startedMs)))) await this.rejoin();
+      nodes = await otherNodes(this.beatDb, this.id);
     } catch (error) {
       // Without a read of our own the others' beats were not watched: what was seen of them no longer counts.
       this.forget();
-      log.warn({ err: error }, 'node beat failed');
-      return;
+      // Once per run of failures: they come every few hundred milliseconds while the database is away.
+      if (!this.failing) log.warn({ err: error }, 'node beat failed');
+      this.failing = true;
+      return false;
     }
+    if (this.failing) log.info('node beat back');
+    this.failing = false;
     const readMs = clock.now();
     // A slow round trip, or a gap since the last read (a stalled process), is a break in the watch as well.
     const unbroken = readMs - startedMs <= config.nodeBeatMs && (this.lastReadMs === undefined || startedMs - this.lastReadMs <= 2 * config.nodeBeatMs);
@@ -128,6 +175,7 @@ export class NodeLiveness {
         await this.release(node);
       }
     }
+    return true;
   }
 
   private forget(): void {
@@ -140,9 +188,9 @@ export class NodeLiveness {
    * connections close so that the apps reconnect and log in to their rooms afresh.
    */
   private async rejoin(): Promise<void> {
-    const { db, io, clock, log } = this.deps;
+    const { io, clock, log } = this.deps;
     log.warn({ node: this.id }, 'This node was taken for dead; its sockets reconnect.');
-    await insertNode(db, this.id, isoAt(clock.now()));
+    await insertNode(this.beatDb, this.id, isoAt(clock.now()));
     const nowMs = clock.now();
     for (const socket of io.of('/').sockets.values()) {
       socket.data.closingAt = nowMs;
