@@ -123,7 +123,8 @@ export async function auditDatabase(db: Db, input: AuditInput): Promise<Check[]>
     const both = record ? overlapMs(record.spans.caller, record.spans.advisor, input.endedAt) / 1000 : 0;
     if (seconds > both + 1) {
       const spans = record ? `caller in room ${spanText(record.spans.caller, t0)}, advisor ${spanText(record.spans.advisor, t0)}` : 'no phone knows this call';
-      billed.fail(`call ${c.id} (${c.end_reason}, accepted ${at(c.accepted_at)}, ended ${at(c.ended_at)}): billed ${seconds} s, both in room ${both.toFixed(1)} s; ${spans}`);
+      const trace = record?.trace.map((t) => `${at(new Date(t.at).toISOString())} ${t.text}`).join('; ');
+      billed.fail(`call ${c.id} (${c.end_reason}, accepted ${at(c.accepted_at)}, ended ${at(c.ended_at)}): billed ${seconds} s, both in room ${both.toFixed(1)} s; ${spans}${trace ? `\n      ${trace}` : ''}`);
     }
   }
 

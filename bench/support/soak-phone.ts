@@ -20,6 +20,8 @@ export interface CallRecord {
   /** Who is to hang up, and after how long once accepted (Infinity: until the money runs out). */
   hangUpBy: 'caller' | 'advisor';
   talkMs: number;
+  /** What each phone did and heard for this call, in order, with when: printed for a call the audit finds wrong. */
+  trace: { at: number; text: string }[];
 }
 
 export type PaymentOutcome = 'captured' | 'uncaptured' | 'unknown';
@@ -162,6 +164,7 @@ export class Phone {
     this.socket = socket;
     socket.once('connect', () => {
       this.connected = true;
+      if (this.call) this.trace(this.call.callId, `socket connected on node-${this.node} (${socket.id})`);
       socket
         .timeout(ACK_TIMEOUT_MS)
         .emitWithAck('advisor:register', { advisorId: this.email, token: this.world.registrationToken })
@@ -363,6 +366,7 @@ export class Phone {
       spans: { caller: [], advisor: [] },
       hangUpBy: this.world.random() < 0.5 ? 'caller' : 'advisor',
       talkMs: r < 0.1 ? Infinity : 3_000 + this.world.random() * 35_000,
+      trace: [],
     };
     this.world.calls.set(callId, record);
     const call: LiveCall = {
@@ -433,6 +437,7 @@ export class Phone {
       .timeout(ACK_TIMEOUT_MS)
       .emitWithAck('call:accept', { roomId })
       .catch(() => ({ ok: false }))) as { ok?: boolean };
+    this.world.calls.get(callId)?.trace.push({ at: Date.now(), text: `advisor accept answered ${answer.ok === true ? 'ok' : 'not ok'}${this.call ? ', busy with another call' : ''}` });
     if (answer.ok !== true || this.call) return;
     this.world.counters.callsAccepted++;
     const call: LiveCall = {
@@ -455,6 +460,10 @@ export class Phone {
     call.timers.push(setTimeout(() => void this.endCall(true), LONGEST_CALL_MS + 30_000));
   }
 
+  private trace(callId: number, text: string): void {
+    this.world.calls.get(callId)?.trace.push({ at: Date.now(), text: `${this.role === 'advisor' ? 'advisor' : 'caller'} ${text}` });
+  }
+
   private spans(call: LiveCall): Span[] | undefined {
     return this.world.calls.get(call.callId)?.spans[call.role];
   }
@@ -462,11 +471,16 @@ export class Phone {
   /** Logs in to the call's room and publishes: from the login's answer on, the phone is in the room. */
   private async joinRoom(call: LiveCall): Promise<boolean> {
     const socket = this.socket;
-    if (!socket || !this.connected) return false;
+    if (!socket || !this.connected) {
+      this.trace(call.callId, 'room login skipped: not connected');
+      return false;
+    }
+    this.trace(call.callId, `room login sent on node-${this.node} (${socket.id})`);
     const answer = (await socket
       .timeout(ACK_TIMEOUT_MS)
       .emitWithAck('room:login', { roomId: call.roomId, userId: call.memberId, userName: 'Soak' })
       .catch(() => ({ ok: false, message: 'no answer' }))) as { ok?: boolean; message?: string; streams?: { streamId: string; userId: string }[] };
+    this.trace(call.callId, `room login answered ${answer.ok === true ? 'ok' : answer.message}${call.over ? ', call already over here' : ''}`);
     if (answer.ok !== true) {
       this.world.refusals.push({ at: Date.now(), phone: this.email, event: `room:login ${call.roomId}`, message: answer.message ?? 'no answer' });
       if (answer.message === 'The call is over') void this.endCall(false);
@@ -514,6 +528,7 @@ export class Phone {
     const call = this.call;
     if (!call || call.over) return;
     const now = Date.now();
+    this.trace(call.callId, `socket lost on node-${this.node}`);
     this.closeSpan(call, now);
     call.droppedAt = now;
   }
@@ -533,6 +548,7 @@ export class Phone {
     const call = this.call;
     if (!call || call.over) return;
     call.over = true;
+    this.trace(call.callId, hangUp ? 'hangs up' : 'hears the call is over');
     for (const timer of call.timers) clearTimeout(timer);
     const now = Date.now();
     // A phone whose socket is gone and never came back left the room when it went.

@@ -7,8 +7,9 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { type Socket, io } from 'socket.io-client';
 import { sql } from 'kysely';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { REPO_ROOT, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connection.js';
 import { prepareDatabase } from '../src/db/index.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
@@ -104,6 +105,40 @@ describe('a party that drops out of the call', () => {
     const heard = next(call.callerPhone, 'room:stream-update');
     expect(await ask(call.advisorPhone, 'room:publish', { roomId: call.roomId, streamId: 'stream_advisor' })).toEqual({ ok: true });
     expect(await heard).toMatchObject({ updateType: 'add' });
+  });
+});
+
+describe.runIf(process.env.TARVO_TEST_DATABASE_URL !== undefined)('a socket that goes while its room login is being written', () => {
+  it('leaves the room as of when it went, so the call drops as for any party that never came', async () => {
+    const f = await callFixture();
+    const advisorPhone = await device(f.t, f.advisor);
+    const { callId, roomId } = await f.initiate();
+    await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
+    expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+    // Writes of room members wait behind a lock held here; reads go on.
+    const blocker = openDatabase(f.t.config.database);
+    onTestFinished(() => blocker.destroy());
+    let unlock!: () => void;
+    const unlocked = new Promise<void>((resolve) => (unlock = resolve));
+    const held = blocker.transaction().execute(async (trx) => {
+      await sql`lock table room_members in exclusive mode`.execute(trx);
+      await unlocked;
+    });
+    onTestFinished(() => unlock());
+    const waitingWrites = async () =>
+      Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(f.t.db)).rows[0]?.n);
+    await vi.waitFor(async () => expect(await waitingWrites()).toBe(0));
+    advisorPhone.emit('room:login', { roomId, userId: `listener_${roomId}`, userName: 'advisor' });
+    await vi.waitFor(async () => expect(await waitingWrites()).toBe(1));
+    const serverSide = f.t.server.io.sockets.sockets.get(advisorPhone.id ?? '');
+    const gone = new Promise((resolve) => serverSide?.once('disconnect', resolve));
+    advisorPhone.io.engine.close();
+    await gone;
+    unlock();
+    await held;
+    await f.t.server.settle();
+    await f.clock.advance(f.t.config.roomGraceMs);
+    expect(await callRow(f, callId)).toEqual({ status: 'completed', end_reason: 'dropped', billed_seconds: 0 });
   });
 });
 

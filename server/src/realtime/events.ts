@@ -23,6 +23,8 @@ export interface SocketData {
    * its clock: the departure happened then, not when the close handshake with the phone is over.
    */
   closingAt?: number;
+  /** When the socket went (by the server's clock), from its disconnect on. */
+  goneAt?: number;
 }
 
 /** A client may add anything after the payload; the handler picks the payload and an ack function out. */

@@ -120,6 +120,12 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     const previous = socket.data.members[roomId];
     if (previous !== undefined && previous !== memberId) await leave(roomId, previous);
     socket.data.members[roomId] = memberId;
+    // The socket went while its login was being written: its disconnect could not know of this member, whose row
+    // now names a socket that is gone. It leaves as the disconnect would have made it, as of when the socket went.
+    if (socket.disconnected) {
+      memberGone(roomId, memberId, socket.data.goneAt ?? clock.now());
+      return { ok: false, message: 'Server error' };
+    }
     await socket.join([audioRoom(roomId), memberRoom(roomId, memberId)]);
     startHeartbeat();
     await calls.partyBack(callId, user.id);
@@ -195,25 +201,29 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     return { ok: true };
   });
 
+  /** The socket's member of the room went at `nowMs`: its grace period starts, and the call may stop billing for it. */
+  function memberGone(roomId: string, memberId: string, nowMs: number): void {
+    const goneUntil = isoAt(nowMs + config.roomGraceMs);
+    const callId = callIdOfRoom(roomId);
+    // Both written later if the database cannot take them now, as of the moment the socket went.
+    const written = callId === undefined ? undefined : calls.noteDeparture(callId, user.id, isoAt(nowMs));
+    void background.retrying('room member gone', async () => {
+      if (!(await markMemberGone(db, { roomId, memberId, socketId: socket.id, goneUntil, seenAt: isoAt(nowMs) }))) return;
+      // Timed before the drop check that falls due with it: the room hears of the departure first.
+      background.after(Math.max(0, nowMs + config.roomGraceMs - clock.now()), 'room grace period', async () => {
+        await background.retrying('room grace period', async () => {
+          const departure = await expireMember(db, roomId, memberId, goneUntil);
+          if (departure) tellDeparture(io, roomId, departure);
+        });
+      });
+      if (callId !== undefined) await partyMayBeAway(roomId, callId, isoAt(nowMs));
+    }, { settled: written });
+  }
+
   socket.on('disconnect', () => {
     heartbeat?.();
-    for (const [roomId, memberId] of Object.entries(socket.data.members)) {
-      const nowMs = socket.data.closingAt ?? clock.now();
-      const goneUntil = isoAt(nowMs + config.roomGraceMs);
-      const callId = callIdOfRoom(roomId);
-      // Both written later if the database cannot take them now, as of the moment the socket went.
-      const written = callId === undefined ? undefined : calls.noteDeparture(callId, user.id, isoAt(nowMs));
-      void background.retrying('room member gone', async () => {
-        if (!(await markMemberGone(db, { roomId, memberId, socketId: socket.id, goneUntil, seenAt: isoAt(nowMs) }))) return;
-        // Timed before the drop check that falls due with it: the room hears of the departure first.
-        background.after(Math.max(0, nowMs + config.roomGraceMs - clock.now()), 'room grace period', async () => {
-          await background.retrying('room grace period', async () => {
-            const departure = await expireMember(db, roomId, memberId, goneUntil);
-            if (departure) tellDeparture(io, roomId, departure);
-          });
-        });
-        if (callId !== undefined) await partyMayBeAway(roomId, callId, isoAt(nowMs));
-      }, { settled: written });
-    }
+    const nowMs = socket.data.closingAt ?? clock.now();
+    socket.data.goneAt = nowMs;
+    for (const [roomId, memberId] of Object.entries(socket.data.members)) memberGone(roomId, memberId, nowMs);
   });
 }
