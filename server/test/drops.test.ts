@@ -20,6 +20,15 @@ async function callRow(f: CallFixture, callId: number) {
   return f.t.db.selectFrom('calls').select(['status', 'end_reason', 'billed_seconds']).where('id', '=', callId).executeTakeFirstOrThrow();
 }
 
+/** A call the advisor has accepted, with the caller in its room and the advisor not yet. */
+async function acceptedBeforeAdvisorJoins(f: CallFixture): Promise<{ callId: number; roomId: string; advisorPhone: Socket }> {
+  const advisorPhone = await device(f.t, f.advisor);
+  const { callId, roomId } = await f.initiate();
+  await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
+  expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+  return { callId, roomId, advisorPhone };
+}
+
 describe('a party that drops out of the call', () => {
   it.each([
     ['the caller', ['caller'] as const, 30],
@@ -83,10 +92,7 @@ describe('a party that drops out of the call', () => {
 
   it('ends a call the advisor accepts but never joins, billing nothing', async () => {
     const f = await callFixture();
-    const advisorPhone = await device(f.t, f.advisor);
-    const { callId, roomId } = await f.initiate();
-    await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
-    expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+    const { callId } = await acceptedBeforeAdvisorJoins(f);
     await f.clock.advance(9_999);
     expect(await f.status(f.caller, callId)).toBe('ongoing');
     await f.clock.advance(1);
@@ -111,10 +117,7 @@ describe('a party that drops out of the call', () => {
 describe.runIf(process.env.TARVO_TEST_DATABASE_URL !== undefined)('a socket that goes while its room login is being written', () => {
   it('leaves the room as of when it went, so the call drops as for any party that never came', async () => {
     const f = await callFixture();
-    const advisorPhone = await device(f.t, f.advisor);
-    const { callId, roomId } = await f.initiate();
-    await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
-    expect(await ask(advisorPhone, 'call:accept', { roomId })).toEqual({ ok: true });
+    const { callId, roomId, advisorPhone } = await acceptedBeforeAdvisorJoins(f);
     // Writes of room members wait behind a lock held here; reads go on.
     const blocker = openDatabase(f.t.config.database);
     onTestFinished(() => blocker.destroy());
