@@ -122,7 +122,31 @@ describe('account deletion', () => {
 
     const again = await t.signIn('leaving@example.com', 'Back');
     expect(again.userId).not.toBe(userId);
-    expect(await ledgerSum(t.db, again.userId)).toBe(WELCOME_CREDIT_PAISE);
+    // A new account, but the same person: the welcome credit was theirs already.
+    expect(await ledgerSum(t.db, again.userId)).toBe(0);
+  });
+
+  it('gives the welcome credit once per person however often they delete and come back, and to every new person', async () => {
+    const t = await startTestServer();
+    const deleteAccount = async (email: string, token: string) =>
+      expect((await t.api('/api/v1/user/delete-account', { body: { email }, token })).status).toBe(200);
+
+    const credits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const { token, userId } = await t.signIn('returning@example.com');
+      credits.push(await ledgerSum(t.db, userId));
+      await deleteAccount('returning@example.com', token);
+    }
+    expect(credits).toEqual([WELCOME_CREDIT_PAISE, 0, 0]);
+
+    // What stays behind is one hash per person, and nothing that names them.
+    const kept = await t.db.selectFrom('welcome_credit_identities').select('identity_hash').execute();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]?.identity_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(kept)).not.toContain('returning');
+
+    const stranger = await t.signIn('stranger@example.com');
+    expect(await ledgerSum(t.db, stranger.userId)).toBe(WELCOME_CREDIT_PAISE);
   });
 });
 

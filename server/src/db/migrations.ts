@@ -413,6 +413,42 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('sandbox_webhooks_next_at').on('sandbox_webhooks').column('next_at').execute();
       },
     },
+    '011_trust': {
+      async up(db: AnyDb) {
+        // The identities (hashed, see welcomeIdentityHash in db/users.ts) of deleted accounts that had a welcome credit: signing
+        // in again as the same person makes a new account, but not a second credit.
+        await db.schema
+          .createTable('welcome_credit_identities')
+          .addColumn('identity_hash', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // A user's block of an advisor's listing: gone from that user's directory and history call-backs, and no
+        // call between the two, either way. The advisor's account is kept beside the listing for the reverse check.
+        await db.schema
+          .createTable('advisor_blocks')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('listener_id', 'integer', (c) => c.notNull())
+          .addColumn('advisor_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('advisor_blocks_pkey', ['user_id', 'listener_id'])
+          .execute();
+        await db.schema.createIndex('advisor_blocks_advisor').on('advisor_blocks').columns(['advisor_user_id', 'user_id']).execute();
+
+        // Reports of advisors, kept for the operator: open until closed.
+        await withId(db.schema.createTable('advisor_reports'), kind)
+          .addColumn('reporter_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('listener_id', 'integer', (c) => c.notNull())
+          .addColumn('advisor_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull())
+          .addColumn('call_id', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('closed_at', 'text')
+          .execute();
+        await db.schema.createIndex('advisor_reports_closed_at').on('advisor_reports').column('closed_at').execute();
+      },
+    },
   };
 }
 

@@ -336,6 +336,36 @@ export interface RoomStreamsTable {
   member_id: string;
 }
 
+/** A deleted account's identity, hashed: it has had its welcome credit. */
+export interface WelcomeCreditIdentitiesTable {
+  identity_hash: string;
+  created_at: string;
+}
+
+export interface AdvisorBlocksTable {
+  /** Who blocked. */
+  user_id: number;
+  listener_id: number;
+  /** The listing's account, for refusing calls from the advisor to the user who blocked them. */
+  advisor_user_id: number;
+  created_at: string;
+}
+
+export interface AdvisorReportsTable {
+  id: Generated<number>;
+  reporter_user_id: number;
+  listener_id: number;
+  advisor_user_id: number;
+  reason: string;
+  /** What the reporter added; '' for nothing. */
+  details: string;
+  /** The last call between the two when the report was made, either way. */
+  call_id: number | null;
+  created_at: string;
+  /** When the operator closed it; null while open. */
+  closed_at: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -368,6 +398,9 @@ export interface Database {
   offers: OffersTable;
   notifications: NotificationsTable;
   notification_events: NotificationEventsTable;
+  welcome_credit_identities: WelcomeCreditIdentitiesTable;
+  advisor_blocks: AdvisorBlocksTable;
+  advisor_reports: AdvisorReportsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -382,3 +415,4 @@ export type PaymentRow = Selectable<PaymentsTable>;
 export type SandboxWebhook = Selectable<SandboxWebhooksTable>;
 export type Offer = Selectable<OffersTable>;
 export type Notification = Selectable<NotificationsTable>;
+export type AdvisorReport = Selectable<AdvisorReportsTable>;

@@ -1,4 +1,5 @@
 // Account storage: the one create-user path (used by sign-in, the seed and the admin tool) and its updates.
+import { createHash } from 'node:crypto';
 import { LedgerKind } from '@tarvo/contract/vocabulary';
 import type { Updateable } from 'kysely';
 import { type Db, inTransaction, nowIso } from './connection.js';
@@ -38,7 +39,28 @@ export async function findUserByGoogleSub(db: Db, sub: string): Promise<User | u
     .executeTakeFirst();
 }
 
-/** Creates the account and, when configured, its welcome credit as the first ledger row, atomically. */
+/**
+ * Who a person is for the one welcome credit, kept when their account is deleted: SHA-256 over a fixed prefix and
+ * the Google subject, which stays the same when the Google account changes its address and is never reused, or,
+ * for an account that never signed in with Google, the lower-cased e-mail. Only the hash is stored.
+ */
+export function welcomeIdentityHash(identity: { googleSub?: string | null; email: string }): string {
+  const subject = identity.googleSub != null && identity.googleSub !== '' ? `sub:${identity.googleSub}` : `email:${normaliseEmail(identity.email)}`;
+  return createHash('sha256').update(`tarvo-welcome-credit\n${subject}`, 'utf8').digest('hex');
+}
+
+/** Whether a deleted account of this person already had its welcome credit (by subject or by e-mail). */
+async function hadWelcomeCredit(db: Db, input: NewUser): Promise<boolean> {
+  const hashes = [welcomeIdentityHash({ email: input.email })];
+  if (input.googleSub != null && input.googleSub !== '') hashes.push(welcomeIdentityHash(input));
+  const row = await db.selectFrom('welcome_credit_identities').select('identity_hash').where('identity_hash', 'in', hashes).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Creates the account and, when configured, its welcome credit as the first ledger row, atomically; a person
+ * whose deleted account had the credit gets none.
+ */
 export async function createUser(db: Db, input: NewUser, welcomeCreditPaise: number): Promise<User> {
   return inTransaction(db, async (trx) => {
     const now = nowIso();
@@ -57,7 +79,7 @@ export async function createUser(db: Db, input: NewUser, welcomeCreditPaise: num
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (welcomeCreditPaise > 0) {
+    if (welcomeCreditPaise > 0 && !(await hadWelcomeCredit(trx, input))) {
       await postLedgerEntry(trx, { userId: id, amountPaise: welcomeCreditPaise, kind: LedgerKind.WelcomeCredit });
     }
     return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -83,6 +105,22 @@ export async function updateUser(db: Db, id: number, changes: ProfileChanges): P
 export async function anonymiseUser(db: Db, id: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     const now = nowIso();
+    // The person's identity, hashed, stays behind once they have had the welcome credit, so that signing in again
+    // does not give it twice.
+    const person = await trx.selectFrom('users').select(['email', 'google_sub', 'deleted_at']).where('id', '=', id).executeTakeFirst();
+    const credited = await trx
+      .selectFrom('wallet_ledger')
+      .select('id')
+      .where('user_id', '=', id)
+      .where('kind', '=', LedgerKind.WelcomeCredit)
+      .executeTakeFirst();
+    if (person && person.deleted_at === null && credited) {
+      await trx
+        .insertInto('welcome_credit_identities')
+        .values({ identity_hash: welcomeIdentityHash({ email: person.email, googleSub: person.google_sub }), created_at: now })
+        .onConflict((oc) => oc.column('identity_hash').doNothing())
+        .execute();
+    }
     await trx
       .updateTable('users')
       .set({
