@@ -22,6 +22,7 @@ import {
   UserSettingsAnswer,
 } from './notifications.js';
 import { PageAnswer } from './pages.js';
+import { BlockedAdvisorsAnswer } from './safety.js';
 import {
   CreateOrderAnswerAsRead,
   GatewayErrorAnswer,
@@ -71,6 +72,7 @@ export const appChecks = {
   PageAnswer,
   CallHistoryAnswerAsRead,
   CallHistoryEntryAsRead,
+  BlockedAdvisorsAnswer,
   // Calls and the socket: call control, the pending-call poll, the call events, and the audio-room
   // relay's events and answers.
   InitiateAnswerAsRead,

@@ -30,6 +30,7 @@ import { pageRoutes } from './http/pages.js';
 import { paymentRoutes } from './http/payments.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { reviewRoutes } from './http/reviews.js';
+import { safetyRoutes } from './http/safety.js';
 import { sandboxGatewayRoutes } from './http/sandbox-gateway.js';
 import { guardSocketRequests, installSecurity, trustProxyOption } from './http/security.js';
 import { userRoutes } from './http/user.js';
@@ -180,6 +181,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(userRoutes, deps);
         await api.register(listenerRoutes, deps);
         await api.register(reviewRoutes, deps);
+        await api.register(safetyRoutes, deps);
         await api.register(pageRoutes, deps);
         await api.register(callRoutes, deps);
         await api.register(walletRoutes, deps);

@@ -7,7 +7,11 @@
 import type { Clock } from './clock.js';
 
 /** A change that another node must hear of; what `share` passes on and `heard` takes in. */
-export type AnswersChange = { kind: 'calls' } | { kind: 'directory' } | { kind: 'sessions'; userId: number; tokenHash?: string };
+export type AnswersChange =
+  | { kind: 'calls' }
+  | { kind: 'directory' }
+  | { kind: 'sessions'; userId: number; tokenHash?: string }
+  | { kind: 'blocks'; userId: number };
 
 export interface SessionIdentity {
   userId: number;
@@ -32,6 +36,8 @@ export class PollAnswers {
   /** One entry at most, under ''. */
   private readonly ringing = new Map<string, Kept<ReadonlySet<number>>>();
   private readonly sessions = new Map<string, Kept<SessionIdentity | undefined>>();
+  /** The listings each user has blocked, by user id: what their own directory answer leaves out. */
+  private readonly blocks = new Map<string, Kept<ReadonlySet<number>>>();
   private tell: (change: AnswersChange) => void = () => {};
 
   constructor(
@@ -62,6 +68,18 @@ export class PollAnswers {
   /** Sessions stopped being valid: one (by its stored hash) or all of an account's. */
   sessionsRevoked(userId: number, tokenHash?: string): void {
     this.changed({ kind: 'sessions', userId, ...(tokenHash === undefined ? {} : { tokenHash }) });
+  }
+
+  /** A user blocked or unblocked an advisor: their own directory answer changes, nobody else's. */
+  blocksChanged(userId: number): void {
+    this.changed({ kind: 'blocks', userId });
+  }
+
+  /** The listing ids `userId` has blocked, kept like a session until that user's blocks change. */
+  blockedListings(userId: number, load: () => Promise<ReadonlySet<number>>): Promise<ReadonlySet<number>> {
+    const key = String(userId);
+    if (this.blocks.size >= MAX_SESSIONS && !this.blocks.has(key)) this.blocks.clear();
+    return this.keep(this.blocks, key, this.limits.sessionMs, load);
   }
 
   /** The directory as `load` reads it, per `key` (the answers differ by the address their URLs are built on). */
@@ -111,6 +129,10 @@ export class PollAnswers {
   }
 
   private forget(change: AnswersChange): void {
+    if (change.kind === 'blocks') {
+      this.blocks.delete(String(change.userId));
+      return;
+    }
     if (change.kind === 'sessions') {
       for (const [hash, kept] of this.sessions) {
         // An entry still being read goes too: it may hold the session as it was before the change.

@@ -9,6 +9,7 @@ import { UsageError } from './args.js';
 import { notifyVerbs } from './notify.js';
 import { offerVerbs } from './offers.js';
 import { pageVerbs } from './pages.js';
+import { reportVerbs } from './reports.js';
 import { userVerbs } from './users.js';
 import { walletVerbs } from './wallet.js';
 import type { AdminIo, Area, Work } from './verb.js';
@@ -45,6 +46,8 @@ const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
                                               are an offer's; prints the new id
   notify list                                 the newest notifications, with what users did with each
   notify stats <id>                           one notification's views, clicks, calls and claimed offers
+  report list [--all]                         users' reports of advisors, the open ones unless --all, newest first
+  report close <id>                           close a report once it is dealt with
 
 Listing options:
   --category NAME        one of ${CATEGORIES.join(', ')}
@@ -59,7 +62,7 @@ Listing options:
 
 Uses the same database as the server (DATA_DIR, DATABASE_URL).`;
 
-const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs, notify: notifyVerbs };
+const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs, notify: notifyVerbs, report: reportVerbs };
 
 /** Runs one command; resolves to the process exit code (0 done, 1 failed, 2 bad usage). */
 export async function runAdmin(argv: readonly string[], storage: StorageConfig, io: AdminIo): Promise<number> {

@@ -21,6 +21,7 @@ import type { Config } from '../config.js';
 import { callNames } from '../db/call-names.js';
 import { type CallHistory, PartyBusyError, callHistory, findCall, findRingingCallFor, listRingingAdvisors, recordReportedDuration } from '../db/calls.js';
 import { findCallableListener, parseLanguages } from '../db/listeners.js';
+import { blockBetween } from '../db/safety.js';
 import type { Call, Listener } from '../db/schema.js';
 import { normaliseEmail } from '../db/users.js';
 import { walletBalancePaise } from '../db/wallet.js';
@@ -41,7 +42,7 @@ const CALLER_CATEGORY = 'Caller';
 
 const initiateSchema = {
   body: InitiateRequest,
-  response: { 200: InitiateAnswer, ...errorAnswers(400, 401, 402, 404, 409, 429) },
+  response: { 200: InitiateAnswer, ...errorAnswers(400, 401, 402, 403, 404, 409, 429) },
 };
 
 const statusSchema = {
@@ -155,6 +156,10 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     const listing = await findCallableListener(db, request.body.listener_id, isoAt(clock.now()));
     if (!listing) throw new HttpError(404, 'Advisor not found');
     if (listing.user_id === user.id) throw new HttpError(409, 'You cannot call yourself');
+    // A block bars calls both ways; the advisor who blocked a caller is, to that caller, just not available.
+    const block = await blockBetween(db, user.id, listing.user_id);
+    if (block === 'caller') throw new HttpError(403, 'You have blocked this advisor');
+    if (block === 'advisor') throw new HttpError(409, `${listing.name} is offline right now`);
     const live = await calls.liveCallOf(user.id);
     if (live) {
       // One ringing call per caller: calling again (a retry, another advisor) gives up the earlier ring.

@@ -1,15 +1,18 @@
 // GET /api/v1/listeners/approved: the public advisor directory, every approved advisor of a live account in the
-// order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call).
+// order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call);
+// a signed-in user's answer leaves out the advisors they have blocked.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DirectoryAnswer, type DirectoryEntry } from '@tarvo/contract/directory';
 import type { FastifyRequest } from 'fastify';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import { type ListenerWithPresence, listApprovedListeners, parseLanguages } from '../db/listeners.js';
+import { blockedListingIds } from '../db/safety.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, ratingJson } from './schemas.js';
+import { keptSessionIdentity } from './session.js';
 import { absoluteUrl, publicBase } from './urls.js';
 
 const approvedSchema = {
@@ -37,6 +40,12 @@ function toListenerJson(config: Config, request: FastifyRequest, l: ListenerWith
   };
 }
 
+/** The directory's text without the blocked listings; keys keep the order the schema wrote them in. */
+function withoutBlocked(text: string, blocked: ReadonlySet<number>): string {
+  const answer = JSON.parse(text) as { success: boolean; listeners: { id: number }[] };
+  return JSON.stringify({ ...answer, listeners: answer.listeners.filter((l) => !blocked.has(l.id)) });
+}
+
 export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, config, answers }) => {
   app.get('/listeners/approved', { schema: approvedSchema }, async (request, reply) => {
     // Every phone polls this; between presence and listing changes they all get the same answer, kept as the
@@ -45,7 +54,11 @@ export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { 
       const listeners = await listApprovedListeners(db, isoAt(clock.now()));
       return reply.serialize({ success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) }) as string;
     });
+    // The kept answer is everyone's; a user with blocks gets it without the advisors they blocked.
+    const identity = await keptSessionIdentity(db, answers, request);
+    const blocked = identity ? await answers.blockedListings(identity.userId, () => blockedListingIds(db, identity.userId)) : undefined;
+    const own = blocked && blocked.size > 0 ? withoutBlocked(text, blocked) : text;
     // A JSON string is sent as it is, not serialized again.
-    return reply.type('application/json; charset=utf-8').send(text as never);
+    return reply.type('application/json; charset=utf-8').send(own as never);
   });
 };
