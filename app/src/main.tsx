@@ -20,9 +20,11 @@ import { lockPortrait, setSystemBarStyle } from './platform/device/device';
 import { registerAppServiceWorker } from './platform/local-notifications/app-service-worker';
 import { localNotifications } from './platform/local-notifications/local-notifications';
 import { installRouteTable } from './router';
+import { installSessionEndHandling } from './session-end';
 
 async function main(): Promise<void> {
   installRouteTable();
+  installSessionEndHandling();
   // Asked first and awaited only before notifications and the frame need it, so its round trip overlaps
   // the platform's set-up; its own time limit bounds the wait, and without an answer the defaults stay.
   const settingsLoaded = loadAppConfig();

@@ -100,6 +100,28 @@ export class AuthService {
     await preferenceStore().clear();
   }
 
+  /**
+   * The backend refused the stored session (it ended elsewhere, expired, or the account is gone): the device
+   * forgets it at once, so nothing more is asked with it, and then hangs up a call in progress, disconnects and
+   * signs out of Google in the background. There is nothing left to revoke.
+   */
+  static async forgetRejectedSession(): Promise<void> {
+    await preferenceStore().clear();
+    void (async () => {
+      const connections = await import('./sign-out').catch((error: unknown) => {
+        debugPrint(`[AuthService] Sign-out services unavailable: ${errorText(error)}`);
+        return null;
+      });
+      await connections?.endCallsForSignOut();
+      connections?.disconnectForSignOut();
+      try {
+        await createGoogleSignInClient().signOut();
+      } catch {
+        // As on signing out: nothing here may keep the session.
+      }
+    })();
+  }
+
   /** Asks the backend to revoke the stored session; a failure or a slow answer leaves it to expire. */
   private static async _revokeSession(): Promise<void> {
     try {

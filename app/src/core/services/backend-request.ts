@@ -1,7 +1,8 @@
 // The one way the app talks to the backend: base URL from config, JSON bodies, a time limit on the
 // whole request, strict UTF-8, the session token as a bearer credential when one is stored, and the
 // answer decoded with its contract check. It never throws: every outcome is a `BackendResult`, and
-// each service turns anything but an answer into its fixed fallback.
+// each service turns anything but an answer into its fixed fallback. A 401 to a request that carried the
+// session means the backend no longer knows it: the handler start-up installs signs the device out first.
 import { checkErrorAnswer } from '@tarvo/contract/checks';
 import { config } from '../../config';
 import { isJsonObject, type JsonObject } from '../../json';
@@ -56,7 +57,7 @@ class MalformedAnswerError extends Error {
 const DEFAULT_TIMEOUT_MS = 5000;
 
 /** Sends the request; the status and the body as strict UTF-8 text. Throws on every transport failure. */
-async function send(request: BackendRequest): Promise<{ status: number; text: string; retryAfter: string | null }> {
+async function send(request: BackendRequest): Promise<{ status: number; text: string; retryAfter: string | null; token: string | null }> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -67,8 +68,9 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
   try {
     const base = request.base ?? config.backendBaseUrl;
     const headers: Record<string, string> = {};
+    let token: string | null = null;
     if (base === config.backendBaseUrl) {
-      const token = await readPref(SessionKeys.authToken);
+      token = (await readPref(SessionKeys.authToken)) || null;
       if (token) headers.authorization = `Bearer ${token}`;
     }
     let body: string | undefined;
@@ -78,7 +80,12 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
     }
     const response = await fetch(base + request.path, { method: request.method, headers, body, signal: controller.signal });
     const bytes = await response.arrayBuffer();
-    return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), retryAfter: response.headers.get('retry-after') };
+    return {
+      status: response.status,
+      text: new TextDecoder('utf-8', { fatal: true }).decode(bytes),
+      retryAfter: response.headers.get('retry-after'),
+      token,
+    };
   } catch (error) {
     if (timedOut) throw new TimeoutError(timeoutMs);
     throw error;
@@ -107,21 +114,59 @@ function retryPauseMs(status: number, retryAfter: string | null): number | null 
   return seconds <= RETRY_AFTER_MAX_S ? seconds * 1000 : null;
 }
 
+/** What the app does when the backend has refused its session; it resolves once the device is signed out. */
+type SessionRejectedHandler = () => Promise<void>;
+
+let sessionRejectedHandler: SessionRejectedHandler | null = null;
+/** The session token whose refusal is being handled, so that a burst of 401s signs out once. */
+let rejectedToken: string | null = null;
+
+/** Installed once by start-up: signs the device out and shows the login page. */
+export function onSessionRejected(handler: SessionRejectedHandler | null): void {
+  sessionRejectedHandler = handler;
+  rejectedToken = null;
+}
+
+/**
+ * Sign-in trades a Google token for a session: its 401 is about that token (its own message), not about a
+ * session this device holds.
+ */
+function isSignIn(request: BackendRequest): boolean {
+  return request.path.startsWith('/api/v1/auth/sync') && typeof request.body?.id_token === 'string' && request.body.id_token !== '';
+}
+
+/**
+ * A 401 to a request made with the session: the session has ended on the backend (signed out elsewhere, expired,
+ * the account deleted). The refusal is handed back only after the handler has signed the device out, so the
+ * screen that asked is gone before it could act on the refusal.
+ */
+async function sessionRejected(request: BackendRequest, token: string | null): Promise<void> {
+  if (token === null || isSignIn(request) || sessionRejectedHandler === null || rejectedToken === token) return;
+  rejectedToken = token;
+  try {
+    await sessionRejectedHandler();
+  } catch (error) {
+    debugPrint(`[Session] Signing out after a refused session failed: ${errorText(error)}`);
+  }
+}
+
 /** Sends `request` and decodes a 200 with `check`. Never throws. */
 export async function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
   let status: number;
   let text: string;
+  let token: string | null;
   try {
     let retryAfter: string | null;
-    ({ status, text, retryAfter } = await send(request));
+    ({ status, text, retryAfter, token } = await send(request));
     const pauseMs = retryPauseMs(status, retryAfter);
     if (pauseMs !== null) {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      ({ status, text } = await send(request));
+      ({ status, text, token } = await send(request));
     }
   } catch (error) {
     return { kind: 'failed', error, status: null };
   }
+  if (status === 401) await sessionRejected(request, token);
   if (status !== 200) {
     const body = jsonObjectOrNull(text);
     return { kind: 'refused', status, message: checkErrorAnswer(body) && body.message !== '' ? body.message : null, body };

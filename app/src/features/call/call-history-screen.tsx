@@ -1,10 +1,12 @@
 // The user's past calls as the backend records them: the other party, completed or missed, how
-// long, what it cost and when, with a button that calls the same advisor again.
+// long, what it cost and when, with a button that calls the same advisor again (none for an advisor the user
+// has blocked).
 import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
 import { useCallback, useEffect, useState } from 'react';
 import { advisorFromHistory } from '../../core/models/advisor-builders';
 import { canCallBack, completedLine, historyDate, historyName, historyPhoto } from '../../core/models/call-history';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { AdvisorSafetyService } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
 import { Icon } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
@@ -17,12 +19,15 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
   const mounted = useMountedRef();
   const [_isLoading, setIsLoading] = useState(true);
   const [_calls, setCalls] = useState<CallHistoryEntryAsRead[]>([]);
+  // The listings the user has blocked: their entries offer no call back.
+  const [_blocked, setBlocked] = useState<ReadonlySet<number>>(new Set());
 
   const _loadHistory = useCallback(async () => {
     setIsLoading(true);
-    const calls = await AuthService.fetchCallHistory();
+    const [calls, blocked] = await Promise.all([AuthService.fetchCallHistory(), AdvisorSafetyService.fetchBlockedAdvisors()]);
     if (!mounted.current) return;
     setCalls(calls);
+    if (blocked) setBlocked(new Set(blocked.map((b) => b.listener_id)));
     setIsLoading(false);
   }, [mounted]);
 
@@ -56,7 +61,11 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
           <ul className={styles.list}>
             {_calls.map((entry, i) => (
               <li key={i}>
-                <CallItem entry={entry} onCall={() => void pushCallScreen(navigator, { advisor: advisorFromHistory(entry), isListener: false })} />
+                <CallItem
+                  entry={entry}
+                  blocked={_blocked.has(Number(entry.listener?.id ?? 0))}
+                  onCall={() => void pushCallScreen(navigator, { advisor: advisorFromHistory(entry), isListener: false })}
+                />
               </li>
             ))}
           </ul>
@@ -70,7 +79,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
 const CALL_MADE = 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z';
 const CALL_MISSED = 'M19.59 7L12 14.59 6.41 9H11V7H3v8h2v-4.59l7 7 9-9z';
 
-function CallItem({ entry, onCall }: { entry: CallHistoryEntryAsRead; onCall: () => void }) {
+function CallItem({ entry, blocked, onCall }: { entry: CallHistoryEntryAsRead; blocked: boolean; onCall: () => void }) {
   const line = completedLine(entry);
   const name = historyName(entry);
   return (
@@ -94,7 +103,7 @@ function CallItem({ entry, onCall }: { entry: CallHistoryEntryAsRead; onCall: ()
         </div>
         <div className={styles.date}>{historyDate(entry)}</div>
       </div>
-      {canCallBack(entry) && (
+      {canCallBack(entry) && !blocked && (
         <button type="button" className={styles.callButton} onClick={onCall} aria-label={`Call ${name} again`}>
           <Icon name="phone" size={20} color="#7C3AED" />
         </button>

@@ -1,11 +1,13 @@
 // The profile page of one advisor, opened from the home screen with the advisor's record: photo and
 // presence, figures, voice introduction, about text, languages, reviews, block and report, and the
-// button that starts a call. It fetches nothing when it opens.
+// button that starts a call. When it opens it asks only whether the user has blocked this advisor.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { aboutText, ratingLabel } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { listenerIdOf } from '../../core/models/call-room';
+import { AdvisorSafetyService } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { palette } from '../../core/theme/app-theme';
@@ -164,6 +166,18 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
     };
   }, []);
 
+  // Whether this advisor is blocked is the backend's to say.
+  const listenerId = listenerIdOf(advisor.id);
+  useEffect(() => {
+    let current = true;
+    void AdvisorSafetyService.fetchBlockedAdvisors().then((blocked) => {
+      if (current && blocked) setIsBlocked(blocked.some((b) => b.listener_id === listenerId));
+    });
+    return () => {
+      current = false;
+    };
+  }, [listenerId]);
+
   const isOnline = advisor.status === AdvisorStatus.online;
   const canCall = isOnline && !_isBlocked;
 
@@ -212,7 +226,13 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
     const wasBlocked = _isBlocked;
     const confirmed = await navigator.showDialog<boolean>(() => <BlockDialog advisorName={advisor.name} isBlocked={wasBlocked} />);
     if (confirmed !== true || !mounted.current) return;
-    setIsBlocked(!wasBlocked);
+    const result = await AdvisorSafetyService.setBlocked(listenerId, !wasBlocked);
+    if (!mounted.current) return;
+    if (!result.ok) {
+      scaffoldMessenger.showSnackBar({ content: result.message, backgroundColor: palette.red, behavior: 'floating' });
+      return;
+    }
+    setIsBlocked(result.blocked.some((b) => b.listener_id === listenerId));
     scaffoldMessenger.showSnackBar({
       content: `✓ ${advisor.name} ${wasBlocked ? 'unblocked' : 'blocked'}.`,
       backgroundColor: wasBlocked ? palette.green : palette.red,
@@ -221,8 +241,15 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
   };
 
   const _showReportModal = async () => {
-    const submitted = await navigator.showModalBottomSheet<boolean>(() => <ReportSheet advisorName={advisor.name} />);
+    const submitted = await navigator.showModalBottomSheet<boolean>(() => <ReportSheet advisorName={advisor.name} listenerId={listenerId} />);
     if (submitted !== true || !mounted.current) return;
+    // The report is stored; the block that goes with it is asked for next.
+    const result = await AdvisorSafetyService.setBlocked(listenerId, true);
+    if (!mounted.current) return;
+    if (!result.ok) {
+      scaffoldMessenger.showSnackBar({ content: `✓ Report submitted. ${result.message}`, backgroundColor: palette.red, behavior: 'floating' });
+      return;
+    }
     setIsBlocked(true);
     scaffoldMessenger.showSnackBar({
       content: `✓ Report submitted & ${advisor.name} blocked.`,

@@ -1,7 +1,11 @@
-// The block dialog and the report sheet of the advisor profile. Both only answer the page (true when
-// confirmed); blocking and reporting stay on the page and nothing is sent or stored.
+// The block dialog and the report sheet of the advisor profile. The dialog answers the page (true when
+// confirmed), which then asks the backend to block or unblock; the sheet sends the report itself and closes
+// with true only once the backend has stored it.
+import type { ReportRequest } from '@tarvo/contract/safety';
 import { useState } from 'react';
-import { useNavigator } from '../../core/navigation/navigator-view';
+import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { AdvisorSafetyService } from '../../core/services/advisor-safety-service';
 import { palette } from '../../core/theme/app-theme';
 import { Icon } from '../../core/views/icons';
 import styles from './advisor-safety.module.css';
@@ -36,19 +40,40 @@ export function BlockDialog({ advisorName, isBlocked }: { advisorName: string; i
   );
 }
 
-const REPORT_REASONS = [
+type ReportReason = ReportRequest['reason'];
+
+// The reasons the backend takes, in the order the sheet offers them.
+const REPORT_REASONS: readonly ReportReason[] = [
   'Inappropriate Behavior',
   'Asking Personal Information',
   'Poor Audio / Misleading Info',
   'Fraud or Scam Attempt',
   'Other Reason',
-] as const;
+];
 
-/** The report sheet; the reason and details are asked for but, for now, go nowhere. */
-export function ReportSheet({ advisorName }: { advisorName: string }) {
+/** As the backend limits it. */
+const DETAILS_MAX = 1000;
+
+/** The report sheet: sends the reason and details, and closes with true once the backend has stored them. */
+export function ReportSheet({ advisorName, listenerId }: { advisorName: string; listenerId: number }) {
   const navigator = useNavigator();
-  const [selectedReason, setSelectedReason] = useState<string>(REPORT_REASONS[0]);
+  const mounted = useMountedRef();
+  const [selectedReason, setSelectedReason] = useState<ReportReason>('Inappropriate Behavior');
   const [details, setDetails] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const _submit = async () => {
+    if (sending) return;
+    setSending(true);
+    const failure = await AdvisorSafetyService.reportAdvisor({ listener_id: listenerId, reason: selectedReason, details: details.trim() });
+    if (!mounted.current) return;
+    setSending(false);
+    if (failure === null) {
+      navigator.pop(true);
+      return;
+    }
+    scaffoldMessenger.showSnackBar({ content: failure, backgroundColor: palette.red, behavior: 'floating' });
+  };
   return (
     <div className={styles.sheet} data-testid="report-sheet">
       <div className={styles.handle} />
@@ -75,11 +100,12 @@ export function ReportSheet({ advisorName }: { advisorName: string }) {
         className={styles.field}
         rows={2}
         value={details}
+        maxLength={DETAILS_MAX}
         onChange={(e) => setDetails(e.target.value)}
         placeholder="Additional details (optional)..."
         aria-label="Additional details"
       />
-      <button type="button" className={styles.reportButton} onClick={() => navigator.pop(true)}>
+      <button type="button" className={styles.reportButton} onClick={() => void _submit()} disabled={sending} aria-busy={sending}>
         Submit Report &amp; Block
       </button>
     </div>

@@ -1,5 +1,5 @@
-// The Profile tab: who is signed in and the wallet balance, and the way to call history, the wallet,
-// support, the server's documents, sign-out and account deletion, and the "Call Notifications"
+// The Profile tab: who is signed in and the wallet balance, and the way to call history, the blocked
+// advisors, the wallet, support, the server's documents, sign-out and account deletion, and the "Call Notifications"
 // setting, kept on the backend and on the device. It holds no timers: its values are loaded when it
 // starts, on refresh and when the wallet page opened from the balance card closes.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
@@ -15,6 +15,7 @@ import { PullToRefresh } from '../../core/views/pull-to-refresh';
 import { launchUrlIfPossible } from '../../platform/url-launcher/url-launcher';
 import { CallHistoryScreen } from '../call';
 import { pushWalletScreen } from '../wallet';
+import { BlockedAdvisorsScreen } from './blocked-advisors-screen';
 import { TermsPageScreen } from './terms-page-screen';
 import { DeleteAccountDialog, DeletingAccountDialog } from './user-profile-delete-dialog';
 import { Glyph, ProfileIcon, type GlyphName } from './user-profile-glyphs';
@@ -166,6 +167,14 @@ export function UserProfileScreen() {
               title="Call History"
               subtitle="View your previous audio calls & durations"
               onTap={() => navigator.push(() => <CallHistoryScreen showBackButton />)}
+            />
+            <div className={styles.divider} />
+            <ProfileMenuItem
+              icon="block"
+              color={palette.red}
+              title="Blocked advisors"
+              subtitle="See and unblock the advisors you have blocked"
+              onTap={() => navigator.push(() => <BlockedAdvisorsScreen />)}
             />
             <div className={styles.divider} />
             <ProfileMenuItem
