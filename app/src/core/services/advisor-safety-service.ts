@@ -4,6 +4,13 @@
 import type { BlockedAdvisor, ReportRequest } from '@tarvo/contract/safety';
 import { checkBlockedAdvisorsAnswer, checkSuccessOnlyAnswer } from '@tarvo/contract/checks';
 import { type BackendResult, answerOrNull, fetchBackend } from './backend-request';
+import { ValueNotifier } from './value-notifier';
+
+/**
+ * Counts the blocks and unblocks this device made: the home screen follows it and reloads the directory in
+ * full, since a refresh in place never removes or adds an advisor.
+ */
+export const advisorBlocksChanged = new ValueNotifier(0);
 
 export const BLOCK_FAILED_MESSAGE = 'Could not update the block. Please try again.';
 export const REPORT_FAILED_MESSAGE = 'Could not send the report. Please try again.';
@@ -29,6 +36,7 @@ export class AdvisorSafetyService {
     const path = blocked ? '/api/v1/user/block-advisor' : '/api/v1/user/unblock-advisor';
     const result = await fetchBackend({ method: 'POST', path, body: { listener_id: listenerId } }, checkBlockedAdvisorsAnswer);
     const answer = answerOrNull(result, 'setBlocked error: ');
+    if (answer?.success) advisorBlocksChanged.value += 1;
     return answer?.success ? { ok: true, blocked: answer.blocked } : { ok: false, message: refusalMessage(result, BLOCK_FAILED_MESSAGE) };
   }
 

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { advisorBlocksChanged } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
@@ -76,6 +77,9 @@ export function HomeScreen() {
     () => Promise.all([_loadApprovedBackendListeners(), _loadUserProfile()]).then(() => undefined),
     [_loadApprovedBackendListeners, _loadUserProfile],
   );
+
+  // A block or unblock changes who is listed: the directory is read again in full.
+  useEffect(() => advisorBlocksChanged.subscribe(() => void _loadApprovedBackendListeners()), [_loadApprovedBackendListeners]);
 
   // A balance the backend reports to any screen (a recharge on the Wallet tab, a profile load) shows here too.
   useEffect(
