@@ -6,7 +6,7 @@ import { AuthService } from './core/services/auth-service';
 import { onSessionRejected } from './core/services/backend-request';
 import { palette } from './core/theme/app-theme';
 
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 async function endRejectedSession(): Promise<void> {
   await AuthService.forgetRejectedSession();

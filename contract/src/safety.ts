@@ -4,7 +4,7 @@ import { type Static, Type } from 'typebox';
 import { nullable, serialIdSchema } from './schema-kit.js';
 
 /** The reasons the report sheet offers; the server takes no other. */
-export const REPORT_REASONS = [
+const REPORT_REASONS = [
   'Inappropriate Behavior',
   'Asking Personal Information',
   'Poor Audio / Misleading Info',
@@ -12,7 +12,7 @@ export const REPORT_REASONS = [
   'Other Reason',
 ] as const;
 
-export const REPORT_DETAILS_MAX = 1000;
+const REPORT_DETAILS_MAX = 1000;
 
 export const BlockRequest = Type.Object({ listener_id: serialIdSchema('an advisor id') });
 export type BlockRequest = Static<typeof BlockRequest>;

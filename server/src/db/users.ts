@@ -44,7 +44,7 @@ export async function findUserByGoogleSub(db: Db, sub: string): Promise<User | u
  * the Google subject, which stays the same when the Google account changes its address and is never reused, or,
  * for an account that never signed in with Google, the lower-cased e-mail. Only the hash is stored.
  */
-export function welcomeIdentityHash(identity: { googleSub?: string | null; email: string }): string {
+function welcomeIdentityHash(identity: { googleSub?: string | null; email: string }): string {
   const subject = identity.googleSub != null && identity.googleSub !== '' ? `sub:${identity.googleSub}` : `email:${normaliseEmail(identity.email)}`;
   return createHash('sha256').update(`tarvo-welcome-credit\n${subject}`, 'utf8').digest('hex');
 }

@@ -12,8 +12,8 @@ import { ValueNotifier } from './value-notifier';
  */
 export const advisorBlocksChanged = new ValueNotifier(0);
 
-export const BLOCK_FAILED_MESSAGE = 'Could not update the block. Please try again.';
-export const REPORT_FAILED_MESSAGE = 'Could not send the report. Please try again.';
+const BLOCK_FAILED_MESSAGE = 'Could not update the block. Please try again.';
+const REPORT_FAILED_MESSAGE = 'Could not send the report. Please try again.';
 
 /** The blocks as they now stand, or the message to show when the backend did not take the change. */
 export type BlocksResult = { readonly ok: true; readonly blocked: readonly BlockedAdvisor[] } | { readonly ok: false; readonly message: string };

@@ -1,5 +1,5 @@
 // The advisor profile as a user meets it: the call button, the header figures, the voice
-// introduction, writing a review, and blocking and reporting.
+// introduction, writing a review, and blocking and reporting, which the backend keeps.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '../../../test/fakes';
@@ -34,6 +34,27 @@ function open(advisor: AdvisorModel = SAMPLE) {
   return { navigator, view };
 }
 
+// The backend's blocks and reports: the page asks for the blocks when it opens and changes them through it.
+const SAFETY_PATHS = ['/api/v1/user/blocked-advisors', '/api/v1/user/block-advisor', '/api/v1/user/unblock-advisor', '/api/v1/user/report-advisor'];
+function safetyRoutes() {
+  let blocked: { listener_id: number; name: string; profile_photo: null }[] = [];
+  const answer = () => ({ body: { success: true, blocked } });
+  return {
+    'GET /api/v1/user/blocked-advisors': () => answer(),
+    'POST /api/v1/user/block-advisor': (r: { body: unknown }) => {
+      blocked = [{ listener_id: (r.body as { listener_id: number }).listener_id, name: NAME, profile_photo: null }];
+      return answer();
+    },
+    'POST /api/v1/user/unblock-advisor': () => {
+      blocked = [];
+      return answer();
+    },
+    'POST /api/v1/user/report-advisor': { body: { success: true } },
+  };
+}
+/** The requests other than those about blocks and reports. */
+const others = <T extends { path: string }>(requests: T[]) => requests.filter((r) => !SAFETY_PATHS.includes(r.path));
+
 const callButton = () => screen.getByTestId('call-button') as HTMLButtonElement;
 const snack = () => scaffoldMessenger.getSnapshot();
 
@@ -59,6 +80,7 @@ describe('advisor profile', () => {
     setAudioPlayerFactoryForTesting(() => (player = new FakeAudioPlayer()));
     installMemoryPreferences({ user_name: '', user_email: 'asha@example.com', auth_token: 'tok-1' });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    installFakeBackend(safetyRoutes());
   });
   afterEach(() => {
     scaffoldMessenger.clearSnackBars();
@@ -81,13 +103,13 @@ describe('advisor profile', () => {
   });
 
   it('a call opens the call page and refreshes the stored profile once that page closes', async () => {
-    const { requests } = installFakeBackend({ 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 90 } } } });
+    const { requests } = installFakeBackend({ ...safetyRoutes(), 'GET /api/v1/user/profile': { body: { success: true, user: { wallet_balance: 90 } } } });
     const { navigator } = open();
     fireEvent.click(callButton());
     expect(document.querySelector('[data-screen="CallScreen"]')).not.toBeNull();
-    expect(requests).toHaveLength(0);
+    expect(others(requests)).toHaveLength(0);
     act(() => void navigator.pop());
-    await waitFor(() => expect(requests.map((r) => r.path)).toEqual(['/api/v1/user/profile?email=asha%40example.com']));
+    await waitFor(() => expect(others(requests).map((r) => r.path)).toEqual(['/api/v1/user/profile?email=asha%40example.com']));
   });
 
   it.each([
@@ -163,7 +185,7 @@ describe('advisor profile', () => {
     }
 
     it('refuses a review of spaces only and keeps the sheet open', async () => {
-      const { requests } = installFakeBackend({});
+      const { requests } = installFakeBackend({ ...safetyRoutes() });
       open();
       const sheet = await openSheet();
       fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: '   ' } });
@@ -172,11 +194,11 @@ describe('advisor profile', () => {
       expect(snack()?.backgroundColor).toBeUndefined();
       expect(screen.getByTestId('write-review-sheet')).toBe(sheet);
       expect(screen.getAllByTestId('review-card')).toHaveLength(3);
-      expect(requests).toHaveLength(0);
+      expect(others(requests)).toHaveLength(0);
     });
 
     it('lists a trimmed three-star review first under the fallback name and sends it in the background', async () => {
-      const { requests } = installFakeBackend({ 'POST /api/v1/user/submit-review': { body: REVIEW_TAKEN } });
+      const { requests } = installFakeBackend({ ...safetyRoutes(), 'POST /api/v1/user/submit-review': { body: REVIEW_TAKEN } });
       open(advisorWith({ id: 'listener_42' }));
       expect(screen.getByRole('heading', { name: 'Reviews & Ratings (3)' })).toBeTruthy();
 
@@ -196,9 +218,9 @@ describe('advisor profile', () => {
       expect(snack()).toMatchObject({ content: '⭐ Review submitted successfully! Thank you.', backgroundColor: palette.green, bold: true });
 
       await waitFor(() => expect(log).toHaveBeenCalledWith('Submit review response: 200'));
-      expect(requests).toHaveLength(1);
-      expect(requests[0]).toMatchObject({ method: 'POST', path: '/api/v1/user/submit-review' });
-      expect(Object.entries(requests[0]!.body as object)).toEqual([
+      expect(others(requests)).toHaveLength(1);
+      expect(others(requests)[0]).toMatchObject({ method: 'POST', path: '/api/v1/user/submit-review' });
+      expect(Object.entries(others(requests)[0]!.body as object)).toEqual([
         ['listener_id', 'listener_42'],
         ['rating', 3],
         ['review_text', 'Good listener'],
@@ -225,7 +247,7 @@ describe('advisor profile', () => {
       ['an answer that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, REVIEW_FAILED_MESSAGE],
       ['no answer at all', 'network-error', REVIEW_FAILED_MESSAGE],
     ])('a refusal (%s) is shown in red and keeps the sheet open with the text', async (_case, answer, message) => {
-      installFakeBackend({ 'POST /api/v1/user/submit-review': answer });
+      installFakeBackend({ ...safetyRoutes(), 'POST /api/v1/user/submit-review': answer });
       open();
       const sheet = await openSheet();
       fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: 'Kind and patient' } });
@@ -240,7 +262,7 @@ describe('advisor profile', () => {
 
     it('a later success replaces the empty-text warning, and the sheet cannot be dismissed while it is sent', async () => {
       let answer: (a: FakeAnswer) => void = () => {};
-      installFakeBackend({ 'POST /api/v1/user/submit-review': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
+      installFakeBackend({ ...safetyRoutes(), 'POST /api/v1/user/submit-review': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) });
       open();
       const sheet = await openSheet();
       fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));

@@ -11,7 +11,7 @@ import { Icon } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
 import styles from './blocked-advisors-screen.module.css';
 
-export const BLOCKED_LIST_FAILED = 'Could not load your blocked advisors. Please try again.';
+const BLOCKED_LIST_FAILED = 'Could not load your blocked advisors. Please try again.';
 
 export function BlockedAdvisorsScreen() {
   const navigator = useNavigator();
