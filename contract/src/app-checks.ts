@@ -43,6 +43,7 @@ import {
   RoomUser,
   RoomUserUpdateAsRead,
   SessionDescription,
+  WalletBalance,
 } from './socket.js';
 import {
   OfferBonusTier,
@@ -81,6 +82,7 @@ export const appChecks = {
   IncomingCallAsRead,
   CallRefAsRead,
   CallEndedAsRead,
+  WalletBalance,
   EventDone,
   EventRefusal,
   RoomLoginAnswerAsRead,

@@ -9,6 +9,7 @@ import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
+import { useValue } from '../../core/services/value-notifier';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { palette } from '../../core/theme/app-theme';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
@@ -30,6 +31,8 @@ export function HomeScreen() {
   const [_playingAdvisorId, setPlayingAdvisorId] = useState<string | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
   const [_walletBalance, setWalletBalance] = useState(250);
+  // The app's one balance, which every credit, billed call and load moves.
+  const _sharedBalance = useValue(walletBalanceNotifier);
   const [_advisors, setAdvisors] = useState<readonly AdvisorModel[]>([]);
   const player = useRef<AudioPlayer | null>(null);
   const playing = useRef<string | null>(null);
@@ -75,16 +78,6 @@ export function HomeScreen() {
   const _loadData = useCallback(
     () => Promise.all([_loadApprovedBackendListeners(), _loadUserProfile()]).then(() => undefined),
     [_loadApprovedBackendListeners, _loadUserProfile],
-  );
-
-  // A balance the backend reports to any screen (a recharge on the Wallet tab, a profile load) shows here too.
-  useEffect(
-    () =>
-      walletBalanceNotifier.subscribe(() => {
-        const balance = walletBalanceNotifier.value;
-        if (balance !== null && mounted.current) setWalletBalance(balance);
-      }),
-    [mounted],
   );
 
   useEffect(() => {
@@ -176,7 +169,7 @@ export function HomeScreen() {
       selectedCategory={_selectedCategory}
       playingAdvisorId={_playingAdvisorId}
       isLoading={_isLoading}
-      walletBalance={_walletBalance}
+      walletBalance={_sharedBalance ?? _walletBalance}
       advisors={_advisors}
       categories={CATEGORIES}
       onSelectCategory={setSelectedCategory}

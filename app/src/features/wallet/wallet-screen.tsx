@@ -18,6 +18,8 @@ import { amountOfText } from '../../core/models/wallet-recharge';
 import { applyWalletLoad, INITIAL_WALLET_STATE, type WalletState } from '../../core/models/wallet-state';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
+import { useValue } from '../../core/services/value-notifier';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { WalletService } from '../../core/services/wallet-service';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -44,6 +46,8 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [wallet, setWallet] = useState<WalletState>(INITIAL_WALLET_STATE);
+  // The app's one balance, which every credit, billed call and load moves; the load's own only before it has one.
+  const balance = useValue(walletBalanceNotifier) ?? wallet.balance;
   const [_isLoading, setIsLoading] = useState(true);
   const [_customAmountText, setCustomAmountText] = useState(wholeRupees(INITIAL_AMOUNT));
   const [_selectedAmount, setSelectedAmount] = useState(INITIAL_AMOUNT);
@@ -132,7 +136,7 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
                 </span>
               </div>
               <div className={styles.balance} data-testid="wallet-balance">
-                {rupeesText(wallet.balance)}
+                {rupeesText(balance)}
               </div>
               <p className={styles.balanceNote}>Used for real-time per-minute call consultations with top advisors.</p>
             </section>
