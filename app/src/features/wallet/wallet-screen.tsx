@@ -1,6 +1,6 @@
 // The wallet: the backend balance, the running offer with its countdown, the amount picker with the
 // recharge button, and the recent transactions. It loads everything when it starts, and again on
-// pull-to-refresh and after every credit; the countdown runs from start to close. As a tab of the
+// pull-to-refresh, after every credit and when a call ends; the countdown runs from start to close. As a tab of the
 // main page it starts with the main page, before the tab is first chosen.
 import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
@@ -17,6 +17,7 @@ import { chipBadge, isOfferShown, tickOffer, type WalletOffer } from '../../core
 import { amountOfText } from '../../core/models/wallet-recharge';
 import { applyWalletLoad, INITIAL_WALLET_STATE, type WalletState } from '../../core/models/wallet-state';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
 import { useValue } from '../../core/services/value-notifier';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
@@ -95,6 +96,9 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
       flow.current = null;
     };
   }, [navigator, mounted, _loadWalletData]);
+
+  // A call ended here is listed with its charge once the backend has billed it.
+  useEffect(() => ActiveCallManager.instance.endedNotifier.subscribe(() => void _loadWalletData()), [_loadWalletData]);
 
   const selectPreset = (amount: number) => {
     setSelectedAmount(amount);
