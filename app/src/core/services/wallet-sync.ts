@@ -9,7 +9,7 @@ import { SignalingService } from './signaling-service';
 import { storeWalletBalance } from './wallet-balance';
 
 /** Asks the backend for the balance; the profile's answer stores it for every screen. */
-export async function refreshWalletBalance(): Promise<void> {
+async function refreshWalletBalance(): Promise<void> {
   try {
     await AuthService.fetchUserProfile();
   } catch (error) {
