@@ -119,10 +119,10 @@ forbidden.push(
   {
     name: 'app-runs-only-compiled-checks',
     comment:
-      "The app runs the contract's compiled checks and its words; its schemas reach the app as types only, so no schema builder lands in the bundle.",
+      "The app runs the contract's compiled checks, its words and its pricing; its schemas reach the app as types only, so no schema builder lands in the bundle.",
     severity: 'error',
     from: { path: APP },
-    to: { path: `${CONTRACT}src/`, pathNot: `${CONTRACT}src/(checks(\\.ts$|/)|vocabulary\\.ts$)`, dependencyTypesNot: ['type-only'] },
+    to: { path: `${CONTRACT}src/`, pathNot: `${CONTRACT}src/(checks(\\.ts$|/)|vocabulary\\.ts$|pricing\\.ts$)`, dependencyTypesNot: ['type-only'] },
   },
 );
 

@@ -1,6 +1,6 @@
 // Component tests: jsdom cannot play media, keep the screen on or report the app's visibility, so
 // every test starts with the fake audio player, wake lock and lifecycle; each test cleans up what it
-// rendered and stored. No test reaches the network: outside a test's own fake backend, a request
+// rendered and stored, the process-wide balance included. No test reaches the network: outside a test's own fake backend, a request
 // simply never answers, so a screen still loading when its test ends cannot log into a closed test
 // worker.
 import { cleanup } from '@testing-library/react';
@@ -11,6 +11,7 @@ import { FakeLifecycle } from '../src/platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../src/platform/lifecycle/lifecycle';
 import { FakeWakeLock } from '../src/platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../src/platform/wake-lock/wake-lock';
+import { walletBalanceNotifier } from '../src/core/services/wallet-balance';
 
 globalThis.fetch = () => new Promise<Response>(() => {});
 
@@ -25,4 +26,6 @@ afterEach(() => {
   setWakeLockForTesting(null);
   setLifecycleForTesting(null);
   window.localStorage.clear();
+  // The app's one balance outlives a screen; no test starts with another test's.
+  walletBalanceNotifier.value = null;
 });

@@ -44,6 +44,7 @@ import {
   RoomUser,
   RoomUserUpdateAsRead,
   SessionDescription,
+  WalletBalance,
 } from './socket.js';
 import {
   OfferBonusTier,
@@ -83,6 +84,7 @@ export const appChecks = {
   IncomingCallAsRead,
   CallRefAsRead,
   CallEndedAsRead,
+  WalletBalance,
   EventDone,
   EventRefusal,
   RoomLoginAnswerAsRead,

@@ -23,6 +23,7 @@ export { checkPendingIncomingAnswerAsRead } from './checks/pending-incoming-answ
 export { checkIncomingCallAsRead } from './checks/incoming-call-as-read.js';
 export { checkCallRefAsRead } from './checks/call-ref-as-read.js';
 export { checkCallEndedAsRead } from './checks/call-ended-as-read.js';
+export { checkWalletBalance } from './checks/wallet-balance.js';
 export { checkEventDone } from './checks/event-done.js';
 export { checkEventRefusal } from './checks/event-refusal.js';
 export { checkRoomLoginAnswerAsRead } from './checks/room-login-answer-as-read.js';

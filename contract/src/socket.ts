@@ -118,6 +118,10 @@ export type RoomSignal = Static<typeof RoomSignal>;
 const LivePush = Type.Object({ ...PushNotificationPayload.properties, data: Type.Record(Type.String(), Type.String()) });
 export type LivePush = Static<typeof LivePush>;
 
+/** "wallet:balance": the user's wallet moved (a payment credited, a call billed); the balance now, in rupees. */
+export const WalletBalance = Type.Object({ balance: Type.Number() });
+export type WalletBalance = Static<typeof WalletBalance>;
+
 /** Each event the server sends, with the schema of its payload. */
 export const SERVER_PAYLOADS = {
   'call:incoming': IncomingCall,
@@ -129,6 +133,7 @@ export const SERVER_PAYLOADS = {
   'room:stream-update': RoomStreamUpdate,
   'room:signal': RoomSignal,
   'push:notification': LivePush,
+  'wallet:balance': WalletBalance,
 } as const satisfies Record<string, TSchema>;
 
 export type ServerEvent = keyof typeof SERVER_PAYLOADS;

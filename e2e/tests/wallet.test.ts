@@ -29,7 +29,7 @@ test('a recharge through the sandbox checkout credits the amount and the offer b
   // The Home tab's balance chip follows the credit.
   await main.openTab(page, 'Home');
   const chip = screenOf(page, 'HomeScreen').getByRole('button', { name: / Wallet$/ });
-  await expect(chip).toHaveText(`₹${Math.round(after)}`);
+  await expect(chip).toHaveText(`₹${after.toFixed(2)}`);
 
   // A cancelled checkout tells the user and moves no money.
   await main.openTab(page, 'Wallet');

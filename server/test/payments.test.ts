@@ -2,7 +2,7 @@
 // asked amount, the checkout's signature, the gateway's own word on the payment, and one credit per payment
 // however many times and ways it is reported.
 import { createHmac } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { replaceRunningOffer } from '../src/db/offers.js';
@@ -10,7 +10,7 @@ import { ledgerSum } from '../src/db/wallet.js';
 import { SANDBOX_WEBHOOK_DELAY_MS } from '../src/http/sandbox-gateway.js';
 import type { PurchaseVerifier } from '../src/gateways/payment-purchases.js';
 import { type CallFixture, type Person, callFixture, device, talkingCall } from './call-fixture.js';
-import { startTestServer, tempDir } from './helpers.js';
+import { drop, flush, inbox, startTestServer, tempDir } from './helpers.js';
 
 interface Paid {
   razorpay_payment_id: string;
@@ -320,6 +320,38 @@ describe('verifying a payment', () => {
     await recharge(f, f.caller, 100);
     expect(Date.parse(await deadline()) - Date.parse(before)).toBe(600_000);
     expect(await f.status(f.caller, callId)).toBe('ongoing');
+  });
+
+  it("tells every device of the payer the balance it now holds: when a payment is verified, when the webhook credits one, when a call is billed", async () => {
+    const f = await callFixture();
+    const [phoneA, phoneB] = [await device(f.t, f.caller), await device(f.t, f.caller)];
+    const [heardA, heardB] = [inbox(phoneA), inbox(phoneB)];
+    const balances = (heard: [string, Record<string, unknown>][]) => heard.filter(([event]) => event === 'wallet:balance').map(([, payload]) => payload);
+    const stored = async () => ({ balance: (await balancePaise(f, f.caller)) / 100 });
+
+    await recharge(f, f.caller, 100);
+    await Promise.all([flush(phoneA), flush(phoneB)]);
+    expect(balances(heardA)).toEqual([await stored()]);
+    expect(balances(heardB)).toEqual([await stored()]);
+
+    // Paid, never verified by the app: the sandbox's webhook credits it.
+    await checkout(f, await orderOf(f, f.caller, 200));
+    await f.clock.advance(SANDBOX_WEBHOOK_DELAY_MS);
+    await vi.waitFor(async () => {
+      await flush(phoneA);
+      expect(balances(heardA)).toHaveLength(2);
+    });
+    expect(balances(heardA)[1]).toEqual(await stored());
+
+    const { callId } = await talkingCall(f);
+    await f.clock.advance(61_000);
+    const ended = await f.end(f.caller, callId, 61);
+    expect(ended.cost).toBeGreaterThan(0);
+    await flush(phoneA);
+    expect(balances(heardA)).toEqual([expect.anything(), expect.anything(), { balance: ended.wallet_balance }]);
+    expect(ended.wallet_balance).toBe((await stored()).balance);
+    await drop(f.t, phoneA);
+    await drop(f.t, phoneB);
   });
 
   it('keeps the stored balance equal to the sum of the rows, never below zero, through a mix of recharges and calls', async () => {

@@ -1,18 +1,15 @@
 // What a call costs: whole seconds from accept to end by the server's clock, priced per second from the
 // per-minute rate, never more than the caller holds, and how that charge splits between the platform's
 // commission and the advisor's earning. All amounts are integer paise.
+import { costPaise } from '@tarvo/contract/pricing';
 
 /** Whole seconds between two instants, rounded down; never negative. */
 export function billableSeconds(acceptedAtMs: number, endedAtMs: number): number {
   return Math.max(0, Math.floor((endedAtMs - acceptedAtMs) / 1000));
 }
 
-/** rate × seconds / 60, to the nearest paisa with halves rounded up; exact in integers. */
-export function costPaise(ratePerMinPaise: number, seconds: number): number {
-  assertWhole(ratePerMinPaise, 'rate');
-  assertWhole(seconds, 'seconds');
-  return Math.floor((ratePerMinPaise * seconds + 30) / 60);
-}
+// The per-second rounding lives in the contract, so the app's running cost is the figure billed here.
+export { costPaise };
 
 /** The least a caller must hold to place a call: one full minute. */
 export function minimumBalancePaise(ratePerMinPaise: number): number {

@@ -29,7 +29,7 @@ export interface CallControl<C> {
   settle(call: C): Promise<C>;
   /** A party hangs up: an end from the caller or from the advisor, whatever the state. */
   hangUp(call: C, party: Party): Promise<Outcome<C> | undefined>;
-  /** The user's wallet was credited: an ongoing call they pay for runs until the new balance is spent. */
+  /** The user's wallet was credited: their devices hear the new balance, and an ongoing call they pay for runs until it is spent. */
   balanceChanged(userId: number): Promise<void>;
   /** The account is being deleted: its live call ends now as a hang-up of its side, billed up to now. */
   endCallsOf(userId: number): Promise<void>;

@@ -30,6 +30,7 @@ import { type Charge, billableSeconds, chargeForCall, secondsCovered } from '../
 import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
 import { IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
+import { paiseToRupees } from '../domain/money.js';
 import type { Metrics } from '../metrics.js';
 import type { PollAnswers } from '../poll-answers.js';
 import { type Background, RETRY_FOR_MS } from './background.js';
@@ -251,11 +252,13 @@ export class CallEngine implements CallControl<Call> {
   }
 
   /**
-   * The caller's wallet moved during a call (a recharge): the money-runs-out deadline is taken again from
-   * the balance now, which this call has not been debited from yet, counted from its accept.
+   * The user's wallet was credited: their devices hear the balance ("wallet:balance"), and during a call the
+   * money-runs-out deadline is taken again from the balance now, which this call has not been debited from
+   * yet, counted from its accept.
    */
   async balanceChanged(userId: number): Promise<void> {
     const { db } = this.deps;
+    await this.tellBalance(userId);
     const call = await findLiveCallOf(db, userId);
     if (call?.status !== CallStatus.Ongoing || call.caller_user_id !== userId || call.accepted_at === null) return;
     const covered = secondsCovered(await walletBalancePaise(db, userId), call.rate_per_min_paise);
@@ -475,6 +478,7 @@ export class CallEngine implements CallControl<Call> {
           this.unwritten.delete(callId);
           this.deps.metrics.callsEnded.inc({ reason: outcome.transition.event });
           this.deps.metrics.billedSeconds.inc(outcome.call.billed_seconds);
+          if (outcome.call.cost_paise > 0) await this.tellBalance(outcome.call.caller_user_id);
         }
       }
       return outcome;
@@ -525,6 +529,16 @@ export class CallEngine implements CallControl<Call> {
     }
     if (!isLive(call.status) && call.room_id !== null) io.in(audioRoom(call.room_id)).socketsLeave(audioRoom(call.room_id));
     this.deps.log.info({ callId: call.id, event: t.event, from: t.from, to: t.to }, 'call changed');
+  }
+
+  /** Tells every device of the user the balance as stored now; a failure to read it costs only the message. */
+  private async tellBalance(userId: number): Promise<void> {
+    try {
+      const balance = paiseToRupees(await walletBalancePaise(this.deps.db, userId));
+      this.deps.io.to(userRoom(userId)).emit('wallet:balance', { balance });
+    } catch (error) {
+      this.deps.log.warn({ err: error, userId }, 'wallet balance not told');
+    }
   }
 
   /** (Re)times the call's drop check on this node, or stops when nobody is away or the call is over. */

@@ -34,7 +34,8 @@ describe('directory conversion', () => {
     ['rating as text', { rating: '4.25' }, { rating: 4.25 }],
     ['rating text that is no number', { rating: 'great' }, { rating: 4.8 }],
     ['rate as a number', { rate_per_min: 15 }, { ratePerMin: 15 }],
-    ['rate as text', { rate_per_min: '12.9' }, { ratePerMin: 12 }],
+    ['rate as text keeps its paise', { rate_per_min: '12.9' }, { ratePerMin: 12.9 }],
+    ['rate to the paisa', { rate_per_min: 12.5 }, { ratePerMin: 12.5 }],
     ['rate text that is no number', { rate_per_min: 'free' }, { ratePerMin: 10 }],
     ['is_verified as the text 1', { is_verified: '1' }, { isVerified: true }],
     ['is_hot as the text 1', { is_hot: '1' }, { isHot: false, isFeatured: false }],
@@ -88,7 +89,7 @@ describe('live update', () => {
     }],
     ['a rating text that is no number keeps the shown rating', { rating: 'n/a' }, { rating: 4.6 }],
     ['a rate text that is no number keeps the shown rate', { rate_per_min: 'n/a' }, { ratePerMin: 14 }],
-    ['a rate text is truncated', { rate_per_min: '19.99' }, { ratePerMin: 19 }],
+    ['a rate text keeps its paise', { rate_per_min: '19.99' }, { ratePerMin: 19.99 }],
     ['an empty photo keeps the shown photo', { profile_photo: '' }, { photoUrl: 'https://p/r.jpg' }],
     ['a preview replaces a missing intro', { voice_preview_url: 'https://v/new.ogg' }, { voiceIntroUrl: 'https://v/new.ogg' }],
     ['hot and verified are recomputed', { is_hot: 1, is_verified: '1' }, { isHot: true, isVerified: true, isFeatured: true }],
@@ -112,9 +113,9 @@ describe('live update', () => {
 describe('"/call" extra', () => {
   const base = { advisorId: 42, advisorName: 'Kavya', advisorPhoto: 'https://x/p.jpg' };
   it.each<[string, unknown, number]>([
-    ['12.5 rounds up', { ...base, ratePerMin: 12.5 }, 13],
-    ['12.4 rounds down', { ...base, ratePerMin: 12.4 }, 12],
-    ['-2.5 rounds away from zero', { ...base, ratePerMin: -2.5 }, -3],
+    ['12.5 keeps its paise', { ...base, ratePerMin: 12.5 }, 12.5],
+    ['12.349 rounds to the nearest paisa', { ...base, ratePerMin: 12.349 }, 12.35],
+    ['-2.125 rounds away from zero', { ...base, ratePerMin: -2.125 }, -2.13],
     ['no rate gives 10', base, 10],
     ['a rate of another type gives 10', { ...base, ratePerMin: '15' }, 10],
   ])('%s', (_name, extra, rate) => {
@@ -156,7 +157,7 @@ describe('the other party of a call', () => {
       experienceYears: 3, languages: ['Hindi', 'English'], photoUrl: historyPhoto({}),
     });
     expect(advisorFromHistory({ listener: { id: 4, name: 'Meera', category: 'Career', rate_per_min: 15.9, profile_photo: '' } })).toMatchObject({
-      id: 'listener_4', name: 'Meera', specialty: 'Career', category: 'career', ratePerMin: 15, photoUrl: historyPhoto({}),
+      id: 'listener_4', name: 'Meera', specialty: 'Career', category: 'career', ratePerMin: 15.9, photoUrl: historyPhoto({}),
     });
   });
 

@@ -6,6 +6,7 @@
 // the first bundle.
 import type { CallHistoryEntryAsRead, CallHistoryListenerAsRead } from '@tarvo/contract/call-history';
 import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
+import { ratePaiseOfRupees } from '@tarvo/contract/pricing';
 import { config } from '../../config';
 import { advisorModel, AdvisorStatus, listingRecordId, portraitUrl, type AdvisorModel } from './advisor-model';
 import { historyPhoto } from './call-history';
@@ -42,6 +43,11 @@ function decimalOr(value: number | string | null | undefined, whenAbsent: number
   return typeof value === 'number' ? value : parseDecimal(value);
 }
 
+/** A rupee rate to the paisa, as the server holds it: 12.5 stays 12.5, never 12. */
+function toPaisa(rupees: number): number {
+  return ratePaiseOfRupees(rupees) / 100;
+}
+
 function flags(entry: DirectoryEntryAsRead): { isVerified: boolean; isHot: boolean } {
   const verified = entry.is_verified;
   const hot = entry.is_hot;
@@ -70,7 +76,7 @@ export function advisorFromDirectory(entry: DirectoryEntryAsRead): AdvisorModel 
     category: categoryName.toLowerCase(),
     rating: decimalOr(entry.rating, 4.8) ?? 4.8,
     totalReviews: entry.total_reviews ?? 12,
-    ratePerMin: Math.trunc(decimalOr(entry.rate_per_min, 10) ?? 10),
+    ratePerMin: toPaisa(decimalOr(entry.rate_per_min, 10) ?? 10),
     status: statusOf(entry),
     bio: entry.bio ?? 'Verified Advisor & Listener',
     totalCalls: entry.total_calls ?? 24,
@@ -93,7 +99,7 @@ export function updateAdvisorFromDirectory(shown: AdvisorModel, entry: Directory
     photoUrl: photoOf(entry) ?? shown.photoUrl,
     rating: decimalOr(entry.rating, 4.8) ?? shown.rating,
     totalReviews: entry.total_reviews ?? shown.totalReviews,
-    ratePerMin: rate === null ? shown.ratePerMin : Math.trunc(rate),
+    ratePerMin: rate === null ? shown.ratePerMin : toPaisa(rate),
     status: statusOf(entry),
     bio: entry.bio ?? shown.bio,
     totalCalls: entry.total_calls ?? shown.totalCalls,
@@ -117,7 +123,7 @@ export function advisorFromHistory(historyEntry: Pick<CallHistoryEntryAsRead, 'l
     category: (category ?? 'relationship').toLowerCase(),
     rating: l.rating ?? 4.8,
     totalReviews: 24,
-    ratePerMin: Math.trunc(l.rate_per_min ?? 10),
+    ratePerMin: toPaisa(l.rate_per_min ?? 10),
     status: AdvisorStatus.online,
     bio: 'Verified Advisor',
     totalCalls: 50,

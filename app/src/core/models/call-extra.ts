@@ -10,9 +10,9 @@ export interface CallExtra {
   ratePerMin: number;
 }
 
-/** Rounds to the nearest whole number, halves away from zero (12.5 → 13, −12.5 → −13). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
+/** Rounds to the nearest paisa, halves away from zero (12.5 stays 12.5, 12.349 → 12.35): a rate as the server holds it. */
+function roundToPaisa(value: number): number {
+  return (Math.sign(value) * Math.round(Math.abs(value) * 100)) / 100;
 }
 
 /**
@@ -42,7 +42,7 @@ export function advisorFromCallExtra(extra: unknown): AdvisorModel {
     category: 'all',
     rating: 4.9,
     totalReviews: 120,
-    ratePerMin: roundHalfAwayFromZero(rate),
+    ratePerMin: roundToPaisa(rate),
     status: AdvisorStatus.online,
     bio: 'Experienced listener and advisor.',
     totalCalls: 100,

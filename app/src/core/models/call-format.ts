@@ -1,4 +1,5 @@
 // How the call pages and the active-call banner write time and money.
+import { costPaise, ratePaiseOfRupees } from '@tarvo/contract/pricing';
 
 /** Minutes (at least two digits, no upper limit) and seconds: 3725 → "62:05". */
 export function timeString(seconds: number): string {
@@ -6,9 +7,21 @@ export function timeString(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-/** The running cost in rupees, two decimals: 90 s at ₹12/min → "18.00". */
+/**
+ * The running cost in rupees, two decimals, rounded to the paisa as the server bills it: 90 s at ₹12/min →
+ * "18.00", 61 s at ₹12.50/min → "12.71".
+ */
 export function runningCost(seconds: number, ratePerMin: number): string {
-  return ((seconds / 60) * ratePerMin).toFixed(2);
+  const rate = ratePaiseOfRupees(ratePerMin);
+  const whole = Math.floor(seconds);
+  if (!Number.isSafeInteger(rate) || rate < 0 || !Number.isSafeInteger(whole) || whole < 0) return '0.00';
+  return (costPaise(rate, whole) / 100).toFixed(2);
+}
+
+/** A rate per minute as shown after "₹": with its paise where it has any ("12.50"), a whole rate as it is ("12"). */
+export function rateText(ratePerMin: number): string {
+  const paise = ratePaiseOfRupees(ratePerMin);
+  return paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2);
 }
 
 /** "Duration: 00:09 • Tap to return" for a count of 9 seconds. */

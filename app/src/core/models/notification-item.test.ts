@@ -55,16 +55,16 @@ describe('reading a notification', () => {
     [
       'without data',
       {},
-      { advisorId: '1', advisorName: 'Tarvo Advisor', rateText: '10.0', ratePerMin: 10, photo: '' },
+      { advisorId: '1', advisorName: 'Tarvo Advisor', rateText: '10', ratePerMin: 10, photo: '' },
     ],
     [
       'with every key',
       { advisor_id: 'listener_4', advisor_name: 'Meera', rate_per_min: 15, photo: 'https://p/m.jpg' },
       { advisorId: 'listener_4', advisorName: 'Meera', rateText: '15', ratePerMin: 15, photo: 'https://p/m.jpg' },
     ],
-    ['a rate with decimals', { rate_per_min: 12.5 }, { rateText: '12.5', ratePerMin: 12.5 }],
-    ['a rate as decimal text', { advisor_name: 'Meera', rate_per_min: ' 8.5 ' }, { advisorName: 'Meera', rateText: '8.5', ratePerMin: 8.5 }],
-    ['a rate that is no number', { rate_per_min: 'cheap' }, { rateText: '10.0', ratePerMin: 10 }],
+    ['a rate with decimals', { rate_per_min: 12.5 }, { rateText: '12.50', ratePerMin: 12.5 }],
+    ['a rate as decimal text', { advisor_name: 'Meera', rate_per_min: ' 8.5 ' }, { advisorName: 'Meera', rateText: '8.50', ratePerMin: 8.5 }],
+    ['a rate that is no number', { rate_per_min: 'cheap' }, { rateText: '10', ratePerMin: 10 }],
     ['an id that is a number', { advisor_id: 42 }, { advisorId: '42' }],
     ['a name and photo of the wrong type', { advisor_name: 5, photo: false }, { advisorName: 'Tarvo Advisor', photo: '' }],
   ])('call prompt: %s', (_name, data, expected) => {

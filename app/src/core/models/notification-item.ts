@@ -7,6 +7,7 @@ import type { CallPromptActionDataAsRead, NotificationItemAsRead, OfferActionDat
 import { NotificationType } from '@tarvo/contract/vocabulary';
 import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
+import { rateText } from './call-format';
 import { parseDecimal, textForm } from './text-values';
 
 export type NotificationFilter = 'all' | typeof NotificationType.Offer | typeof NotificationType.CallPrompt;
@@ -92,11 +93,10 @@ export function readOffer(item: NotificationItemAsRead): OfferCard {
   };
 }
 
-/** A prompt's rate as written and as a number; null when there is none, or its text is no number. */
+/** A prompt's rate as shown (with its paise where it has any) and as a number; null when there is none, or its text is no number. */
 function rateOf(rate: number | string | null | undefined): { text: string; value: number } | null {
-  if (typeof rate === 'number') return Number.isFinite(rate) ? { text: String(rate), value: rate } : null;
-  const value = typeof rate === 'string' ? parseDecimal(rate) : null;
-  return value === null || rate == null ? null : { text: rate.trim(), value };
+  const value = typeof rate === 'number' ? (Number.isFinite(rate) ? rate : null) : typeof rate === 'string' ? parseDecimal(rate) : null;
+  return value === null ? null : { text: rateText(value), value };
 }
 
 export function readCallPrompt(item: NotificationItemAsRead): CallPromptCard {
@@ -107,7 +107,7 @@ export function readCallPrompt(item: NotificationItemAsRead): CallPromptCard {
     ...card,
     advisorId: present(data.advisor_id) ? textForm(data.advisor_id) : '1',
     advisorName: data.advisor_name ?? 'Tarvo Advisor',
-    rateText: rate?.text ?? '10.0',
+    rateText: rate?.text ?? rateText(DEFAULT_RATE_PER_MIN),
     ratePerMin: rate?.value ?? DEFAULT_RATE_PER_MIN,
     photo: data.photo ?? '',
   };

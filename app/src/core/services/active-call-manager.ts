@@ -21,6 +21,7 @@ import { letScreenSleep } from '../../platform/wake-lock/wake-lock';
 import { debugPrint, errorText } from './debug-log';
 import { SignalingService } from './signaling-service';
 import { ValueNotifier } from './value-notifier';
+import { storeWalletBalance } from './wallet-balance';
 import { WebRtcCallService } from './webrtc-call-service';
 
 const CLOCK_PERIOD_MS = 1000;
@@ -95,6 +96,8 @@ export class ActiveCallManager {
   /** `isCallActive` as an observable value. */
   readonly isActiveNotifier = new ValueNotifier(false);
   readonly durationNotifier = new ValueNotifier(0);
+  /** Counts the calls ended here, each once the backend has answered its end (or could not): what the wallet and the history refresh on. */
+  readonly endedNotifier = new ValueNotifier(0);
 
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _stopWatch: (() => void) | null = null;
@@ -227,7 +230,7 @@ export class ActiveCallManager {
       const advisorId = this.activeAdvisor?.id ?? '';
       if (reason.kind === 'hangUp' && room !== null && advisorId !== '') this._deps.signaling().endCall(advisorId, room);
       const service = this._deps.callService();
-      const told = callId === null ? service.stopCall() : service.endCall(callId, seconds);
+      const told = callId === null ? service.stopCall() : service.endCall(callId, seconds).then((answer) => this._ended(answer));
       // A hang-up waits for the backend (a sign-out still counts with it), and so does an end whose
       // page shows it ending; a lost connection and an end nobody watches do not wait for an answer.
       const waits = reason.kind === 'hangUp' || (reason.kind === 'closeRemote' && this._page !== null);
@@ -236,6 +239,16 @@ export class ActiveCallManager {
     } finally {
       this.endCallSession();
     }
+  }
+
+  /** The backend's answer to an end: its balance is the one to show, and whoever follows ends hears of it. */
+  private async _ended(answer: { readonly success: boolean; readonly wallet_balance?: number }): Promise<void> {
+    try {
+      if (answer.success && typeof answer.wallet_balance === 'number') await storeWalletBalance(answer.wallet_balance);
+    } catch (error) {
+      debugPrint(`[ActiveCallManager] Storing the balance failed: ${errorText(error)}`);
+    }
+    this.endedNotifier.value += 1;
   }
 
   private _startClock(next: CallState, session: CallSession): void {

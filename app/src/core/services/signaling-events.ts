@@ -1,7 +1,7 @@
 // The call events of the signalling socket: each received one is logged, checked against the contract,
 // then handed to its slot on the service and to every subscriber, each with its own copy of the data;
 // sent ones go to the socket as they are.
-import { checkCallEndedAsRead, checkCallRefAsRead, checkIncomingCallAsRead } from '@tarvo/contract/checks';
+import { checkCallEndedAsRead, checkCallRefAsRead, checkIncomingCallAsRead, checkWalletBalance } from '@tarvo/contract/checks';
 import type { IncomingCallAsRead } from '@tarvo/contract/calls';
 import type { CallEndedAsRead, CallRefAsRead, ClientToServerEvents } from '@tarvo/contract/socket';
 import { isJsonObject, type JsonObject } from '../../json';
@@ -18,7 +18,9 @@ export type SignalingEvent =
   | 'call:ended'
   | 'call:answered-elsewhere'
   // Not a call event: the server's push messages reach the web app on this socket (the live channel).
-  | 'push:notification';
+  | 'push:notification'
+  // Nor this: the wallet's balance as the server holds it now, after a credit or a billed call.
+  | 'wallet:balance';
 
 /** The service's assignable callback fields, each given the data of its event as checked. */
 export interface SignalingSlots {
@@ -67,6 +69,7 @@ const RECEIVED: readonly Received[] = [
   received('call:answered-elsewhere', '[Signaling] Call answered elsewhere event: ', checkCallRefAsRead),
   // The live channel's contents are read by the push service; here it need only be an object.
   received('push:notification', '[Signaling] Push notification event: ', isJsonObject),
+  received('wallet:balance', '[Signaling] Wallet balance event: ', checkWalletBalance),
 ];
 
 function describe(data: unknown): string {

@@ -107,11 +107,11 @@ export class WalletService {
     }
   }
 
-  /** Asks the backend for a gateway order: "order_id", "key_id", "merchant_name". */
-  static async createPaymentOrder(email: string, amount: number): Promise<CreateOrderAnswerAsRead> {
+  /** Asks the backend for a gateway order: "order_id", "key_id", "merchant_name"; a refusal carries the backend's reason. */
+  static async createPaymentOrder(email: string, amount: number): Promise<CreateOrderAnswerAsRead & { readonly message?: string }> {
     const body: CreateOrderRequest = { amount, email, user_id: null };
     const result = await fetchBackend({ method: 'POST', path: '/api/v1/payment/create-order', body, timeoutMs: 6000 }, checkCreateOrderAnswerAsRead);
-    return answerOrNull(result) ?? { ...PAYMENT_FALLBACK };
+    return answerOrRefusal(result, PAYMENT_FALLBACK);
   }
 
   /** Hands a finished checkout payment to the backend, which verifies it and credits the wallet. */
@@ -138,6 +138,6 @@ export class WalletService {
   static async verifyGooglePlayPayment(email: string, productId: string, purchaseToken: string, amount: number): Promise<PaymentCreditAnswerAsRead> {
     const body: VerifyGooglePlayRequest = { amount, purchase_token: purchaseToken, product_id: productId, email, user_id: null };
     const result = await fetchBackend({ method: 'POST', path: '/api/v1/payment/verify-google-play', body, timeoutMs: 8000 }, checkPaymentCreditAnswerAsRead);
-    return answerOrNull(result) ?? { ...PAYMENT_FALLBACK };
+    return answerOrRefusal(result, PAYMENT_FALLBACK);
   }
 }

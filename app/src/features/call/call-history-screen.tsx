@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { advisorFromHistory } from '../../core/models/advisor-builders';
 import { canCallBack, completedLine, historyDate, historyName, historyPhoto } from '../../core/models/call-history';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AdvisorSafetyService } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
 import { Icon } from '../../core/views/icons';
@@ -34,6 +35,9 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
   useEffect(() => {
     void _loadHistory();
   }, [_loadHistory]);
+
+  // A call ended here is listed as soon as the backend has billed it.
+  useEffect(() => ActiveCallManager.instance.endedNotifier.subscribe(() => void _loadHistory()), [_loadHistory]);
 
   return (
     <div className={styles.screen} data-screen="CallHistoryScreen">

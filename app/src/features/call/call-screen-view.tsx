@@ -2,7 +2,7 @@
 // cost, a decorative sound wave and the three controls. A hidden status line tells screen readers
 // how the call is going, since the dots and the clock say it only to the eye.
 import type { AdvisorModel } from '../../core/models/advisor-model';
-import { runningCost, timeString } from '../../core/models/call-format';
+import { rateText, runningCost, timeString } from '../../core/models/call-format';
 import { useNavigator } from '../../core/navigation/navigator-view';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
@@ -68,7 +68,7 @@ export function CallScreenView(props: CallScreenViewProps) {
             <div className={`${styles.cost} ${styles.fadeIn}`} data-testid="call-cost">
               <span className={styles.rupee}>₹</span>
               <b>{runningCost(props.callSeconds, advisor.ratePerMin)}</b>
-              <span className={styles.rate}>{`  •  ₹${advisor.ratePerMin}/min`}</span>
+              <span className={styles.rate}>{`  •  ₹${rateText(advisor.ratePerMin)}/min`}</span>
             </div>
             {props.lowBalanceWarning !== null && (
               <div className={`${styles.lowBalance} ${styles.fadeIn}`} role="alert" data-testid="low-balance">

@@ -18,7 +18,7 @@ describe('home screen', () => {
 
   const reply = (listeners: unknown[]) => ({ body: { success: true, listeners } });
   const cards = () => screen.queryAllByTestId('advisor-card');
-  const walletChip = () => screen.getByRole('button', { name: /^₹\d+ Wallet$/ });
+  const walletChip = () => screen.getByRole('button', { name: /^₹\d+\.\d\d Wallet$/ });
   const statuses = () => cards().map((c) => `${c.dataset.advisor}:${c.dataset.status}`);
 
   function open() {
@@ -64,7 +64,7 @@ describe('home screen', () => {
     expect(statuses()).toEqual(['listener_1:online', 'listener_2:offline']);
     expect(screen.queryAllByTestId('shimmer-card')).toHaveLength(0);
     expect(screen.getByText('2 Verified')).toBeTruthy();
-    expect(walletChip()).toMatchObject({ textContent: '₹100', ariaLabel: '₹100 Wallet' });
+    expect(walletChip()).toMatchObject({ textContent: '₹99.60', ariaLabel: '₹99.60 Wallet' });
   });
 
   it('live refresh: updates presence in place, never adds, removes or clears, and drops a stale answer', async () => {
@@ -162,11 +162,11 @@ describe('home screen', () => {
   it('the wallet chip follows a balance reported to another screen, such as a recharge on the Wallet tab', async () => {
     open();
     await answer(0, reply([advisor(1)]));
-    expect(walletChip().textContent).toBe('₹100');
+    expect(walletChip().textContent).toBe('₹99.60');
     act(() => {
       walletBalanceNotifier.value = 1750;
     });
-    expect(walletChip().textContent).toBe('₹1750');
+    expect(walletChip().textContent).toBe('₹1750.00');
     walletBalanceNotifier.value = null;
   });
 });

@@ -10,6 +10,7 @@ import { advisorBlocksChanged } from '../../core/services/advisor-safety-service
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
+import { useValue } from '../../core/services/value-notifier';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { palette } from '../../core/theme/app-theme';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
@@ -31,6 +32,8 @@ export function HomeScreen() {
   const [_playingAdvisorId, setPlayingAdvisorId] = useState<string | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
   const [_walletBalance, setWalletBalance] = useState(250);
+  // The app's one balance, which every credit, billed call and load moves.
+  const _sharedBalance = useValue(walletBalanceNotifier);
   const [_advisors, setAdvisors] = useState<readonly AdvisorModel[]>([]);
   const player = useRef<AudioPlayer | null>(null);
   const playing = useRef<string | null>(null);
@@ -80,16 +83,6 @@ export function HomeScreen() {
 
   // A block or unblock changes who is listed: the directory is read again in full.
   useEffect(() => advisorBlocksChanged.subscribe(() => void _loadApprovedBackendListeners()), [_loadApprovedBackendListeners]);
-
-  // A balance the backend reports to any screen (a recharge on the Wallet tab, a profile load) shows here too.
-  useEffect(
-    () =>
-      walletBalanceNotifier.subscribe(() => {
-        const balance = walletBalanceNotifier.value;
-        if (balance !== null && mounted.current) setWalletBalance(balance);
-      }),
-    [mounted],
-  );
 
   useEffect(() => {
     const voicePlayer = createAudioPlayer();
@@ -180,7 +173,7 @@ export function HomeScreen() {
       selectedCategory={_selectedCategory}
       playingAdvisorId={_playingAdvisorId}
       isLoading={_isLoading}
-      walletBalance={_walletBalance}
+      walletBalance={_sharedBalance ?? _walletBalance}
       advisors={_advisors}
       categories={CATEGORIES}
       onSelectCategory={setSelectedCategory}

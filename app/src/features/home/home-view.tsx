@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { rupeesText } from '../../core/models/wallet-format';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -31,7 +32,7 @@ export function HomeView(props: HomeViewProps) {
   const { selectedCategory, isLoading, advisors } = props;
   const filtered = filterAdvisors(advisors, selectedCategory);
   const featured = selectedCategory === 'all' ? featuredAdvisors(advisors) : [];
-  const balance = `₹${Math.round(props.walletBalance)}`;
+  const balance = rupeesText(props.walletBalance);
   return (
     <div className={styles.screen} data-screen="HomeScreen">
       <div className={styles.ambient} aria-hidden>

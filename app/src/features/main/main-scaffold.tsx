@@ -17,6 +17,7 @@ import { rejoinActiveCall } from '../../core/services/call-rejoin';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { IncomingCallRegistry } from '../../core/services/incoming-call-registry';
 import { SignalingService } from '../../core/services/signaling-service';
+import { followWalletBalance } from '../../core/services/wallet-sync';
 import { useValue } from '../../core/services/value-notifier';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { Icon, type IconName } from '../../core/views/icons';
@@ -107,6 +108,8 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
     const stopNotices = ActiveCallManager.instance.onEndNotice((message) => {
       if (mounted.current) showCallNotice(message);
     });
+    // One balance for every screen, kept to the server's: its events, call ends and coming back to the app.
+    const stopWallet = followWalletBalance();
 
     const stopLifecycle = onLifecycleChange((state) => {
       if (state !== 'resumed') return;
@@ -124,6 +127,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
     return () => {
       stopLifecycle();
       stopNotices();
+      stopWallet();
     };
   }, [mounted, navigator, showIncomingCall]);
 

@@ -95,7 +95,7 @@ describe('notification centre', () => {
     expect(within(prompt!).getByRole('button', { name: 'Call Now (₹15/min)' })).toBeTruthy();
     expect(news!.textContent).toBe('Welcome1 Jan 2025Hello from Tarvo');
     expect(within(bare!).getByText('A')).toBeTruthy();
-    expect(within(bare!).getByRole('button', { name: 'Call Now (₹10.0/min)' })).toBeTruthy();
+    expect(within(bare!).getByRole('button', { name: 'Call Now (₹10/min)' })).toBeTruthy();
     expect(within(noCode!).getByText('02h 00m 00s')).toBeTruthy();
     expect(within(noCode!).getAllByRole('button').map((b) => b.textContent)).toEqual(['Claim Now →']);
     // Only items with an id are reported.
@@ -158,7 +158,7 @@ describe('notification centre', () => {
     await vi.waitFor(() => expect(tracked()).toContain('12 call_initiated'));
 
     act(() => void showNotificationCenter(nav));
-    fireEvent.click(await screen.findByRole('button', { name: 'Call Now (₹10.0/min)' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Call Now (₹10/min)' }));
     expect(push.mock.calls[1]).toEqual(['/call', { advisorId: '9', advisorName: 'Tarvo Advisor', advisorPhoto: '', ratePerMin: 10 }]);
   });
 

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { aboutText, ratingLabel } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { rateText } from '../../core/models/call-format';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { listenerIdOf } from '../../core/models/call-room';
@@ -258,7 +259,7 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
     });
   };
 
-  const callLabel = _isBlocked ? 'Advisor Blocked' : isOnline ? `Start Audio Call (₹${advisor.ratePerMin}/min)` : 'Currently Offline';
+  const callLabel = _isBlocked ? 'Advisor Blocked' : isOnline ? `Start Audio Call (₹${rateText(advisor.ratePerMin)}/min)` : 'Currently Offline';
   const callIcon: IconName = isOnline ? 'phoneInTalk' : 'phoneDisabled';
 
   return (

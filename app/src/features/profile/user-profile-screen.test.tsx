@@ -109,11 +109,11 @@ describe('profile tab', () => {
     await waitFor(() => expect(balanceShown()).toBe('₹80.00'));
   });
 
-  it('a user without a stored name and e-mail sees "Tarvo User", "Logged in with Google" and the first balance', async () => {
+  it('a user without a stored name and e-mail sees "Tarvo User", "Logged in with Google" and the balance the registration reported', async () => {
     await open({ is_logged_in: true });
     expect(screen.getByTestId('profile-name').textContent).toBe('Tarvo User');
     expect(screen.getByTestId('profile-email').textContent).toBe('Logged in with Google');
-    expect(balanceShown()).toBe('₹250.00');
+    await waitFor(() => expect(balanceShown()).toBe('₹120.50'));
   });
 
   it('the balance card reloads the tab when its wallet page closes; "Wallet & Transactions" does not', async () => {
@@ -126,12 +126,14 @@ describe('profile tab', () => {
 
     fireEvent.click(item('Wallet & Transactions'));
     expect(nav().entries).toHaveLength(2);
-    // The wallet page may load the profile itself; this tab starts no load of its own when it closes.
+    // The wallet page loads the profile itself; this tab starts no load of its own when it closes, and shows
+    // the one balance that load brought.
     balance = 900;
+    await waitFor(() => expect(balanceShown()).toBe('₹900.00'));
     const loads = vi.spyOn(AuthService, 'getUserDetails');
     await closeTop();
     await act(async () => {});
-    expect([balanceShown(), loads.mock.calls.length]).toEqual(['₹620.00', 0]);
+    expect([balanceShown(), loads.mock.calls.length]).toEqual(['₹900.00', 0]);
   });
 
   describe('the "Call Notifications" switch', () => {

@@ -8,6 +8,8 @@ import { useMountedRef, useNavigator } from '../../core/navigation/navigator-vie
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { AuthService } from '../../core/services/auth-service';
 import { NotificationService } from '../../core/services/notification-api';
+import { useValue } from '../../core/services/value-notifier';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { palette } from '../../core/theme/app-theme';
 import { Icon, type IconName } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
@@ -29,7 +31,9 @@ export function UserProfileScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [user, setUser] = useState({ name: '', email: '', photo: '' });
-  const [_walletBalance, setWalletBalance] = useState(DEFAULT_BALANCE);
+  const [_loadedBalance, setWalletBalance] = useState(DEFAULT_BALANCE);
+  // The app's one balance, which every credit, billed call and load moves.
+  const _walletBalance = useValue(walletBalanceNotifier) ?? _loadedBalance;
   const [_callNotifications, setCallNotifications] = useState(true);
   // The value the backend last confirmed (or the stored one), which a failed save puts back; and a
   // count of saves, so that a read started before a save cannot undo the user's choice.

@@ -40,6 +40,10 @@ export interface RechargeHost {
   reload(): void;
 }
 
+/** Shown when the backend gives no reason of its own. */
+const ORDER_FAILED_MESSAGE = 'Could not start the payment. Please try again.';
+const PURCHASE_NOT_VERIFIED_MESSAGE = 'Purchase could not be verified';
+
 function showFailure(message: string, behavior: 'floating' | 'fixed' = 'floating'): void {
   scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.red, behavior });
 }
@@ -107,6 +111,12 @@ export class RechargeFlow {
     const order = await WalletService.createPaymentOrder(values.email, amount);
     if (!this._host.isMounted()) return;
     closeDialog();
+    // No order, no checkout: the backend's reason is shown, and only a backend with no checkout at all
+    // (no reason given, no usable key id) is asked to credit the wallet directly.
+    if (!order.success && (order.message !== undefined || isUsableKeyId(values.keyId))) {
+      showFailure(refusalMessage(order, ORDER_FAILED_MESSAGE));
+      return;
+    }
     const choice = checkoutChoice(order, values);
     if (!isUsableKeyId(choice.keyId)) {
       await this._fallbackDirectRecharge(amount);
@@ -129,6 +139,7 @@ export class RechargeFlow {
     if (!this._host.isMounted()) return;
     closeDialog();
     if (answer.success) this._credit(answer, amount, googlePlayCreditedMessage(amount));
+    else showFailure(refusalMessage(answer, PURCHASE_NOT_VERIFIED_MESSAGE));
   }
 
   private async _handlePaymentSuccess({ paymentId, orderId, signature }: CheckoutPayment): Promise<void> {

@@ -49,7 +49,14 @@ const snack = () => {
 };
 
 /** A backend whose balance moves with the credits it answers. */
-function walletBackend(options: { gateway?: string; keyId?: string; verify?: 'credit' | 'refuse'; direct?: 'credit' | 'refuse'; googlePlay?: 'credit' | 'refuse' }) {
+function walletBackend(options: {
+  gateway?: string;
+  keyId?: string;
+  order?: 'refuse' | 'fail';
+  verify?: 'credit' | 'refuse';
+  direct?: 'credit' | 'refuse';
+  googlePlay?: 'credit' | 'refuse';
+}) {
   const wallet = { balance: 250 };
   const credit = (amount: number): FakeAnswer => {
     wallet.balance += amount;
@@ -61,7 +68,12 @@ function walletBackend(options: { gateway?: string; keyId?: string; verify?: 'cr
     'GET /api/v1/payment/config': {
       body: { success: true, active_gateway: options.gateway ?? 'razorpay', razorpay: { key_id: options.keyId ?? '', merchant_name: 'Tarvo Call' } },
     },
-    'POST /api/v1/payment/create-order': { body: { success: true, order_id: 'order_S1', merchant_name: 'Tarvo Call', amount: 1000 } },
+    'POST /api/v1/payment/create-order': () =>
+      options.order === 'refuse'
+        ? { status: 400, body: { success: false, message: 'The most you can add at once is ₹1,00,000' } }
+        : options.order === 'fail'
+          ? { status: 500, body: { success: false, message: 'Internal Server Error' } }
+          : { body: { success: true, order_id: 'order_S1', merchant_name: 'Tarvo Call', amount: 1000 } },
     // The backend adds the offer's bonus to a checkout payment.
     'POST /api/v1/payment/verify': () =>
       options.verify === 'credit' ? credit(1500) : { status: 400, body: { success: false, message: 'Payment signature mismatch' } },
@@ -182,6 +194,10 @@ describe('wallet screen', () => {
       ['create-order', 'verify'], { content: 'Payment signature mismatch', colour: palette.red }, 250],
     ['sandbox key, the checkout reports a failure', { keyId: SANDBOX_KEY }, 'error',
       ['create-order'], { content: '❌ Payment Cancelled / Failed (Card declined)', colour: palette.red }, 250],
+    ['sandbox key, the order refused: its reason, and no checkout', { keyId: SANDBOX_KEY, order: 'refuse' }, null,
+      ['create-order'], { content: 'The most you can add at once is ₹1,00,000', colour: palette.red }, 250],
+    ['sandbox key, no order for a failure: no checkout', { keyId: SANDBOX_KEY, order: 'fail' }, null,
+      ['create-order'], { content: 'Could not start the payment. Please try again.', colour: palette.red }, 250],
     ['sandbox key, the user cancels', { keyId: SANDBOX_KEY }, 'cancel',
       ['create-order'], { content: '❌ Payment Cancelled / Failed (Payment cancelled by user)', colour: palette.red }, 250],
     ['placeholder key, direct credit', { keyId: 'rzp_test_placeholder', direct: 'credit' }, null,
@@ -193,7 +209,7 @@ describe('wallet screen', () => {
     ['Google Play, verified', { gateway: 'google_play', keyId: SANDBOX_KEY, googlePlay: 'credit' }, null,
       ['verify-google-play'], { content: '✅ ₹1000 added to wallet via Google Play!', colour: palette.green }, 1250],
     ['Google Play, refused', { gateway: 'google_play', keyId: SANDBOX_KEY, googlePlay: 'refuse' }, null,
-      ['verify-google-play'], null, 250],
+      ['verify-google-play'], { content: 'Purchase could not be verified', colour: palette.red }, 250],
   ])('recharge of ₹1000: %s', async (_name, backend, step, posted, message, balance) => {
     const { routes } = walletBackend(backend);
     const nav = await open(routes);
@@ -215,6 +231,7 @@ describe('wallet screen', () => {
     await until(() => expect(balanceText()).toBe(`₹${balance}.00`));
     expect(snack() && { content: snack()!.content, colour: snack()!.colour }).toEqual(message);
     expect(walletBalanceNotifier.value).toBe(credited ? balance : 250);
+    expect(checkout.opened.length > 0).toBe(step !== null);
   });
 
   it('opens the checkout with the order and credits the amount it was opened for', async () => {

@@ -1,6 +1,6 @@
 // The wallet: the backend balance, the running offer with its countdown, the amount picker with the
 // recharge button, and the recent transactions. It loads everything when it starts, and again on
-// pull-to-refresh and after every credit; the countdown runs from start to close. As a tab of the
+// pull-to-refresh, after every credit and when a call ends; the countdown runs from start to close. As a tab of the
 // main page it starts with the main page, before the tab is first chosen.
 import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
@@ -17,7 +17,10 @@ import { chipBadge, isOfferShown, tickOffer, type WalletOffer } from '../../core
 import { amountOfText } from '../../core/models/wallet-recharge';
 import { applyWalletLoad, INITIAL_WALLET_STATE, type WalletState } from '../../core/models/wallet-state';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
+import { useValue } from '../../core/services/value-notifier';
+import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { WalletService } from '../../core/services/wallet-service';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -44,6 +47,8 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [wallet, setWallet] = useState<WalletState>(INITIAL_WALLET_STATE);
+  // The app's one balance, which every credit, billed call and load moves; the load's own only before it has one.
+  const balance = useValue(walletBalanceNotifier) ?? wallet.balance;
   const [_isLoading, setIsLoading] = useState(true);
   const [_customAmountText, setCustomAmountText] = useState(wholeRupees(INITIAL_AMOUNT));
   const [_selectedAmount, setSelectedAmount] = useState(INITIAL_AMOUNT);
@@ -92,6 +97,9 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
     };
   }, [navigator, mounted, _loadWalletData]);
 
+  // A call ended here is listed with its charge once the backend has billed it.
+  useEffect(() => ActiveCallManager.instance.endedNotifier.subscribe(() => void _loadWalletData()), [_loadWalletData]);
+
   const selectPreset = (amount: number) => {
     setSelectedAmount(amount);
     setCustomAmountText(wholeRupees(amount));
@@ -132,7 +140,7 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
                 </span>
               </div>
               <div className={styles.balance} data-testid="wallet-balance">
-                {rupeesText(wallet.balance)}
+                {rupeesText(balance)}
               </div>
               <p className={styles.balanceNote}>Used for real-time per-minute call consultations with top advisors.</p>
             </section>
