@@ -126,6 +126,19 @@ const ROUTES: Route[] = [
     request: () => ({ path: '/sandbox-gateway/checkout/pay', body: { key_id: 'rzp_test_tarvosandbox', order_id: 'order_1', outcome: 'pay' } }),
     expect: 'public',
   },
+  // Blocks and reports are the asker's own: a stranger's block (lifted in the next row) or report touches only theirs.
+  { route: 'GET /api/v1/user/blocked-advisors', request: () => ({ path: '/api/v1/user/blocked-advisors' }), expect: { ...SIGNED_IN, "another user's token": 200 } },
+  { route: 'POST /api/v1/user/block-advisor', request: (x) => ({ path: '/api/v1/user/block-advisor', body: { listener_id: x.f.listenerId } }), expect: { ...SIGNED_IN, "another user's token": 200 } },
+  {
+    route: 'POST /api/v1/user/unblock-advisor',
+    request: (x) => ({ path: '/api/v1/user/unblock-advisor', body: { listener_id: x.f.listenerId } }),
+    expect: { ...SIGNED_IN, "another user's token": 200 },
+  },
+  {
+    route: 'POST /api/v1/user/report-advisor',
+    request: (x) => ({ path: '/api/v1/user/report-advisor', body: { listener_id: x.f.listenerId, reason: 'Other Reason', details: 'Not mine to send.' } }),
+    expect: { ...SIGNED_IN, "another user's token": 200 },
+  },
 ];
 
 /** "METHOD /path" of every route the server registered, read from Fastify's own listing. */

@@ -46,7 +46,11 @@ describe('a call from ring to bill', () => {
       ['call:answered-elsewhere', ref],
       ['call:ended', { ...ref, reason: 'caller_hangup' }],
     ]);
-    expect(callerInbox).toEqual([['call:accepted', ref]]);
+    // The caller's devices hear the balance the bill left.
+    expect(callerInbox).toEqual([
+      ['call:accepted', ref],
+      ['wallet:balance', { balance: (WELCOME_CREDIT_PAISE - 700) / 100 }],
+    ]);
 
     expect(await ledgerSum(f.t.db, f.caller.userId)).toBe(WELCOME_CREDIT_PAISE - 700);
     for (const [email, token, direction] of [[CALLER, f.caller.token, 'outgoing'], [ADVISOR, f.advisor.token, 'incoming']] as const) {
