@@ -86,10 +86,8 @@ describe('a call from ring to bill', () => {
     const ref = { roomId, callId: String(callId) };
     expect(await closed).toEqual({ ...ref, reason: 'ring_timeout' });
     await flush(callerPhone);
-    expect(callerInbox).toEqual([
-      ['call:rejected', ref],
-      ['call:ended', { ...ref, reason: 'ring_timeout' }],
-    ]);
+    // Nobody declined it: the caller hears only the end, whose reason tells it went unanswered.
+    expect(callerInbox).toEqual([['call:ended', { ...ref, reason: 'ring_timeout' }]]);
     expect(await f.status(f.caller, callId)).toBe('declined');
     const row = await f.t.db.selectFrom('calls').select(['status', 'end_reason']).where('id', '=', callId).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'missed', end_reason: 'ring_timeout' });

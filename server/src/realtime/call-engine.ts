@@ -72,10 +72,9 @@ function announcements(t: Transition): [Audience, Told][] {
         ['advisor-others', 'call:ended'],
       ];
     case CallStatus.Missed:
-      // Nobody was there to decline it: the caller hears only the end, with its reason.
+      // Nobody declined it: the caller hears only the end, with its reason, which tells an unanswered call.
       if (t.event === CallEvent.AdvisorUnavailable) return [['caller', 'call:ended']];
       return [
-        ['caller', 'call:rejected'],
         ['caller', 'call:ended'],
         ['advisor', 'call:ended'],
       ];

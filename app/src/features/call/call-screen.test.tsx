@@ -163,7 +163,7 @@ describe('call screen', () => {
     ['the status poll answers declined', async () => {
       statusAnswers.push({ status: 'declined' });
       await tick(500);
-    }, '⚠️ Call declined by Listener'],
+    }, 'Call Declined'],
     ['the status poll answers completed', async () => {
       statusAnswers.push({ status: 'completed' });
       await tick(500);
@@ -175,7 +175,10 @@ describe('call screen', () => {
       statusAnswers.push({ status: 'completed', end_reason: 'dropped' });
       await tick(500);
     }, 'Call ended: connection lost'],
-    ['the other side leaves the room', otherSideLeaves, 'Call ended by Listener'],
+    ['the other side leaves the room', otherSideLeaves, 'Meera Nair ended the call'],
+    ['signalling ends it for the balance', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'balance' }), 'Your balance ran out'],
+    ['signalling ends it unanswered', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'ring_timeout' }), 'Meera Nair did not answer'],
+    ['the advisor hangs up', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'advisor_hangup' }), 'Meera Nair ended the call'],
   ])('ends and bills once when %s', async (_name, report, message) => {
     await placeCall();
     await otherSideJoins();
@@ -191,7 +194,10 @@ describe('call screen', () => {
     expect(wakeLock.held).toBe(false);
     expect(closed()).toBe(true);
     expect(scaffoldMessenger.getSnapshot()?.content ?? null).toBe(message);
-    if (message) expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#F97316', duration: 2000 });
+    // Money running out stays longer, with its cure: a Recharge button.
+    const spent = message === 'Your balance ran out';
+    if (message) expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#F97316', duration: spent ? 6000 : 2000 });
+    expect(scaffoldMessenger.getSnapshot()?.action?.label).toBe(spent ? 'Recharge' : undefined);
   });
 
   it.each<[string, () => Promise<unknown>]>([

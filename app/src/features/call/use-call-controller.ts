@@ -6,6 +6,7 @@ import type { AdvisorModel } from '../../core/models/advisor-model';
 import { isInsufficientBalanceRefusal, lowBalanceWarning } from '../../core/models/call-balance';
 import { callIdentityOf, isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
 import {
+  BALANCE_SPENT_MESSAGE,
   CallReport,
   endedReport,
   endMessage,
@@ -144,11 +145,18 @@ export function useCallController({
       }
       const text = _endText(message);
       if (text && mounted.current) {
-        scaffoldMessenger.showSnackBar({ content: text, backgroundColor: '#F97316', duration: 2000 });
+        // Only money running out is cured by a recharge; the page is gone by then, so the wallet opens over what was below.
+        const spent = message === BALANCE_SPENT_MESSAGE;
+        scaffoldMessenger.showSnackBar({
+          content: text,
+          backgroundColor: '#F97316',
+          duration: spent ? 6000 : 2000,
+          action: spent ? { label: 'Recharge', onPressed: _openWallet } : undefined,
+        });
       }
       _safePop();
     },
-    [_endText, mounted, session, _safePop],
+    [_endText, mounted, session, _safePop, _openWallet],
   );
 
   /** Carries out the end an effect asks for; other effects are the reporter's own part. */
@@ -210,7 +218,7 @@ export function useCallController({
       }),
       fillSlot(signaling, 'onCallEnded', (data) => {
         debugPrint(`[CallScreen] Signaling onCallEnded: ${JSON.stringify(data)}`);
-        if (mounted.current && ours(data)) _report(endedReport(data.reason));
+        if (mounted.current && ours(data)) _report(endedReport(data.reason, isListener));
       }),
       fillSlot(signaling, 'onCallRejected', (data) => {
         debugPrint(`[CallScreen] Signaling onCallRejected: ${JSON.stringify(data)}`);
@@ -225,9 +233,20 @@ export function useCallController({
       }),
       fillSlot(call, 'onCallEnded', () => {
         debugPrint('[CallScreen] _callService.onCallEnded -> Remote hung up!');
-        if (mounted.current) _report(CallReport.roomEnded);
+        void _reportRoomEnded();
       }),
     ];
+
+    // The other side leaving the room is often the server ending the call (money spent, a drop): the call's
+    // own end reason, asked once, says why; without one the other side hung up.
+    const _reportRoomEnded = async () => {
+      if (!mounted.current || isCallEnded(record.state)) return;
+      const id = p.callId;
+      const answer = id !== null ? await call.checkCallStatus(id) : null;
+      if (!mounted.current) return;
+      const report = answer?.success === true ? pollReport(answer.status, answer.end_reason, isListener) : null;
+      _report(report !== null && report !== CallReport.pollConnected ? report : CallReport.roomEnded);
+    };
 
     const _startStatusPolling = () => {
       stopPolling();
@@ -237,7 +256,7 @@ export function useCallController({
         if (!mounted.current) return;
         // A failed poll says nothing about the money: the warning stays as it was.
         if (answer.success === true) setLowBalanceWarning(lowBalanceWarning(answer.seconds_left));
-        const report = pollReport(answer.status, answer.end_reason);
+        const report = pollReport(answer.status, answer.end_reason, isListener);
         if (report !== null) _report(report);
       }, 1000);
     };
