@@ -59,7 +59,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
       if (!mounted.current) return;
       const advisor = callerAdvisor(props);
       const callId = answeredCallId(props);
-      void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} />);
+      void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} earning={props.earning} />);
     } catch (error) {
       debugPrint(`[IncomingCall] Accept error: ${errorText(error)}`);
     }

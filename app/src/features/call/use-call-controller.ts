@@ -41,7 +41,7 @@ export interface CallControllerInputs {
 }
 
 /** What the page draws and the actions its controls run. */
-export type CallController = Omit<CallScreenViewProps, 'advisor'>;
+export type CallController = Omit<CallScreenViewProps, 'advisor' | 'isListener' | 'earning'>;
 
 const ignore = () => {};
 /** What the page's status line says of an end that brought no message of its own. */
