@@ -18,6 +18,8 @@ import { RoomUpdateType } from '../../platform/audio-rooms/audio-room-engine';
 import { fakeAudioRoomEngineFactory, type FakeAudioRoomEngine } from '../../platform/audio-rooms/fake-audio-room-engine';
 import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
+import { FakePermissions } from '../../platform/permissions/fake-permissions';
+import { setPermissionsForTesting } from '../../platform/permissions/permissions';
 import { FakeWakeLock } from '../../platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../../platform/wake-lock/wake-lock';
 import { CallScreen } from './call-screen';
@@ -125,6 +127,20 @@ describe('call screen', () => {
     expect(bodiesOf('/api/v1/call/status')).toEqual(['/api/v1/call/status?call_id=57']);
     expect(connected()).toBe(false);
     expect(screen.getByText('Connecting...')).toBeTruthy();
+  });
+
+  it('places no call when the microphone is refused, and says how to allow it', async () => {
+    const refused = new FakePermissions();
+    refused.answers.microphone = 'denied';
+    setPermissionsForTesting(refused);
+    await placeCall();
+    expect(bodiesOf('/api/v1/call/initiate')).toEqual([]);
+    expect(refused.requested).toEqual(['microphone']);
+    expect(closed()).toBe(true);
+    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: 'Tarvo needs your microphone for calls', action: { label: 'How to allow' } });
+    await run(() => scaffoldMessenger.getSnapshot()?.action?.onPressed());
+    expect(refused.settingsOpened).toEqual(['microphone']);
+    expect(scaffoldMessenger.getSnapshot()?.content).toBe('Allow microphone in the settings');
   });
 
   it.each<[string, () => Promise<unknown>]>([

@@ -27,6 +27,7 @@ import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { palette } from '../../core/theme/app-theme';
 import type { JsonObject } from '../../json';
 import { onLifecycleChange } from '../../platform/lifecycle/lifecycle';
+import { permissions, permissionStatus, requestPermission } from '../../platform/permissions/permissions';
 import { keepScreenOn } from '../../platform/wake-lock/wake-lock';
 import { pushWalletScreen } from '../wallet';
 import { EndCallDialog, type CallScreenViewProps } from './call-screen-view';
@@ -44,6 +45,19 @@ export interface CallControllerInputs {
 export type CallController = Omit<CallScreenViewProps, 'advisor' | 'isListener' | 'earning'>;
 
 const ignore = () => {};
+/** Said when the microphone is refused: no call is placed without it. */
+export const MICROPHONE_NEEDED = 'Tarvo needs your microphone for calls';
+
+/** Whether the microphone may be used, asking the user when the platform still may; false when refused or unknown. */
+async function microphoneAllowed(): Promise<boolean> {
+  try {
+    if ((await permissionStatus('microphone').catch(() => 'prompt')) === 'granted') return true;
+    return (await requestPermission('microphone')) === 'granted';
+  } catch (error) {
+    debugPrint(`[CallScreen] Microphone permission error: ${errorText(error)}`);
+    return false;
+  }
+}
 /** What the page's status line says of an end that brought no message of its own. */
 const CALL_ENDED = 'Call ended';
 
@@ -261,8 +275,31 @@ export function useCallController({
       }, 1000);
     };
 
+    /** Closes the page of a call not placed for want of a microphone, with the way to allow it. */
+    const _refuseWithoutMicrophone = () => {
+      if (_report(CallReport.initiateRefused)?.kind !== 'refuse') return;
+      setEndNotice(MICROPHONE_NEEDED);
+      const showHow = async () => {
+        if (await permissions().openSettings('microphone')) return;
+        scaffoldMessenger.showSnackBar({ content: permissions().settingsHint('microphone'), backgroundColor: palette.violet, duration: 8000 });
+      };
+      scaffoldMessenger.showSnackBar({
+        content: MICROPHONE_NEEDED,
+        backgroundColor: palette.red,
+        duration: 6000,
+        action: { label: 'How to allow', onPressed: () => void showHow() },
+      });
+      _safePop();
+    };
+
     const _initiateRealCall = async () => {
       const listenerId = listenerIdOf(advisor.id);
+      // Nothing is placed, rung or billed without a microphone: the advisor would hear nothing.
+      if (listenerId !== 0 && !(await microphoneAllowed())) {
+        if (mounted.current) _refuseWithoutMicrophone();
+        return;
+      }
+      if (!mounted.current) return;
       if (listenerId === 0) {
         setTimeout(() => {
           if (mounted.current) _report(CallReport.simulatedConnected);
