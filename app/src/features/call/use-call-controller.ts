@@ -46,7 +46,7 @@ export type CallController = Omit<CallScreenViewProps, 'advisor' | 'isListener' 
 
 const ignore = () => {};
 /** Said when the microphone is refused: no call is placed without it. */
-export const MICROPHONE_NEEDED = 'Tarvo needs your microphone for calls';
+const MICROPHONE_NEEDED = 'Tarvo needs your microphone for calls';
 
 /** Whether the microphone may be used, asking the user when the platform still may; false when refused or unknown. */
 async function microphoneAllowed(): Promise<boolean> {
