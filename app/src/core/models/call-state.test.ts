@@ -40,6 +40,7 @@ const ENDS: Array<[R, CallEffect]> = [
   [R.declined, close('Call Declined')],
   [R.notAllowed, close('This call is not possible')],
   [R.endButton, HANG_UP],
+  [R.microphoneLost, { kind: 'hangUp', message: 'Call ended: your microphone stopped working' }],
 ];
 
 /** What a connected call does, its page showing or not. */

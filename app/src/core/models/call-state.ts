@@ -66,6 +66,8 @@ export enum CallReport {
   declined = 'end:declined',
   /** The call is not allowed between these two (one has blocked the other). */
   notAllowed = 'end:not-allowed',
+  /** This device's microphone stopped by itself: the call ends as this side's hang-up. */
+  microphoneLost = 'media:microphone-lost',
   /** This device's own connection has been gone for longer than the grace period. */
   connectionLost = 'connection:lost',
   /** The red button, or "End Call" in the dialog that back opens. */
@@ -94,7 +96,7 @@ export type CallEffect =
   /** As closeRemote, for a device whose network is gone: the bill is sent without waiting for it. */
   | { readonly kind: 'closeLost'; readonly message: string }
   /** Bill the call, hang up through the record, close the page. */
-  | { readonly kind: 'hangUp' };
+  | { readonly kind: 'hangUp'; readonly message?: string };
 
 export interface CallStep {
   readonly state: CallState;
@@ -122,6 +124,8 @@ export const REJOIN_FAILED_MESSAGE = 'Call ended: could not rejoin the call';
 export const BALANCE_SPENT_MESSAGE = 'Your balance ran out';
 const DECLINED_MESSAGE = 'Call Declined';
 const HUNG_UP_MESSAGE = `${OTHER_PARTY} ended the call`;
+/** Shown when this device's microphone stopped during the call, which then ends as this side's hang-up. */
+const MICROPHONE_LOST_MESSAGE = 'Call ended: your microphone stopped working';
 /** The end reason a call refused between two people who block each other carries. */
 const BLOCKED_REASON = 'blocked';
 
@@ -146,7 +150,10 @@ const REMOTE_ENDS: ReadonlyArray<[CallReport, string | null]> = [
 
 /** Every report that ends the call, leading to `state`. */
 function endsTo(state: CallState): Partial<Record<CallReport, CallStep>> {
-  const row: Partial<Record<CallReport, CallStep>> = { [CallReport.endButton]: step(state, HANG_UP) };
+  const row: Partial<Record<CallReport, CallStep>> = {
+    [CallReport.endButton]: step(state, HANG_UP),
+    [CallReport.microphoneLost]: step(state, { kind: 'hangUp', message: MICROPHONE_LOST_MESSAGE }),
+  };
   for (const [report, message] of REMOTE_ENDS) row[report] = step(state, { kind: 'closeRemote', message });
   return row;
 }

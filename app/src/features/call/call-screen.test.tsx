@@ -354,6 +354,18 @@ describe('call screen', () => {
     expect(closed()).toBe(true);
   });
 
+  it('a microphone that stops during the call ends it at once as this side\'s hang-up, billed to that moment, and says why', async () => {
+    await placeCall();
+    await otherSideJoins();
+    await tick(12_000);
+    await run(() => engine.onMicrophoneLost?.(), () => callEvents().length > 1 && closed());
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 57, duration_seconds: 12 }]);
+    expect(callEvents().slice(1)).toEqual([['call:end', { roomId: 'call_57', advisorId: 'listener_42' }]]);
+    expect(scaffoldMessenger.getSnapshot()?.content).toBe('Call ended: your microphone stopped working');
+    expect(engine.commands).toContain('logoutRoom call_57');
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
+  });
+
   it('the red button hangs up through the record, which bills the clock once; back asks first', async () => {
     const nav = await placeCall();
     await otherSideJoins();

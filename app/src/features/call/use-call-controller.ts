@@ -149,7 +149,7 @@ export function useCallController({
    */
   const _closeOnEnd = useCallback(
     async (end: CallEnd) => {
-      const message = end.kind === 'hangUp' ? null : end.message;
+      const message = end.kind === 'hangUp' ? (end.message ?? null) : end.message;
       setEndNotice(_endText(message) ?? CALL_ENDED);
       stopPolling();
       try {
@@ -244,6 +244,9 @@ export function useCallController({
           debugPrint('[CallScreen] Direct Zego Audio Stream Connected -> Switching to Connected screen');
           _report(CallReport.roomConnected);
         }
+      }),
+      fillSlot(call, 'onMicrophoneLost', () => {
+        if (mounted.current) _report(CallReport.microphoneLost);
       }),
       fillSlot(call, 'onCallEnded', () => {
         debugPrint('[CallScreen] _callService.onCallEnded -> Remote hung up!');
