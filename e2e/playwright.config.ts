@@ -50,6 +50,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: process.env.TARVO_E2E_DATA,
       WELCOME_CREDIT_PAISE: '25000',
+      // An unanswered call is missed within seconds, not the production 45.
+      CALL_RING_TIMEOUT_MS: '20000',
       LOG_LEVEL: 'warn',
     },
   },

@@ -9,6 +9,8 @@ import { setAudioPlayerFactoryForTesting } from '../src/platform/audio-player/au
 import { FakeAudioPlayer } from '../src/platform/audio-player/fake-audio-player';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../src/platform/lifecycle/lifecycle';
+import { FakePermissions } from '../src/platform/permissions/fake-permissions';
+import { setPermissionsForTesting } from '../src/platform/permissions/permissions';
 import { FakeWakeLock } from '../src/platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../src/platform/wake-lock/wake-lock';
 import { walletBalanceNotifier } from '../src/core/services/wallet-balance';
@@ -19,12 +21,15 @@ beforeEach(() => {
   setAudioPlayerFactoryForTesting(() => new FakeAudioPlayer());
   setWakeLockForTesting(new FakeWakeLock());
   setLifecycleForTesting(new FakeLifecycle());
+  // The microphone is allowed unless a test refuses it: no call is placed without it.
+  setPermissionsForTesting(new FakePermissions());
 });
 
 afterEach(() => {
   cleanup();
   setWakeLockForTesting(null);
   setLifecycleForTesting(null);
+  setPermissionsForTesting(null);
   window.localStorage.clear();
   // The app's one balance outlives a screen; no test starts with another test's.
   walletBalanceNotifier.value = null;

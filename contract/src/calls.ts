@@ -95,12 +95,17 @@ export type ActiveCallAnswer = Static<typeof ActiveCallAnswer>;
 export const CallRef = Type.Object({ roomId: Type.String(), callId: Type.String() });
 export type CallRef = Static<typeof CallRef>;
 
-/** A ringing call as the server sends it; "userId" is the caller's e-mail. */
+/**
+ * A ringing call as the server sends it; "userId" is the caller's e-mail. "ratePerMin" (rupees) is the call's own
+ * rate and "commissionPercent" the platform's share of its charge, so the advisor's screen shows what they earn.
+ */
 export const IncomingCall = Type.Object({
   userId: Type.String(),
   callerName: Type.String(),
   callerPhoto: Type.String(),
   ...CallRef.properties,
+  ratePerMin: Type.Number({ minimum: 0 }),
+  commissionPercent: Type.Integer({ minimum: 0, maximum: 100 }),
 });
 export type IncomingCall = Static<typeof IncomingCall>;
 
@@ -115,6 +120,9 @@ export const IncomingCallAsRead = Type.Object({
   callerPhoto: reportedText,
   roomId: reportedText,
   callId: reportedText,
+  // Older servers send neither: the advisor's screen then shows no figures rather than made-up ones.
+  ratePerMin: Type.Optional(Type.Number({ minimum: 0 })),
+  commissionPercent: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
 });
 export type IncomingCallAsRead = Static<typeof IncomingCallAsRead>;
 

@@ -26,7 +26,7 @@ import {
 import { CallEnded, RoomLoginAnswer, RoomStreamUpdate, RoomUserUpdate } from '../src/socket.js';
 import { CALL_END_REASONS } from '../src/vocabulary.js';
 
-const RINGING = { userId: 'asha@example.com', callerName: 'Asha', callerPhoto: '', roomId: 'call_7', callId: '7' };
+const RINGING = { userId: 'asha@example.com', callerName: 'Asha', callerPhoto: '', roomId: 'call_7', callId: '7', ratePerMin: 150, commissionPercent: 20 };
 const LISTENER = { id: 42, name: 'Meera', profile_photo: null, category: 'Career', rating: 4.9, rate_per_min: 12, experience_years: 6, languages: ['English'] };
 const ACTIVE = {
   call_id: 12, room_id: 'call_12', status: 'ongoing', role: 'caller', elapsed_seconds: 37,

@@ -80,7 +80,7 @@ describe('placing a call', () => {
         return request;
       },
       409,
-      'Asha Rao is on another call right now',
+      'Asha Rao is on another call',
     ],
     [
       'a caller already in a call',
@@ -260,9 +260,24 @@ describe('ending and billing', () => {
   });
 });
 
-describe('pending call and history', () => {
-  it('reports the ringing call to the advisor only while it rings, with every value as text', async () => {
+describe('the directory while a call is live', () => {
+  it('refuses a third caller by the advisor being on another call while the directory says busy', async () => {
     const f = await callFixture();
+    const { callId } = await talkingCall(f);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
+    expect(await initiateAnswer(f, f.stranger.token, { listener_id: f.listenerId })).toEqual({
+      status: 409,
+      success: false,
+      message: 'Asha Rao is on another call',
+    });
+    await f.end(f.caller, callId);
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+  });
+});
+
+describe('pending call and history', () => {
+  it("reports the ringing call to the advisor only while it rings, with its references as text and the call's rate and commission", async () => {
+    const f = await callFixture({ PLATFORM_COMMISSION_PERCENT: '20' });
     await device(f.t, f.advisor);
     const pending = () =>
       f.t.api(`/api/v1/call/pending-incoming?listener_id=${encodeURIComponent(' Asha@Advisors.example.com')}`, { token: f.advisor.token });
@@ -271,7 +286,7 @@ describe('pending call and history', () => {
     expect((await pending()).body).toEqual({
       success: true,
       has_incoming: true,
-      call_data: { userId: CALLER, callerName: 'Chetan Das', callerPhoto: '', roomId, callId: String(callId) },
+      call_data: { userId: CALLER, callerName: 'Chetan Das', callerPhoto: '', roomId, callId: String(callId), ratePerMin: 10, commissionPercent: 20 },
     });
     // The caller is not the one being called.
     const callerPoll = await f.t.api(`/api/v1/call/pending-incoming?listener_id=${CALLER}`, { token: f.caller.token });

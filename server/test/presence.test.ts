@@ -68,13 +68,13 @@ describe('presence', () => {
     expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
   });
 
-  it('is offline while in a call, ringing or talking, and online again after it', async () => {
+  it('is busy while in a call, ringing or talking, and online again after it', async () => {
     const f = await callFixture();
     const advisorPhone = await device(f.t, f.advisor);
     const { callId, roomId } = await f.initiate();
-    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
     expect(await advisorPhone.emitWithAck('call:accept', { roomId })).toEqual({ ok: true });
-    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
     await f.end(f.caller, callId);
     expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
   });

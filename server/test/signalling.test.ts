@@ -16,7 +16,7 @@ describe('a call from ring to bill', () => {
     const { callId, roomId } = await f.initiate();
     // The audio room on sockets of their own, as the apps' room relay has, so the inboxes hold only signalling.
     await joinRoom(await phone(f.t, f.caller), roomId, 'caller');
-    const incoming = { userId: CALLER, callerName: 'Chetan Das', callerPhoto: '', roomId, callId: String(callId) };
+    const incoming = { userId: CALLER, callerName: 'Chetan Das', callerPhoto: '', roomId, callId: String(callId), ratePerMin: 10, commissionPercent: 0 };
     expect(await Promise.all(rung)).toEqual([incoming, incoming]);
     // The caller's own announcement does not ring the phones a second time.
     expect(await ask(callerPhone, 'call:initiate', { advisorId: String(f.listenerId), userId: CALLER, roomId })).toEqual({ ok: true });
@@ -26,7 +26,7 @@ describe('a call from ring to bill', () => {
     expect(answers.filter((a) => a.ok)).toHaveLength(1);
     expect(await accepted).toEqual({ roomId, callId: String(callId) });
     expect(await f.status(f.caller, callId)).toBe('ongoing');
-    expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
     await joinRoom(await phone(f.t, f.advisor), roomId, 'advisor');
 
     await f.clock.advance(42_000);
@@ -90,10 +90,8 @@ describe('a call from ring to bill', () => {
     const ref = { roomId, callId: String(callId) };
     expect(await closed).toEqual({ ...ref, reason: 'ring_timeout' });
     await flush(callerPhone);
-    expect(callerInbox).toEqual([
-      ['call:rejected', ref],
-      ['call:ended', { ...ref, reason: 'ring_timeout' }],
-    ]);
+    // Nobody declined it: the caller hears only the end, whose reason tells it went unanswered.
+    expect(callerInbox).toEqual([['call:ended', { ...ref, reason: 'ring_timeout' }]]);
     expect(await f.status(f.caller, callId)).toBe('declined');
     const row = await f.t.db.selectFrom('calls').select(['status', 'end_reason']).where('id', '=', callId).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'missed', end_reason: 'ring_timeout' });

@@ -39,6 +39,28 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
     .end();
 }
 
+/**
+ * 1 when the listing's advisor is a party of a live call at `now` (ISO: ringing or ongoing, its deadline not
+ * passed), else 0: the directory shows such an advisor as busy rather than offline.
+ */
+export function inCallFlag(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
+  return eb
+    .case()
+    .when(
+      eb.exists(
+        eb
+          .selectFrom('call_parties')
+          .innerJoin('calls', 'calls.id', 'call_parties.call_id')
+          .select('call_parties.user_id')
+          .whereRef('call_parties.user_id', '=', 'listeners.user_id')
+          .where('calls.deadline_at', '>', now),
+      ),
+    )
+    .then(eb.lit(1))
+    .else(eb.lit(0))
+    .end();
+}
+
 /** Adds or refreshes a registered socket on node `nodeId`; it counts for presence until `expiresAt`. */
 export async function upsertDevice(db: Db, device: { socketId: string; userId: number; nodeId: string; now: string; expiresAt: string }): Promise<void> {
   await db

@@ -3,6 +3,7 @@
 // from a call row in the shapes the contract gives them.
 import { type CallParty, type CallRef, type IncomingCall, ROOM_ID_PATTERN } from '@tarvo/contract/calls';
 import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
+import { paiseToRupees } from './money.js';
 
 export type Party = CallParty;
 
@@ -36,9 +37,20 @@ export interface RingingCall {
   caller_email: string;
   caller_name: string;
   caller_photo: string | null;
+  rate_per_min_paise: number;
 }
 
-/** What the advisor's phone is shown, on the socket and by the pending-call poll alike. */
-export function incomingCall(call: RingingCall): IncomingCall {
-  return { userId: call.caller_email, callerName: call.caller_name, callerPhoto: call.caller_photo ?? '', ...callRef(call) };
+/**
+ * What the advisor's phone is shown, on the socket and by the pending-call poll alike: with the call's rate and
+ * the platform's commission, from which the phone works out the advisor's earning as the call runs.
+ */
+export function incomingCall(call: RingingCall, commissionPercent: number): IncomingCall {
+  return {
+    userId: call.caller_email,
+    callerName: call.caller_name,
+    callerPhoto: call.caller_photo ?? '',
+    ...callRef(call),
+    ratePerMin: paiseToRupees(call.rate_per_min_paise),
+    commissionPercent,
+  };
 }

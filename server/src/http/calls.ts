@@ -167,7 +167,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       if (live.status !== CallStatus.Ringing || live.caller_user_id !== user.id) throw new HttpError(409, 'You are already in a call');
       await calls.hangUp(live, 'caller');
     }
-    if (await calls.liveCallOf(listing.user_id)) throw new HttpError(409, `${listing.name} is on another call right now`);
+    if (await calls.liveCallOf(listing.user_id)) throw new HttpError(409, `${listing.name} is on another call`);
     // Asked again when busy: settling an overdue call of the advisor above may just have freed them.
     const available = listing.available === 1 || (await findCallableListener(db, listing.id, isoAt(clock.now())))?.available === 1;
     if (!available) throw new HttpError(409, `${listing.name} is offline right now`);
@@ -187,7 +187,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       return { success: true, call_id: call.id, room_id: call.room_id ?? '' };
     } catch (error) {
       // Another call reached one of the two first, on this node or another.
-      if (error instanceof PartyBusyError) throw new HttpError(409, `${listing.name} is on another call right now`);
+      if (error instanceof PartyBusyError) throw new HttpError(409, `${listing.name} is on another call`);
       throw error;
     }
   });
@@ -255,7 +255,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     if (normaliseEmail(request.query.listener_id).replaceAll(' ', '+') !== user.email) throw forbidden();
     const ringing = await answers.ringingAdvisors(() => listRingingAdvisors(db, isoAt(clock.now())));
     const call = ringing.has(user.userId) ? await findRingingCallFor(db, user.userId, isoAt(clock.now())) : undefined;
-    return call ? { success: true, has_incoming: true, call_data: incomingCall(call) } : { success: true, has_incoming: false };
+    return call ? { success: true, has_incoming: true, call_data: incomingCall(call, config.platformCommissionPercent) } : { success: true, has_incoming: false };
   });
 
   app.get('/user/call-history', { schema: historySchema }, async (request) => {

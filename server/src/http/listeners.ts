@@ -1,12 +1,12 @@
 // GET /api/v1/listeners/approved: the public advisor directory, every approved advisor of a live account in the
-// order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call);
-// a signed-in user's answer leaves out the advisors they have blocked.
+// order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call),
+// "busy" while the advisor is a party of a live call; a signed-in user's answer leaves out the advisors they have blocked.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DirectoryAnswer, type DirectoryEntry } from '@tarvo/contract/directory';
 import type { FastifyRequest } from 'fastify';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
-import { type ListenerWithPresence, listApprovedListeners, parseLanguages } from '../db/listeners.js';
+import { type DirectoryListener, listApprovedListeners, parseLanguages } from '../db/listeners.js';
 import { blockedListingIds } from '../db/safety.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
@@ -19,12 +19,12 @@ const approvedSchema = {
   response: { 200: DirectoryAnswer, ...errorAnswers() },
 };
 
-function toListenerJson(config: Config, request: FastifyRequest, l: ListenerWithPresence): DirectoryEntry {
+function toListenerJson(config: Config, request: FastifyRequest, l: DirectoryListener): DirectoryEntry {
   return {
     id: l.id,
     name: l.name,
     category: categoryJson(l.category),
-    status: l.available ? 'online' : 'offline',
+    status: l.available ? 'online' : l.in_call ? 'busy' : 'offline',
     is_verified: l.is_verified,
     is_hot: l.is_hot,
     is_featured: l.is_featured,

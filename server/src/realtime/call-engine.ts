@@ -73,10 +73,9 @@ function announcements(t: Transition): [Audience, Told][] {
         ['advisor-others', 'call:ended'],
       ];
     case CallStatus.Missed:
-      // Nobody was there to decline it: the caller hears only the end, with its reason.
+      // Nobody declined it: the caller hears only the end, with its reason, which tells an unanswered call.
       if (t.event === CallEvent.AdvisorUnavailable) return [['caller', 'call:ended']];
       return [
-        ['caller', 'call:rejected'],
         ['caller', 'call:ended'],
         ['advisor', 'call:ended'],
       ];
@@ -205,7 +204,7 @@ export class CallEngine implements CallControl<Call> {
       deadline: isoAt(nowMs + this.deps.config.callRingTimeoutMs),
       ringSocketIds: devices,
     });
-    const payload = incomingCall({ ...call, caller_email: input.callerEmail });
+    const payload = incomingCall({ ...call, caller_email: input.callerEmail }, this.deps.config.platformCommissionPercent);
     for (const socketId of devices) io.to(socketId).emit('call:incoming', payload);
     this.deps.metrics.callsStarted.inc();
     this.deps.answers.callsChanged();
@@ -223,7 +222,7 @@ export class CallEngine implements CallControl<Call> {
     if (call.status !== CallStatus.Ringing) return 0;
     const { db, io, clock } = this.deps;
     const sockets = onlySocketId ? [onlySocketId] : await connectedDevices(db, call.advisor_user_id, isoAt(clock.now()));
-    const payload = incomingCall(call);
+    const payload = incomingCall(call, this.deps.config.platformCommissionPercent);
     for (const socketId of sockets) {
       if (await recordRing(db, call.id, socketId)) io.to(socketId).emit('call:incoming', payload);
     }

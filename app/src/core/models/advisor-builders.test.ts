@@ -29,7 +29,8 @@ describe('directory conversion', () => {
   it.each<[string, Record<string, unknown>, Partial<AdvisorModel>]>([
     ['a category object', { category: { name: 'Career' } }, { specialty: 'Career Coach', category: 'career' }],
     ['status in capitals', { status: 'ONLINE' }, { status: 'online' as AdvisorModel['status'] }],
-    ['another status', { status: 'busy' }, { status: 'offline' as AdvisorModel['status'] }],
+    ['busy', { status: 'Busy' }, { status: 'busy' as AdvisorModel['status'] }],
+    ['another status', { status: 'away' }, { status: 'offline' as AdvisorModel['status'] }],
     ['an empty status', { status: '' }, { status: 'offline' as AdvisorModel['status'] }],
     ['rating as text', { rating: '4.25' }, { rating: 4.25 }],
     ['rating text that is no number', { rating: 'great' }, { rating: 4.8 }],

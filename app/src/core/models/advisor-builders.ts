@@ -34,7 +34,9 @@ function placeholderAvatar(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
 }
 
 function statusOf(entry: DirectoryEntryAsRead): AdvisorStatus {
-  return typeof entry.status === 'string' && entry.status.toLowerCase() === 'online' ? AdvisorStatus.online : AdvisorStatus.offline;
+  const status = typeof entry.status === 'string' ? entry.status.toLowerCase() : null;
+  if (status === AdvisorStatus.online) return AdvisorStatus.online;
+  return status === AdvisorStatus.busy ? AdvisorStatus.busy : AdvisorStatus.offline;
 }
 
 /** A number, or the number a text spells; absent reads as `whenAbsent`, a text that is no number as null. */

@@ -1,6 +1,7 @@
 // The rules for the advisor directory as the home screen lists it: which advisors a category lists
-// and which are featured, the title the list carries, and whether a refreshed record changed.
-import type { AdvisorModel } from './advisor-model';
+// and which are featured, the order by presence, the title the list carries, and whether a refreshed
+// record changed.
+import { AdvisorStatus, type AdvisorModel } from './advisor-model';
 
 /** Whether two records hold the same values, so a refresh can keep the shown one. */
 export function sameAdvisor(a: AdvisorModel, b: AdvisorModel): boolean {
@@ -21,6 +22,23 @@ export function filterAdvisors(advisors: readonly AdvisorModel[], category: stri
 /** Featured: marked so, or rated 4.5 and above, in list order. */
 export function featuredAdvisors(advisors: readonly AdvisorModel[]): AdvisorModel[] {
   return advisors.filter((a) => a.isFeatured || a.rating >= 4.5);
+}
+
+const PRESENCE_RANK: Record<AdvisorStatus, number> = { [AdvisorStatus.online]: 0, [AdvisorStatus.busy]: 1, [AdvisorStatus.offline]: 2 };
+
+/**
+ * Online advisors first, then busy, then offline. The sort is stable, so among advisors of one status the
+ * given order stays: a refresh moves only the advisor whose status changed, never the others under a finger.
+ */
+export function byPresence(advisors: readonly AdvisorModel[]): readonly AdvisorModel[] {
+  return [...advisors].sort((a, b) => PRESENCE_RANK[a.status] - PRESENCE_RANK[b.status]);
+}
+
+/** What tapping Call tells about an advisor who cannot take one now; null when they can. */
+export function uncallableMessage(advisor: AdvisorModel): string | null {
+  if (advisor.status === AdvisorStatus.online) return null;
+  if (advisor.status === AdvisorStatus.busy) return `${advisor.name} is on another call`;
+  return `${advisor.name} is currently Offline. You can only call when online.`;
 }
 
 /** The title above a category's list. */

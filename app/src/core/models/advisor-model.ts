@@ -4,6 +4,8 @@ import { config } from '../../config';
 
 export enum AdvisorStatus {
   online = 'online',
+  /** In a ringing or ongoing call: not callable until it ends. */
+  busy = 'busy',
   offline = 'offline',
 }
 

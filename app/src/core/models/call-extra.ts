@@ -66,7 +66,7 @@ export function isAdvisorModel(value: unknown): value is AdvisorModel {
     texts.every((k) => typeof v[k] === 'string') &&
     numbers.every((k) => typeof v[k] === 'number') &&
     flags.every((k) => typeof v[k] === 'boolean') &&
-    (v.status === AdvisorStatus.online || v.status === AdvisorStatus.offline) &&
+    Object.values(AdvisorStatus).includes(v.status as AdvisorStatus) &&
     Array.isArray(v.languages)
   );
 }

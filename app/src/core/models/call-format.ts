@@ -24,6 +24,11 @@ export function rateText(ratePerMin: number): string {
   return paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2);
 }
 
+/** The advisor's share of the running cost, two decimals: 90 s at ₹100/min less 20 % → "120.00". */
+export function runningEarning(seconds: number, ratePerMin: number, commissionPercent: number): string {
+  return (((seconds / 60) * ratePerMin * (100 - commissionPercent)) / 100).toFixed(2);
+}
+
 /** "Duration: 00:09 • Tap to return" for a count of 9 seconds. */
 export function bannerDurationLine(seconds: number): string {
   return `Duration: ${timeString(seconds)} • Tap to return`;

@@ -24,8 +24,8 @@ const LOST: CallEffect = { kind: 'closeLost', message: 'Call ended: connection l
 
 const CONNECTS = [R.joinFinished, R.simulatedConnected, R.roomConnected, R.pollConnected, R.signallingAccepted, R.sessionStarted];
 const ENDS: Array<[R, CallEffect]> = [
-  [R.roomEnded, close('Call ended by Listener')],
-  [R.pollDeclined, close('⚠️ Call declined by Listener')],
+  [R.roomEnded, close('{advisor} ended the call')],
+  [R.pollDeclined, close('Call Declined')],
   [R.pollCompleted, close('Call Ended')],
   [R.pollDropped, close('Call ended: connection lost')],
   [R.pollUnavailable, close('{advisor} is unavailable right now')],
@@ -33,7 +33,14 @@ const ENDS: Array<[R, CallEffect]> = [
   [R.signallingEnded, close(null)],
   [R.signallingDropped, close('Call ended: connection lost')],
   [R.signallingUnavailable, close('{advisor} is unavailable right now')],
+  [R.balanceSpent, close('Your balance ran out')],
+  [R.callerBalanceSpent, close("{advisor}'s balance ran out")],
+  [R.notAnswered, close('{advisor} did not answer')],
+  [R.otherHungUp, close('{advisor} ended the call')],
+  [R.declined, close('Call Declined')],
+  [R.notAllowed, close('This call is not possible')],
   [R.endButton, HANG_UP],
+  [R.microphoneLost, { kind: 'hangUp', message: 'Call ended: your microphone stopped working' }],
 ];
 
 /** What a connected call does, its page showing or not. */
@@ -149,23 +156,39 @@ describe('call state machine', () => {
     expect(pollReport(status)).toBe(report);
   });
 
-  it.each<[string, unknown, R | null]>([
-    ['declined', 'advisor_unavailable', R.pollUnavailable],
-    ['declined', 'declined', R.pollDeclined],
-    ['completed', 'dropped', R.pollDropped],
-    ['completed', null, R.pollCompleted],
-    ['ongoing', 'dropped', R.pollConnected],
-  ])('a call/status of %j with end_reason %j reports %s', (status, reason, report) => {
-    expect(pollReport(status, reason)).toBe(report);
+  // Each end reason as the caller's side and the advisor's side read it, from call/status and from "call:ended".
+  it.each<[string, unknown, R | null, R | null]>([
+    ['declined', 'advisor_unavailable', R.pollUnavailable, R.pollUnavailable],
+    ['declined', 'declined', R.pollDeclined, R.pollDeclined],
+    ['declined', 'reject', R.declined, R.declined],
+    ['declined', 'ring_timeout', R.notAnswered, R.notAnswered],
+    ['declined', 'blocked', R.notAllowed, R.notAllowed],
+    ['completed', 'dropped', R.pollDropped, R.pollDropped],
+    ['completed', 'caller_disconnected', R.pollDropped, R.pollDropped],
+    ['completed', 'balance', R.balanceSpent, R.callerBalanceSpent],
+    ['completed', 'advisor_hangup', R.otherHungUp, R.pollCompleted],
+    ['completed', 'caller_hangup', R.pollCompleted, R.otherHungUp],
+    ['completed', null, R.pollCompleted, R.pollCompleted],
+    ['ongoing', 'dropped', R.pollConnected, R.pollConnected],
+  ])('a call/status of %j with end_reason %j reports %s to the caller and %s to the advisor', (status, reason, caller, advisor) => {
+    expect(pollReport(status, reason)).toBe(caller);
+    expect(pollReport(status, reason, true)).toBe(advisor);
   });
 
-  it.each<[unknown, R]>([
-    ['dropped', R.signallingDropped],
-    ['advisor_unavailable', R.signallingUnavailable],
-    ['hang_up', R.signallingEnded],
-    [undefined, R.signallingEnded],
-  ])('"call:ended" with reason %j reports %s', (reason, report) => {
-    expect(endedReport(reason)).toBe(report);
+  it.each<[unknown, R, R]>([
+    ['dropped', R.signallingDropped, R.signallingDropped],
+    ['advisor_unavailable', R.signallingUnavailable, R.signallingUnavailable],
+    ['balance', R.balanceSpent, R.callerBalanceSpent],
+    ['ring_timeout', R.notAnswered, R.notAnswered],
+    ['reject', R.declined, R.declined],
+    ['advisor_hangup', R.otherHungUp, R.signallingEnded],
+    ['caller_hangup', R.signallingEnded, R.otherHungUp],
+    ['blocked', R.notAllowed, R.notAllowed],
+    ['hang_up', R.signallingEnded, R.signallingEnded],
+    [undefined, R.signallingEnded, R.signallingEnded],
+  ])('"call:ended" with reason %j reports %s to the caller and %s to the advisor', (reason, caller, advisor) => {
+    expect(endedReport(reason)).toBe(caller);
+    expect(endedReport(reason, true)).toBe(advisor);
   });
 
   it('names the other party in an end message that mentions it', () => {

@@ -54,6 +54,20 @@ export enum CallReport {
   signallingDropped = 'signalling:dropped',
   /** "call:ended" with reason "advisor_unavailable": the advisor had no device to ring. */
   signallingUnavailable = 'signalling:unavailable',
+  /** The call ended because this caller's balance ran out ("call:ended" or call/status). */
+  balanceSpent = 'end:balance',
+  /** The call ended because the caller's balance ran out, told to the advisor. */
+  callerBalanceSpent = 'end:caller-balance',
+  /** Nobody answered before the ring timed out. */
+  notAnswered = 'end:not-answered',
+  /** The other side hung up. */
+  otherHungUp = 'end:hung-up',
+  /** The advisor declined. */
+  declined = 'end:declined',
+  /** The call is not allowed between these two (one has blocked the other). */
+  notAllowed = 'end:not-allowed',
+  /** This device's microphone stopped by itself: the call ends as this side's hang-up. */
+  microphoneLost = 'media:microphone-lost',
   /** This device's own connection has been gone for longer than the grace period. */
   connectionLost = 'connection:lost',
   /** The red button, or "End Call" in the dialog that back opens. */
@@ -82,7 +96,7 @@ export type CallEffect =
   /** As closeRemote, for a device whose network is gone: the bill is sent without waiting for it. */
   | { readonly kind: 'closeLost'; readonly message: string }
   /** Bill the call, hang up through the record, close the page. */
-  | { readonly kind: 'hangUp' };
+  | { readonly kind: 'hangUp'; readonly message?: string };
 
 export interface CallStep {
   readonly state: CallState;
@@ -106,23 +120,40 @@ const OTHER_PARTY = '{advisor}';
 const CONNECTION_LOST_MESSAGE = 'Call ended: connection lost';
 /** Shown when a call found live at start-up could not be joined again and has been ended. */
 export const REJOIN_FAILED_MESSAGE = 'Call ended: could not rejoin the call';
+/** Shown to the caller when the money ran out; it comes with a Recharge button. */
+export const BALANCE_SPENT_MESSAGE = 'Your balance ran out';
+const DECLINED_MESSAGE = 'Call Declined';
+const HUNG_UP_MESSAGE = `${OTHER_PARTY} ended the call`;
+/** Shown when this device's microphone stopped during the call, which then ends as this side's hang-up. */
+const MICROPHONE_LOST_MESSAGE = 'Call ended: your microphone stopped working';
+/** The end reason a call refused between two people who block each other carries. */
+const BLOCKED_REASON = 'blocked';
 
 /** The reports that end a call from the other side or the backend, with what the user is told. */
 const REMOTE_ENDS: ReadonlyArray<[CallReport, string | null]> = [
-  [CallReport.roomEnded, 'Call ended by Listener'],
-  [CallReport.pollDeclined, '⚠️ Call declined by Listener'],
+  [CallReport.roomEnded, HUNG_UP_MESSAGE],
+  [CallReport.pollDeclined, DECLINED_MESSAGE],
   [CallReport.pollCompleted, 'Call Ended'],
   [CallReport.pollDropped, CONNECTION_LOST_MESSAGE],
   [CallReport.pollUnavailable, `${OTHER_PARTY} is unavailable right now`],
-  [CallReport.signallingRejected, 'Call Declined'],
+  [CallReport.signallingRejected, DECLINED_MESSAGE],
   [CallReport.signallingEnded, null],
   [CallReport.signallingDropped, CONNECTION_LOST_MESSAGE],
   [CallReport.signallingUnavailable, `${OTHER_PARTY} is unavailable right now`],
+  [CallReport.balanceSpent, BALANCE_SPENT_MESSAGE],
+  [CallReport.callerBalanceSpent, `${OTHER_PARTY}'s balance ran out`],
+  [CallReport.notAnswered, `${OTHER_PARTY} did not answer`],
+  [CallReport.otherHungUp, HUNG_UP_MESSAGE],
+  [CallReport.declined, DECLINED_MESSAGE],
+  [CallReport.notAllowed, 'This call is not possible'],
 ];
 
 /** Every report that ends the call, leading to `state`. */
 function endsTo(state: CallState): Partial<Record<CallReport, CallStep>> {
-  const row: Partial<Record<CallReport, CallStep>> = { [CallReport.endButton]: step(state, HANG_UP) };
+  const row: Partial<Record<CallReport, CallStep>> = {
+    [CallReport.endButton]: step(state, HANG_UP),
+    [CallReport.microphoneLost]: step(state, { kind: 'hangUp', message: MICROPHONE_LOST_MESSAGE }),
+  };
   for (const [report, message] of REMOTE_ENDS) row[report] = step(state, { kind: 'closeRemote', message });
   return row;
 }
@@ -213,19 +244,50 @@ export function applyCallReport(state: CallState, report: CallReport): CallStep 
   return TRANSITIONS[state][report] ?? null;
 }
 
+/**
+ * The report of an end reason that says why the call ended, as this side reads it (`isListener`: the advisor's
+ * side); null for a reason that tells nothing more than the end itself (or this side's own hang-up).
+ */
+function reasonReport(reason: unknown, isListener: boolean): CallReport | null {
+  switch (reason) {
+    case CallEvent.BalanceSpent:
+      return isListener ? CallReport.callerBalanceSpent : CallReport.balanceSpent;
+    case CallEvent.RingTimeout:
+      return CallReport.notAnswered;
+    case CallEvent.Reject:
+      return CallReport.declined;
+    case CallEvent.CallerHangUp:
+      return isListener ? CallReport.otherHungUp : null;
+    case CallEvent.AdvisorHangUp:
+      return isListener ? null : CallReport.otherHungUp;
+    case BLOCKED_REASON:
+      return CallReport.notAllowed;
+    default:
+      return null;
+  }
+}
+
 /** The report of one call/status answer; null for a status that changes nothing ("ringing", "unknown"…). */
-export function pollReport(status: unknown, endReason: unknown = null): CallReport | null {
+export function pollReport(status: unknown, endReason: unknown = null, isListener = false): CallReport | null {
   if (status === 'connected' || status === CallStatus.Ongoing) return CallReport.pollConnected;
-  if (status === CallStatus.Declined) return endReason === CallEvent.AdvisorUnavailable ? CallReport.pollUnavailable : CallReport.pollDeclined;
-  if (status === CallStatus.Completed) return endReason === CallEvent.Dropped ? CallReport.pollDropped : CallReport.pollCompleted;
-  return null;
+  if (status !== CallStatus.Declined && status !== CallStatus.Completed) return null;
+  if (endReason === CallEvent.AdvisorUnavailable) return CallReport.pollUnavailable;
+  if (endReason === CallEvent.Dropped || endReason === CallEvent.CallerGone) return CallReport.pollDropped;
+  return reasonReport(endReason, isListener) ?? (status === CallStatus.Declined ? CallReport.pollDeclined : CallReport.pollCompleted);
 }
 
 /** The report of a "call:ended" event with the `reason` it carries; none, or any other, is a plain end. */
-export function endedReport(reason: unknown): CallReport {
-  if (reason === CallEvent.Dropped) return CallReport.signallingDropped;
+export function endedReport(reason: unknown, isListener = false): CallReport {
+  if (reason === CallEvent.Dropped || reason === CallEvent.CallerGone) return CallReport.signallingDropped;
   if (reason === CallEvent.AdvisorUnavailable) return CallReport.signallingUnavailable;
-  return CallReport.signallingEnded;
+  return reasonReport(reason, isListener) ?? CallReport.signallingEnded;
+}
+
+/** What the advisor is told when a call stops ringing without being answered; null when nothing is worth saying. */
+export function ringEndNotice(reason: unknown, callerName: string): string | null {
+  if (reason === CallEvent.CallerHangUp) return `${callerName} cancelled the call`;
+  if (reason === CallEvent.RingTimeout) return `Missed call from ${callerName}`;
+  return null;
 }
 
 /** An end's message as the user reads it, naming the other party where it does. */

@@ -9,6 +9,14 @@ export interface IncomingCall {
   readonly roomId: string;
   readonly callId: string;
   readonly listenerEmail: string;
+  /** The call's own rate and the platform's commission, from which the advisor's earning is worked out; null when not sent. */
+  readonly earning: EarningRate | null;
+}
+
+/** What an advisor earns on a call: its rate in rupees a minute, less the platform's commission in percent. */
+export interface EarningRate {
+  readonly ratePerMin: number;
+  readonly commissionPercent: number;
 }
 
 type Reported = IncomingCallAsRead[keyof IncomingCallAsRead];
@@ -28,6 +36,10 @@ export function incomingCallFromData(data: IncomingCallAsRead, listenerEmail: st
     roomId,
     callId: text(data.callId) ?? roomId.split('call_').join(''),
     listenerEmail,
+    earning:
+      data.ratePerMin !== undefined && data.commissionPercent !== undefined
+        ? { ratePerMin: data.ratePerMin, commissionPercent: data.commissionPercent }
+        : null,
   };
 }
 

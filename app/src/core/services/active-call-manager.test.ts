@@ -203,7 +203,7 @@ describe('terminateCall', () => {
   it('a call the backend opened but the record has not recorded is billed for the page\'s call id, without "call:end"', async () => {
     const page: CallSession = { callId: 57, advisor: ANANYA, roomId: 'call_57', isListener: false };
     manager.report(CallReport.pageOpened, page);
-    const declined: CallEnd = { kind: 'closeRemote', message: '⚠️ Call declined by Listener' };
+    const declined: CallEnd = { kind: 'closeRemote', message: 'Call Declined' };
     expect(manager.report(CallReport.pollDeclined, page)).toEqual(declined);
     manager.attachPage(() => {});
     await manager.terminate(declined, page);

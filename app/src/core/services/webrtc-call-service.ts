@@ -77,6 +77,8 @@ export class WebRtcCallService {
   onStatusChanged: ((status: string) => void) | null = null;
   /** Called when the other side leaves the room or stops its stream. */
   onCallEnded: (() => void) | null = null;
+  /** Called when this device's microphone stops by itself during a call. */
+  onMicrophoneLost: (() => void) | null = null;
 
   private _engine: AudioRoomEngine | null = null;
   // Overlapping first calls (main screen and a call) share one creation, so there is one engine.
@@ -102,6 +104,10 @@ export class WebRtcCallService {
       engine.onRoomStateUpdate = (roomId, state, errorCode) => this._onRoomStateUpdate(roomId, state, errorCode);
       engine.onRoomUserUpdate = (roomId, updateType, users) => this._onRoomUserUpdate(roomId, updateType, users);
       engine.onRoomStreamUpdate = (roomId, updateType, streams) => this._onRoomStreamUpdate(roomId, updateType, streams);
+      engine.onMicrophoneLost = () => {
+        debugPrint('[Caller Zego] The microphone stopped during the call');
+        this.onMicrophoneLost?.();
+      };
       await engine.enableCamera(false);
       await engine.muteMicrophone(false);
       await engine.muteSpeaker(false);

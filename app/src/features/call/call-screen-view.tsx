@@ -2,7 +2,8 @@
 // cost, a decorative sound wave and the three controls. A hidden status line tells screen readers
 // how the call is going, since the dots and the clock say it only to the eye.
 import type { AdvisorModel } from '../../core/models/advisor-model';
-import { rateText, runningCost, timeString } from '../../core/models/call-format';
+import { rateText, runningCost, runningEarning, timeString } from '../../core/models/call-format';
+import type { EarningRate } from '../../core/models/incoming-call';
 import { useNavigator } from '../../core/navigation/navigator-view';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
@@ -10,6 +11,9 @@ import styles from './call-screen.module.css';
 
 export interface CallScreenViewProps {
   advisor: AdvisorModel;
+  /** The answering side: it shows the advisor's own earning at the call's rate, or no figures when the rate is unknown. */
+  isListener: boolean;
+  earning: EarningRate | null;
   isConnected: boolean;
   /** The call's progress in words ("Connecting", "Connected", how it ended), read out when it changes. */
   progress: string;
@@ -65,11 +69,22 @@ export function CallScreenView(props: CallScreenViewProps) {
         </div>
         {isConnected && (
           <>
-            <div className={`${styles.cost} ${styles.fadeIn}`} data-testid="call-cost">
-              <span className={styles.rupee}>₹</span>
-              <b>{runningCost(props.callSeconds, advisor.ratePerMin)}</b>
-              <span className={styles.rate}>{`  •  ₹${rateText(advisor.ratePerMin)}/min`}</span>
-            </div>
+            {!props.isListener ? (
+              <div className={`${styles.cost} ${styles.fadeIn}`} data-testid="call-cost">
+                <span className={styles.rupee}>₹</span>
+                <b>{runningCost(props.callSeconds, advisor.ratePerMin)}</b>
+                <span className={styles.rate}>{`  •  ₹${rateText(advisor.ratePerMin)}/min`}</span>
+              </div>
+            ) : (
+              props.earning !== null && (
+                <div className={`${styles.cost} ${styles.fadeIn}`} data-testid="call-earning">
+                  <span className={styles.rate}>{'Earned  '}</span>
+                  <span className={styles.rupee}>₹</span>
+                  <b>{runningEarning(props.callSeconds, props.earning.ratePerMin, props.earning.commissionPercent)}</b>
+                  <span className={styles.rate}>{`  •  ₹${rateText(props.earning.ratePerMin)}/min`}</span>
+                </div>
+              )
+            )}
             {props.lowBalanceWarning !== null && (
               <div className={`${styles.lowBalance} ${styles.fadeIn}`} role="alert" data-testid="low-balance">
                 <span>{props.lowBalanceWarning}</span>

@@ -18,6 +18,8 @@ import { RoomUpdateType } from '../../platform/audio-rooms/audio-room-engine';
 import { fakeAudioRoomEngineFactory, type FakeAudioRoomEngine } from '../../platform/audio-rooms/fake-audio-room-engine';
 import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
+import { FakePermissions } from '../../platform/permissions/fake-permissions';
+import { setPermissionsForTesting } from '../../platform/permissions/permissions';
 import { FakeWakeLock } from '../../platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../../platform/wake-lock/wake-lock';
 import { CallScreen } from './call-screen';
@@ -127,6 +129,20 @@ describe('call screen', () => {
     expect(screen.getByText('Connecting...')).toBeTruthy();
   });
 
+  it('places no call when the microphone is refused, and says how to allow it', async () => {
+    const refused = new FakePermissions();
+    refused.answers.microphone = 'denied';
+    setPermissionsForTesting(refused);
+    await placeCall();
+    expect(bodiesOf('/api/v1/call/initiate')).toEqual([]);
+    expect(refused.requested).toEqual(['microphone']);
+    expect(closed()).toBe(true);
+    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: 'Tarvo needs your microphone for calls', action: { label: 'How to allow' } });
+    await run(() => scaffoldMessenger.getSnapshot()?.action?.onPressed());
+    expect(refused.settingsOpened).toEqual(['microphone']);
+    expect(scaffoldMessenger.getSnapshot()?.content).toBe('Allow microphone in the settings');
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['the audio room reports connected', otherSideJoins],
     ['the status poll answers ongoing', async () => {
@@ -163,7 +179,7 @@ describe('call screen', () => {
     ['the status poll answers declined', async () => {
       statusAnswers.push({ status: 'declined' });
       await tick(500);
-    }, '⚠️ Call declined by Listener'],
+    }, 'Call Declined'],
     ['the status poll answers completed', async () => {
       statusAnswers.push({ status: 'completed' });
       await tick(500);
@@ -175,7 +191,10 @@ describe('call screen', () => {
       statusAnswers.push({ status: 'completed', end_reason: 'dropped' });
       await tick(500);
     }, 'Call ended: connection lost'],
-    ['the other side leaves the room', otherSideLeaves, 'Call ended by Listener'],
+    ['the other side leaves the room', otherSideLeaves, 'Meera Nair ended the call'],
+    ['signalling ends it for the balance', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'balance' }), 'Your balance ran out'],
+    ['signalling ends it unanswered', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'ring_timeout' }), 'Meera Nair did not answer'],
+    ['the advisor hangs up', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'advisor_hangup' }), 'Meera Nair ended the call'],
   ])('ends and bills once when %s', async (_name, report, message) => {
     await placeCall();
     await otherSideJoins();
@@ -191,7 +210,10 @@ describe('call screen', () => {
     expect(wakeLock.held).toBe(false);
     expect(closed()).toBe(true);
     expect(scaffoldMessenger.getSnapshot()?.content ?? null).toBe(message);
-    if (message) expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#F97316', duration: 2000 });
+    // Money running out stays longer, with its cure: a Recharge button.
+    const spent = message === 'Your balance ran out';
+    if (message) expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#F97316', duration: spent ? 6000 : 2000 });
+    expect(scaffoldMessenger.getSnapshot()?.action?.label).toBe(spent ? 'Recharge' : undefined);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -330,6 +352,18 @@ describe('call screen', () => {
     expect(lines()).toContain('[ActiveCallManager] Ending call session');
     expect(ActiveCallManager.instance.isCallActive).toBe(false);
     expect(closed()).toBe(true);
+  });
+
+  it('a microphone that stops during the call ends it at once as this side\'s hang-up, billed to that moment, and says why', async () => {
+    await placeCall();
+    await otherSideJoins();
+    await tick(12_000);
+    await run(() => engine.onMicrophoneLost?.(), () => callEvents().length > 1 && closed());
+    expect(bodiesOf('/api/v1/call/end')).toEqual([{ call_id: 57, duration_seconds: 12 }]);
+    expect(callEvents().slice(1)).toEqual([['call:end', { roomId: 'call_57', advisorId: 'listener_42' }]]);
+    expect(scaffoldMessenger.getSnapshot()?.content).toBe('Call ended: your microphone stopped working');
+    expect(engine.commands).toContain('logoutRoom call_57');
+    expect(ActiveCallManager.instance.isCallActive).toBe(false);
   });
 
   it('the red button hangs up through the record, which bills the clock once; back asks first', async () => {

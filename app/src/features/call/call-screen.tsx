@@ -7,12 +7,16 @@
 // The wallet opens over the page (the low-balance warning's "Recharge") without ending the call:
 // the page stays mounted beneath it, so its poll, record and pop guard carry on as before.
 // What the page does lives in `useCallController`; this file only draws it.
+import type { EarningRate } from '../../core/models/incoming-call';
 import { CallScreenView } from './call-screen-view';
 import { useCallController, type CallControllerInputs } from './use-call-controller';
 
-export type CallScreenProps = CallControllerInputs;
+export type CallScreenProps = CallControllerInputs & {
+  /** The answering side's call rate and commission: it shows what the advisor earns, not what the caller pays. */
+  earning?: EarningRate | null;
+};
 
-export function CallScreen(props: CallScreenProps) {
+export function CallScreen({ earning = null, ...props }: CallScreenProps) {
   const controller = useCallController(props);
-  return <CallScreenView advisor={props.advisor} {...controller} />;
+  return <CallScreenView advisor={props.advisor} isListener={props.isListener === true} earning={earning} {...controller} />;
 }

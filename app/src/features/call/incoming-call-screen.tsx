@@ -4,9 +4,10 @@
 import { useEffect } from 'react';
 import { isForRoom } from '../../core/models/call-room';
 import { callerAdvisor } from '../../core/models/advisor-builders';
-import { CallReport } from '../../core/models/call-state';
+import { CallReport, ringEndNotice } from '../../core/models/call-state';
 import { answeredCallId, type IncomingCall } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
+import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { SignalingService } from '../../core/services/signaling-service';
@@ -38,6 +39,8 @@ export function IncomingCallScreen(props: IncomingCallProps) {
       if (!mounted.current || !isForRoom(data, roomId)) return;
       void letScreenSleep().catch(ignore);
       navigator.maybePop();
+      const notice = ringEndNotice(data.reason, callerName);
+      if (notice !== null) scaffoldMessenger.showSnackBar({ content: notice, backgroundColor: '#F97316', duration: 3000 });
     };
     const stops = [
       signaling.subscribe('call:ended', close),
@@ -48,7 +51,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
       void letScreenSleep().catch(ignore);
       record.report(CallReport.ringingLeft);
     };
-  }, [mounted, navigator, roomId]);
+  }, [mounted, navigator, roomId, callerName]);
 
   const _acceptCall = async () => {
     try {
@@ -56,7 +59,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
       if (!mounted.current) return;
       const advisor = callerAdvisor(props);
       const callId = answeredCallId(props);
-      void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} />);
+      void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} earning={props.earning} />);
     } catch (error) {
       debugPrint(`[IncomingCall] Accept error: ${errorText(error)}`);
     }

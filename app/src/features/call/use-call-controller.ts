@@ -6,6 +6,7 @@ import type { AdvisorModel } from '../../core/models/advisor-model';
 import { isInsufficientBalanceRefusal, lowBalanceWarning } from '../../core/models/call-balance';
 import { callIdentityOf, isForRoom, listenerIdOf, roomIdOf } from '../../core/models/call-room';
 import {
+  BALANCE_SPENT_MESSAGE,
   CallReport,
   endedReport,
   endMessage,
@@ -26,6 +27,7 @@ import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { palette } from '../../core/theme/app-theme';
 import type { JsonObject } from '../../json';
 import { onLifecycleChange } from '../../platform/lifecycle/lifecycle';
+import { permissions, permissionStatus, requestPermission } from '../../platform/permissions/permissions';
 import { keepScreenOn } from '../../platform/wake-lock/wake-lock';
 import { pushWalletScreen } from '../wallet';
 import { EndCallDialog, type CallScreenViewProps } from './call-screen-view';
@@ -40,9 +42,22 @@ export interface CallControllerInputs {
 }
 
 /** What the page draws and the actions its controls run. */
-export type CallController = Omit<CallScreenViewProps, 'advisor'>;
+export type CallController = Omit<CallScreenViewProps, 'advisor' | 'isListener' | 'earning'>;
 
 const ignore = () => {};
+/** Said when the microphone is refused: no call is placed without it. */
+const MICROPHONE_NEEDED = 'Tarvo needs your microphone for calls';
+
+/** Whether the microphone may be used, asking the user when the platform still may; false when refused or unknown. */
+async function microphoneAllowed(): Promise<boolean> {
+  try {
+    if ((await permissionStatus('microphone').catch(() => 'prompt')) === 'granted') return true;
+    return (await requestPermission('microphone')) === 'granted';
+  } catch (error) {
+    debugPrint(`[CallScreen] Microphone permission error: ${errorText(error)}`);
+    return false;
+  }
+}
 /** What the page's status line says of an end that brought no message of its own. */
 const CALL_ENDED = 'Call ended';
 
@@ -134,7 +149,7 @@ export function useCallController({
    */
   const _closeOnEnd = useCallback(
     async (end: CallEnd) => {
-      const message = end.kind === 'hangUp' ? null : end.message;
+      const message = end.kind === 'hangUp' ? (end.message ?? null) : end.message;
       setEndNotice(_endText(message) ?? CALL_ENDED);
       stopPolling();
       try {
@@ -144,11 +159,18 @@ export function useCallController({
       }
       const text = _endText(message);
       if (text && mounted.current) {
-        scaffoldMessenger.showSnackBar({ content: text, backgroundColor: '#F97316', duration: 2000 });
+        // Only money running out is cured by a recharge; the page is gone by then, so the wallet opens over what was below.
+        const spent = message === BALANCE_SPENT_MESSAGE;
+        scaffoldMessenger.showSnackBar({
+          content: text,
+          backgroundColor: '#F97316',
+          duration: spent ? 6000 : 2000,
+          action: spent ? { label: 'Recharge', onPressed: _openWallet } : undefined,
+        });
       }
       _safePop();
     },
-    [_endText, mounted, session, _safePop],
+    [_endText, mounted, session, _safePop, _openWallet],
   );
 
   /** Carries out the end an effect asks for; other effects are the reporter's own part. */
@@ -210,7 +232,7 @@ export function useCallController({
       }),
       fillSlot(signaling, 'onCallEnded', (data) => {
         debugPrint(`[CallScreen] Signaling onCallEnded: ${JSON.stringify(data)}`);
-        if (mounted.current && ours(data)) _report(endedReport(data.reason));
+        if (mounted.current && ours(data)) _report(endedReport(data.reason, isListener));
       }),
       fillSlot(signaling, 'onCallRejected', (data) => {
         debugPrint(`[CallScreen] Signaling onCallRejected: ${JSON.stringify(data)}`);
@@ -223,11 +245,25 @@ export function useCallController({
           _report(CallReport.roomConnected);
         }
       }),
+      fillSlot(call, 'onMicrophoneLost', () => {
+        if (mounted.current) _report(CallReport.microphoneLost);
+      }),
       fillSlot(call, 'onCallEnded', () => {
         debugPrint('[CallScreen] _callService.onCallEnded -> Remote hung up!');
-        if (mounted.current) _report(CallReport.roomEnded);
+        void _reportRoomEnded();
       }),
     ];
+
+    // The other side leaving the room is often the server ending the call (money spent, a drop): the call's
+    // own end reason, asked once, says why; without one the other side hung up.
+    const _reportRoomEnded = async () => {
+      if (!mounted.current || isCallEnded(record.state)) return;
+      const id = p.callId;
+      const answer = id !== null ? await call.checkCallStatus(id) : null;
+      if (!mounted.current) return;
+      const report = answer?.success === true ? pollReport(answer.status, answer.end_reason, isListener) : null;
+      _report(report !== null && report !== CallReport.pollConnected ? report : CallReport.roomEnded);
+    };
 
     const _startStatusPolling = () => {
       stopPolling();
@@ -237,13 +273,36 @@ export function useCallController({
         if (!mounted.current) return;
         // A failed poll says nothing about the money: the warning stays as it was.
         if (answer.success === true) setLowBalanceWarning(lowBalanceWarning(answer.seconds_left));
-        const report = pollReport(answer.status, answer.end_reason);
+        const report = pollReport(answer.status, answer.end_reason, isListener);
         if (report !== null) _report(report);
       }, 1000);
     };
 
+    /** Closes the page of a call not placed for want of a microphone, with the way to allow it. */
+    const _refuseWithoutMicrophone = () => {
+      if (_report(CallReport.initiateRefused)?.kind !== 'refuse') return;
+      setEndNotice(MICROPHONE_NEEDED);
+      const showHow = async () => {
+        if (await permissions().openSettings('microphone')) return;
+        scaffoldMessenger.showSnackBar({ content: permissions().settingsHint('microphone'), backgroundColor: palette.violet, duration: 8000 });
+      };
+      scaffoldMessenger.showSnackBar({
+        content: MICROPHONE_NEEDED,
+        backgroundColor: palette.red,
+        duration: 6000,
+        action: { label: 'How to allow', onPressed: () => void showHow() },
+      });
+      _safePop();
+    };
+
     const _initiateRealCall = async () => {
       const listenerId = listenerIdOf(advisor.id);
+      // Nothing is placed, rung or billed without a microphone: the advisor would hear nothing.
+      if (listenerId !== 0 && !(await microphoneAllowed())) {
+        if (mounted.current) _refuseWithoutMicrophone();
+        return;
+      }
+      if (!mounted.current) return;
       if (listenerId === 0) {
         setTimeout(() => {
           if (mounted.current) _report(CallReport.simulatedConnected);

@@ -83,7 +83,30 @@ describe('home screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     await answer(4, reply([advisor(1, { status: 'offline' }), advisor(2)]));
     await answer(3, reply([advisor(1), advisor(2, { status: 'offline' })]));
-    expect(statuses()).toEqual(['listener_1:offline', 'listener_2:online']);
+    expect(statuses()).toEqual(['listener_2:online', 'listener_1:offline']);
+  });
+
+  it('lists online, then busy, then offline advisors in each section, each keeping its place among its own status across refreshes', async () => {
+    open();
+    const first = [
+      advisor(1, { status: 'offline', rating: 4.9 }),
+      advisor(2, { status: 'busy' }),
+      advisor(3, { rating: 4.8 }),
+      advisor(4, { status: 'offline' }),
+      advisor(5, { status: 'busy', rating: 4.7 }),
+      advisor(6),
+    ];
+    await answer(0, reply(first));
+    const featured = () => screen.getAllByTestId('featured-card').map((c) => c.dataset.advisor);
+    expect(statuses()).toEqual(['listener_3:online', 'listener_6:online', 'listener_2:busy', 'listener_5:busy', 'listener_1:offline', 'listener_4:offline']);
+    expect(featured()).toEqual(['listener_3', 'listener_5', 'listener_1']);
+
+    // Advisor 4 comes online and 6 takes a call; the server now sends them in another order.
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    const moved = { 4: { status: 'online' }, 6: { status: 'busy' } } as Record<number, object>;
+    await answer(1, reply([...first].reverse().map((a) => ({ ...a, ...moved[a.id] }))));
+    expect(statuses()).toEqual(['listener_3:online', 'listener_4:online', 'listener_2:busy', 'listener_5:busy', 'listener_6:busy', 'listener_1:offline']);
+    expect(featured()).toEqual(['listener_3', 'listener_5', 'listener_1']);
   });
 
   it('a failed first load leaves the loading state empty, and refreshes do not fill it', async () => {
@@ -128,11 +151,15 @@ describe('home screen', () => {
     expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#7C3AED', duration: 2000 });
   });
 
-  it('an offline advisor cannot be called; an online one opens the call page', async () => {
+  it('an offline or busy advisor cannot be called, and a tap says why; an online one opens the call page', async () => {
     const nav = open();
-    await answer(0, reply([advisor(1, { name: 'Meera' }), advisor(2, { name: 'Kavya', status: 'offline' })]));
-    fireEvent.click(within(cards()[1]!).getByRole('button', { name: /Offline/ }));
+    await answer(0, reply([advisor(1, { name: 'Meera' }), advisor(2, { name: 'Kavya', status: 'offline' }), advisor(3, { name: 'Ira', status: 'BUSY' })]));
+    fireEvent.click(within(cards()[2]!).getByRole('button', { name: /Offline/ }));
     expect(screen.getByText('Kavya is currently Offline. You can only call when online.')).toBeTruthy();
+    const busy = within(cards()[1]!).getByRole('button', { name: /Busy/ });
+    expect(busy.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(busy);
+    expect(screen.getByText('Ira is on another call')).toBeTruthy();
     expect(nav.entries).toHaveLength(1);
     fireEvent.click(within(cards()[0]!).getByRole('button', { name: /Call/ }));
     expect(nav.entries).toHaveLength(2);

@@ -3,7 +3,8 @@
 // a refresh rebuilds only the records whose values changed, so unchanged cards are not redrawn.
 import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { uncallableMessage } from '../../core/models/advisor-directory';
+import type { AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { advisorBlocksChanged } from '../../core/services/advisor-safety-service';
@@ -141,9 +142,10 @@ export function HomeScreen() {
 
   const startCall = useCallback(
     (advisor: AdvisorModel) => {
-      if (advisor.status !== AdvisorStatus.online) {
+      const refusal = uncallableMessage(advisor);
+      if (refusal !== null) {
         scaffoldMessenger.showSnackBar({
-          content: `${advisor.name} is currently Offline. You can only call when online.`,
+          content: refusal,
           backgroundColor: palette.red,
           behavior: 'floating',
         });

@@ -1,7 +1,7 @@
 // What the Home tab draws from its state: ambient glows, the app bar, the category strip, the
 // featured row, the list heading, and the advisor cards (placeholders while loading).
 import { memo } from 'react';
-import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
+import { byPresence, featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { rupeesText } from '../../core/models/wallet-format';
 import { GlowAvatar } from '../../core/views/glow-avatar';
@@ -30,8 +30,9 @@ export interface HomeViewProps {
 
 export function HomeView(props: HomeViewProps) {
   const { selectedCategory, isLoading, advisors } = props;
-  const filtered = filterAdvisors(advisors, selectedCategory);
-  const featured = selectedCategory === 'all' ? featuredAdvisors(advisors) : [];
+  // Each section lists online advisors first, then busy, then offline, in the directory's order otherwise.
+  const filtered = byPresence(filterAdvisors(advisors, selectedCategory));
+  const featured = selectedCategory === 'all' ? byPresence(featuredAdvisors(advisors)) : [];
   const balance = rupeesText(props.walletBalance);
   return (
     <div className={styles.screen} data-screen="HomeScreen">
@@ -109,19 +110,22 @@ export function HomeView(props: HomeViewProps) {
   );
 }
 
+/** "Call" for an online advisor; "Busy" or "Offline" otherwise, shown disabled, a tap saying why. */
 function CallPill({ advisor, onCall, glow }: { advisor: AdvisorModel; onCall: (a: AdvisorModel) => void; glow: boolean }) {
   const online = advisor.status === AdvisorStatus.online;
   return (
     <button
       type="button"
       className={`${styles.callPill} ${online ? styles.callOnline : styles.callOffline} ${online && glow ? styles.callGlow : ''}`}
+      aria-disabled={advisor.status === AdvisorStatus.busy ? true : undefined}
+      data-testid="call-pill"
       onClick={(e) => {
         e.stopPropagation();
         onCall(advisor);
       }}
     >
       <Icon name="phone" size={14} color="#fff" />
-      {online ? 'Call' : 'Offline'}
+      {online ? 'Call' : advisor.status === AdvisorStatus.busy ? 'Busy' : 'Offline'}
     </button>
   );
 }

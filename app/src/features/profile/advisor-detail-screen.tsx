@@ -259,7 +259,14 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
     });
   };
 
-  const callLabel = _isBlocked ? 'Advisor Blocked' : isOnline ? `Start Audio Call (₹${rateText(advisor.ratePerMin)}/min)` : 'Currently Offline';
+  const isBusy = advisor.status === AdvisorStatus.busy;
+  const callLabel = _isBlocked
+    ? 'Advisor Blocked'
+    : isOnline
+      ? `Start Audio Call (₹${rateText(advisor.ratePerMin)}/min)`
+      : isBusy
+        ? 'Busy: on another call'
+        : 'Currently Offline';
   const callIcon: IconName = isOnline ? 'phoneInTalk' : 'phoneDisabled';
 
   return (

@@ -65,6 +65,8 @@ export interface AudioRoomEngine {
   /** Called when other members start or stop publishing in a room this device is in; also for the
    * streams already there when the login succeeds. */
   onRoomStreamUpdate: RoomStreamHandler | null;
+  /** Called when this device's microphone stops by itself during a room (the device gone, the permission taken). */
+  onMicrophoneLost: (() => void) | null;
 
   /** Turns the camera on or off; an audio-only engine only records the wish. */
   enableCamera(enabled: boolean): Promise<void>;

@@ -21,6 +21,7 @@ export class FakeAudioRoomEngine implements AudioRoomEngine {
   onRoomStateUpdate: RoomStateHandler | null = null;
   onRoomUserUpdate: RoomUserHandler | null = null;
   onRoomStreamUpdate: RoomStreamHandler | null = null;
+  onMicrophoneLost: (() => void) | null = null;
 
   /** Every command in order, e.g. "loginRoom call_57 caller_a_1 Tarvo User", "muteMicrophone true". */
   readonly commands: string[] = [];

@@ -20,6 +20,8 @@ export class RoomMedia {
   private _echoCancellation = true;
   private _noiseSuppression = true;
   private _gainControl = true;
+  /** Called when the open microphone stops by itself (unplugged, taken away, its permission revoked). */
+  onMicrophoneEnded: (() => void) | null = null;
 
   // ---- microphone ----
 
@@ -63,7 +65,13 @@ export class RoomMedia {
     this._microphoneOpening ??= navigator.mediaDevices
       .getUserMedia({ audio: this._processingConstraints(), video: false })
       .then((stream) => {
-        for (const track of stream.getAudioTracks()) track.enabled = !this._microphoneMuted;
+        for (const track of stream.getAudioTracks()) {
+          track.enabled = !this._microphoneMuted;
+          // "ended" fires only for an end the page did not ask for: a stop() of ours never reports it.
+          track.addEventListener('ended', () => {
+            if (this._microphone === stream) this.onMicrophoneEnded?.();
+          });
+        }
         this._microphone = stream;
         return stream;
       })

@@ -82,6 +82,7 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
   onRoomStateUpdate: RoomStateHandler | null = null;
   onRoomUserUpdate: RoomUserHandler | null = null;
   onRoomStreamUpdate: RoomStreamHandler | null = null;
+  onMicrophoneLost: (() => void) | null = null;
 
   private readonly _log: (line: string) => void;
   private readonly _relay: RoomRelay;
@@ -94,6 +95,10 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     options: WebAudioRoomEngineOptions,
   ) {
     this._log = options.log ?? (() => {});
+    // Only a microphone lost while in a room matters: the other side would hear nothing from then on.
+    this._media.onMicrophoneEnded = () => {
+      if (this._room !== null) this.onMicrophoneLost?.();
+    };
     this._peers = new PeerConnections({
       iceServers: [...(options.iceServers ?? config.iceServers)],
       media: this._media,

@@ -16,6 +16,18 @@ export class FakePermissions implements Permissions {
     return this.statuses[kind];
   }
 
+  /** Kinds whose settings were opened. */
+  readonly settingsOpened: PermissionKind[] = [];
+
+  async openSettings(kind: PermissionKind): Promise<boolean> {
+    this.settingsOpened.push(kind);
+    return false;
+  }
+
+  settingsHint(kind: PermissionKind): string {
+    return `Allow ${kind} in the settings`;
+  }
+
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     this.requested.push(kind);
     if (this.unsupported.has(kind)) throw new Error(`${kind} permission is not supported here`);

@@ -13,6 +13,13 @@ export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the user for `kind` (when the platform still may ask) and resolves with the outcome. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Leads the user to where `kind` is allowed again: a native shell opens the app's system settings and
+   * resolves true; the web cannot open the browser's settings and resolves false.
+   */
+  openSettings(kind: PermissionKind): Promise<boolean>;
+  /** How to allow a refused `kind` on this platform, in the user's words. */
+  settingsHint(kind: PermissionKind): string;
 }
 
 function fromNotification(value: string): PermissionStatus {
@@ -43,6 +50,15 @@ export class WebPermissions implements Permissions {
       if (error instanceof DOMException && error.name === 'NotAllowedError') return 'denied';
       throw error;
     }
+  }
+
+  async openSettings(): Promise<boolean> {
+    return false;
+  }
+
+  settingsHint(kind: PermissionKind): string {
+    const what = kind === 'microphone' ? 'Microphone' : 'Notifications';
+    return `Tap the icon at the left of the address bar, open Site settings (or Permissions), set ${what} to Allow, then reload the page.`;
   }
 }
 
