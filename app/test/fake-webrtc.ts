@@ -2,16 +2,25 @@
 // getUserMedia, enumerateDevices and media-element playback. Install it per test; uninstall after.
 let nextId = 1;
 
-export class FakeMediaStreamTrack {
+export class FakeMediaStreamTrack extends EventTarget {
   readonly id = `track-${nextId++}`;
   enabled = true;
   readyState: MediaStreamTrackState = 'live';
   readonly appliedConstraints: MediaTrackConstraints[] = [];
 
-  constructor(readonly kind: 'audio' | 'video' = 'audio') {}
+  constructor(readonly kind: 'audio' | 'video' = 'audio') {
+    super();
+  }
 
+  /** A stop the page asks for: as in browsers, it fires no "ended". */
   stop(): void {
     this.readyState = 'ended';
+  }
+
+  /** The device went away (unplugged, permission revoked): the track ends by itself and says so. */
+  endByItself(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
   }
 
   async applyConstraints(constraints: MediaTrackConstraints): Promise<void> {

@@ -26,7 +26,7 @@ describe('call page figures', () => {
 
   it.each<[string, Record<string, unknown>, string | null]>([
     ['a ₹150/min call with 20 % commission', { ratePerMin: 150, commissionPercent: 20 }, 'Earned  ₹180.00  •  ₹150/min'],
-    ['a ₹12.5/min call with no commission', { ratePerMin: 12.5, commissionPercent: 0 }, 'Earned  ₹18.75  •  ₹12.5/min'],
+    ['a ₹12.50/min call with no commission', { ratePerMin: 12.5, commissionPercent: 0 }, 'Earned  ₹18.75  •  ₹12.50/min'],
     ['a ring from a server that sends no rate', {}, null],
   ])("the advisor's page shows their own earning on %s", (_name, figures, shown) => {
     const call = incomingCallFromData({ ...ringing, ...figures }, 'a@x.in');

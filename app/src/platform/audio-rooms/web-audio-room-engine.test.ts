@@ -355,6 +355,18 @@ describe('publishing a stream', () => {
     expect(mic.getAudioTracks()[0]!.readyState).toBe('ended');
   });
 
+  it('reports a microphone that ends by itself in a room, and not one it stops itself', async () => {
+    let lost = 0;
+    engine.onMicrophoneLost = () => lost++;
+    await engine.loginRoom(ROOM, ME, SETTINGS);
+    await engine.startPublishingStream(MY_STREAM);
+    const track = webrtc.microphones[0]!.getAudioTracks()[0]!;
+    track.endByItself();
+    expect(lost).toBe(1);
+    await engine.stopPublishingStream();
+    expect(lost).toBe(1);
+  });
+
   it('answers an offer its old connection cannot take with a fresh connection', async () => {
     await engine.loginRoom(ROOM, ME, SETTINGS);
     await engine.startPublishingStream(MY_STREAM);
