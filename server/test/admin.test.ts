@@ -20,6 +20,12 @@ describe('admin command line', () => {
   it('adds a dev account and lists it; sets a page from a file relative to where it was typed', async () => {
     const { run, out, err, dir } = setup();
     expect(await run('user', 'add-dev', 'New@Example.com', 'New Person', '--role', 'advisor', '--photo', 'https://img.test/n.png')).toBe(0);
+    expect(out.pop()).toBe(
+      'Nobody can call new@example.com yet: add a listing with "advisor add new@example.com <name> --category NAME --rate RUPEES", ' +
+        'then show it with "advisor approve new@example.com"',
+    );
+    expect(await run('user', 'add-dev', 'plain@example.com', 'Plain Person')).toBe(0);
+    expect(out.pop()).toMatch(/^Added dev account #\d+ plain@example\.com \(user\)$/);
     expect(await run('user', 'add-dev', 'new@example.com', 'Again')).toBe(1);
     expect(err.join('\n')).toContain('already exists');
     expect(await run('user', 'list')).toBe(0);

@@ -39,6 +39,13 @@ export const userVerbs: Area = {
         storage.welcomeCreditPaise,
       );
       io.out(`Added dev account #${user.id} ${user.email} (${user.role})`);
+      // The role alone lists nobody in the directory: calls need a listing, and the listing an approval.
+      if (user.role === 'advisor') {
+        io.out(
+          `Nobody can call ${user.email} yet: add a listing with "advisor add ${user.email} <name> --category NAME --rate RUPEES", ` +
+            `then show it with "advisor approve ${user.email}"`,
+        );
+      }
     };
   },
 };
