@@ -12,6 +12,35 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: Dia
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A stored URL of this server's own on a loopback name (what dev sign-ins and calls used to store): its path,
+ * which answers turn into a URL on the address each request comes to. Anything else stays as it is.
+ */
+function loopbackUrlAsPath(value: string): string {
+  if (!/^https?:\/\//i.test(value)) return value;
+  try {
+    const url = new URL(value);
+    return LOOPBACK_NAMES.has(url.hostname) ? `${url.pathname}${url.search}` : value;
+  } catch {
+    return value;
+  }
+}
+
+/** Rewrites one text column's loopback URLs as paths, row by row (the rows are few: dev databases). */
+async function loopbackUrlsAsPaths(db: AnyDb, table: string, column: string): Promise<void> {
+  const rows = await sql<{ id: number; value: string }>`
+    select id, ${sql.ref(column)} as value from ${sql.table(table)}
+    where ${sql.ref(column)} like 'http://localhost%' or ${sql.ref(column)} like 'http://127.0.0.1%'
+       or ${sql.ref(column)} like 'http://[::1]%' or ${sql.ref(column)} like 'https://localhost%'
+       or ${sql.ref(column)} like 'https://127.0.0.1%' or ${sql.ref(column)} like 'https://[::1]%'`.execute(db);
+  for (const { id, value } of rows.rows) {
+    const path = loopbackUrlAsPath(value);
+    if (path !== value) await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${path} where id = ${id}`.execute(db);
+  }
+}
+
 function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '001_initial': {
@@ -411,6 +440,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('delivered_at', 'text')
           .execute();
         await db.schema.createIndex('sandbox_webhooks_next_at').on('sandbox_webhooks').column('next_at').execute();
+      },
+    },
+    '012_photo_paths': {
+      async up(db: AnyDb) {
+        // Pictures and recordings of this server are stored as paths: a URL naming 127.0.0.1 broke them for a
+        // page opened at localhost (and the other way round), whose content policy allows its own origin only.
+        for (const [table, column] of [
+          ['users', 'profile_photo'],
+          ['listeners', 'profile_photo'],
+          ['listeners', 'voice_intro_url'],
+          ['calls', 'caller_photo'],
+        ] as const) {
+          await loopbackUrlsAsPaths(db, table, column);
+        }
       },
     },
   };
