@@ -9,6 +9,9 @@ import { setAudioPlayerFactoryForTesting } from '../src/platform/audio-player/au
 import { FakeAudioPlayer } from '../src/platform/audio-player/fake-audio-player';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../src/platform/lifecycle/lifecycle';
+import { networkState } from '../src/core/services/network-state';
+import { FakeNetworkLink } from '../src/platform/network/fake-network-link';
+import { setNetworkLinkForTesting } from '../src/platform/network/network-link';
 import { FakeWakeLock } from '../src/platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../src/platform/wake-lock/wake-lock';
 
@@ -18,6 +21,8 @@ beforeEach(() => {
   setAudioPlayerFactoryForTesting(() => new FakeAudioPlayer());
   setWakeLockForTesting(new FakeWakeLock());
   setLifecycleForTesting(new FakeLifecycle());
+  setNetworkLinkForTesting(new FakeNetworkLink());
+  networkState.resetForTesting();
 });
 
 afterEach(() => {

@@ -8,6 +8,7 @@ import { NotificationType } from '@tarvo/contract/vocabulary';
 import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
 import { parseDecimal, textForm } from './text-values';
+import { daysAndHours } from './wallet-format';
 
 export type NotificationFilter = 'all' | typeof NotificationType.Offer | typeof NotificationType.CallPrompt;
 
@@ -151,10 +152,11 @@ export function tickNotifications(items: readonly NotificationItemAsRead[]): rea
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
-/** An offer's time left: "Expired" below 1 s, "02m 05s" under an hour, "01h 02m 05s" from an hour. */
+/** An offer's time left: "Expired" below 1 s, "02m 05s" under an hour, "01h 02m 05s" from an hour, "29d 23h" from a day. */
 export function formatTimer(seconds: number): string {
   if (seconds < 1) return 'Expired';
   const whole = Math.trunc(seconds);
+  if (whole >= 86_400) return daysAndHours(whole);
   const hours = Math.trunc(whole / 3600);
   const minutes = Math.trunc((whole % 3600) / 60);
   const rest = whole % 60;

@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { LAST_KNOWN, OFFLINE_TITLE } from '../../core/services/network-state';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -16,6 +17,10 @@ export interface HomeViewProps {
   playingAdvisorId: string | null;
   isLoading: boolean;
   walletBalance: number;
+  /** Whether the backend has reported the balance in this run; offline, an unreported one is not drawn. */
+  balanceKnown: boolean;
+  /** No network or no backend: the shown figures are the last known ones. */
+  offline: boolean;
   advisors: readonly AdvisorModel[];
   categories: readonly CategoryModel[];
   onSelectCategory: (id: string) => void;
@@ -31,7 +36,8 @@ export function HomeView(props: HomeViewProps) {
   const { selectedCategory, isLoading, advisors } = props;
   const filtered = filterAdvisors(advisors, selectedCategory);
   const featured = selectedCategory === 'all' ? featuredAdvisors(advisors) : [];
-  const balance = `₹${Math.round(props.walletBalance)}`;
+  const { offline } = props;
+  const balance = offline && !props.balanceKnown ? '₹—' : `₹${Math.round(props.walletBalance)}`;
   return (
     <div className={styles.screen} data-screen="HomeScreen">
       <div className={styles.ambient} aria-hidden>
@@ -41,14 +47,29 @@ export function HomeView(props: HomeViewProps) {
       <header className={styles.appBar}>
         <h1 className={styles.brand}>Tarvo</h1>
         {/* Named by the balance it shows, then by what it opens. */}
-        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label={`${balance} Wallet`}>
+        <button
+          type="button"
+          className={styles.walletChip}
+          onClick={props.onOpenWallet}
+          aria-label={`${offline ? `${LAST_KNOWN} ` : ''}${balance} Wallet`}
+        >
           <Icon name="coin" size={16} color={'#F59E0B'} />
+          {offline && <span className={styles.lastKnown}>{LAST_KNOWN}</span>}
           <span>{balance}</span>
         </button>
         <button type="button" className={styles.bell} onClick={props.onOpenNotifications} aria-label="Notifications">
           <Icon name="bell" size={20} color="#7C3AED" />
         </button>
       </header>
+      {offline && (
+        <p className={styles.offlineBanner} role="status">
+          <Icon name="warning" size={16} color="#B45309" />
+          <span>
+            <strong>{OFFLINE_TITLE}</strong>
+            {advisors.length > 0 && ` · ${LAST_KNOWN} advisors and status`}
+          </span>
+        </p>
+      )}
       <nav className={styles.categories} aria-label="Categories">
         {props.categories.map((c) => (
           <button
@@ -97,8 +118,17 @@ export function HomeView(props: HomeViewProps) {
           ) : (
             <div className={styles.empty}>
               <Icon name="people" size={48} color="#6B7280" />
-              <p className={styles.emptyTitle}>No Advisors in this category yet</p>
-              <p className={styles.emptyHint}>Select "All" to see all verified advisors.</p>
+              {offline && advisors.length === 0 ? (
+                <>
+                  <p className={styles.emptyTitle}>{OFFLINE_TITLE}</p>
+                  <p className={styles.emptyHint}>The advisors will show as soon as you are back online.</p>
+                </>
+              ) : (
+                <>
+                  <p className={styles.emptyTitle}>No Advisors in this category yet</p>
+                  <p className={styles.emptyHint}>Select "All" to see all verified advisors.</p>
+                </>
+              )}
             </div>
           )}
         </div>
