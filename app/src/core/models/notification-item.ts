@@ -163,3 +163,13 @@ export function formatTimer(seconds: number): string {
   const tail = `${twoDigits(minutes)}m ${twoDigits(rest)}s`;
   return hours < 1 ? tail : `${twoDigits(hours)}h ${tail}`;
 }
+
+/**
+ * The rate line under a call prompt's advisor: "Available Now" only while the directory lists them online,
+ * "Offline now" while it lists them offline or not at all, and the rate alone while their presence is unknown.
+ */
+export function callPromptRateLine(rateText: string, online: boolean | null): string {
+  const rate = `₹${rateText}/min`;
+  if (online === null) return rate;
+  return `${rate} • ${online ? 'Available Now' : 'Offline now'}`;
+}
