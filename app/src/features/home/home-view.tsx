@@ -2,6 +2,7 @@
 // featured row, the list heading, and the advisor cards (placeholders while loading).
 import { memo } from 'react';
 import { featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
+import { ratingFigure } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { LAST_KNOWN, OFFLINE_TITLE } from '../../core/services/network-state';
 import { GlowAvatar } from '../../core/views/glow-avatar';
@@ -188,7 +189,7 @@ const FeaturedCard = memo(function FeaturedCard({
       <div className={styles.featuredSpecialty}>{advisor.specialty}</div>
       <div className={styles.featuredRating}>
         <Icon name="star" size={13} color="#F59E0B" />
-        <span>{advisor.rating.toFixed(1)}</span>
+        <span>{ratingFigure(advisor)}</span>
         <RateBadge rate={advisor.ratePerMin} />
       </div>
       <CallPill advisor={advisor} onCall={onCall} glow={false} />
@@ -227,7 +228,7 @@ const AdvisorListCard = memo(function AdvisorListCard({
           </h3>
           <span className={styles.cardRating}>
             <Icon name="star" size={14} color="#F59E0B" />
-            {advisor.rating.toFixed(1)}
+            {ratingFigure(advisor)}
           </span>
         </div>
         <div className={styles.cardSpecialty}>{advisor.specialty}</div>
