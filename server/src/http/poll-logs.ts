@@ -5,7 +5,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogContro
 import type { Clock } from '../clock.js';
 
 /** The polled routes: the pending-call check, a call's status, the directory, the probes and the metrics scrape. */
-export const POLLED_ROUTES: ReadonlySet<string> = new Set([
+const POLLED_ROUTES: ReadonlySet<string> = new Set([
   '/api/v1/call/pending-incoming',
   '/api/v1/call/status',
   '/api/v1/listeners/approved',
@@ -14,7 +14,7 @@ export const POLLED_ROUTES: ReadonlySet<string> = new Set([
   '/metrics',
 ]);
 
-export const POLL_SUMMARY_MS = 60_000;
+const POLL_SUMMARY_MS = 60_000;
 
 const isPolled = (request: FastifyRequest, routes: ReadonlySet<string>) => routes.has(request.routeOptions.url ?? '');
 

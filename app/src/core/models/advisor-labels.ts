@@ -7,7 +7,7 @@ function ratingLabel(rating: number): string {
 }
 
 /** Said of a figure a new advisor does not have yet, instead of a zero that reads like a bad score. */
-export const NEW_ADVISOR = 'New';
+const NEW_ADVISOR = 'New';
 
 /** The stars as a card shows them ("4.8"); "New" for an advisor nobody has rated yet. */
 export function ratingFigure(advisor: Pick<AdvisorModel, 'rating' | 'totalReviews'>, precise = false): string {

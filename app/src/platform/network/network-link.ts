@@ -12,7 +12,7 @@ export interface NetworkLink {
 }
 
 /** Web and Android WebView: `navigator.onLine` with the window's online and offline events. */
-export class WebNetworkLink implements NetworkLink {
+class WebNetworkLink implements NetworkLink {
   isOnline(): boolean {
     return navigator.onLine;
   }
