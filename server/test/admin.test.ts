@@ -112,6 +112,19 @@ describe('admin command line', () => {
     expect(err.pop()).toBe('Failed: No advisor listing for tara@example.com');
   });
 
+  it('stores photos and voice intros of this machine\'s own server as paths, and other URLs as given', async () => {
+    const { run, storage } = setup();
+    expect(await run('user', 'add-dev', 'a@example.com', 'A', '--photo', 'http://127.0.0.1:8080/api/portraits/women/3.jpg')).toBe(0);
+    expect(await run(...ADD, '--photo', 'http://localhost:8080/api/portraits/women/7.jpg', '--voice', 'https://cdn.example/t.ogg')).toBe(0);
+    expect(await run('advisor', 'update', 'tara@example.com', '--voice', 'http://[::1]:8080/api/voice-intros/t.ogg')).toBe(0);
+    const stored = await inspect(storage, async (db) => ({
+      users: await db.selectFrom('users').select('profile_photo').orderBy('id').execute(),
+      listing: await db.selectFrom('listeners').select(['profile_photo', 'voice_intro_url']).executeTakeFirstOrThrow(),
+    }));
+    expect(stored.users.map((u) => u.profile_photo)).toEqual(['/api/portraits/women/3.jpg', '/api/portraits/women/7.jpg']);
+    expect(stored.listing).toEqual({ profile_photo: '/api/portraits/women/7.jpg', voice_intro_url: '/api/voice-intros/t.ogg' });
+  });
+
   it('gives an existing account a listing, once, without a second welcome credit', async () => {
     const { run, err, storage } = setup();
     expect(await run('user', 'add-dev', 'tara@example.com', 'Tara', '--photo', 'https://img.example/tara.png')).toBe(0);

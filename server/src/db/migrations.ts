@@ -1,6 +1,7 @@
 // Versioned schema changes, kept in code and applied with Kysely's Migrator at boot and by the admin tool.
 // Written with the schema builder so the same steps run on SQLite and PostgreSQL; never edit a released step, add one.
 import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { loopbackUrlAsPath } from '../domain/photo-paths.js';
 import type { Db, DialectKind } from './connection.js';
 
 type AnyDb = Kysely<unknown>;
@@ -10,22 +11,6 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: Dia
   return kind === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * A stored URL of this server's own on a loopback name (what dev sign-ins and calls used to store): its path,
- * which answers turn into a URL on the address each request comes to. Anything else stays as it is.
- */
-function loopbackUrlAsPath(value: string): string {
-  if (!/^https?:\/\//i.test(value)) return value;
-  try {
-    const url = new URL(value);
-    return LOOPBACK_NAMES.has(url.hostname) ? `${url.pathname}${url.search}` : value;
-  } catch {
-    return value;
-  }
 }
 
 /** Rewrites one text column's loopback URLs as paths, row by row (the rows are few: dev databases). */

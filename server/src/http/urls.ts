@@ -6,6 +6,7 @@
 // path, so no stored value names the address one user happened to use.
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import { loopbackUrlAsPath } from '../domain/photo-paths.js';
 
 /** A path starting with "/" becomes a URL on the public base; full URLs and null pass through. */
 export function absoluteUrl(config: Pick<Config, 'publicUrl'>, request: FastifyRequest, value: string | null): string | null {
@@ -19,8 +20,6 @@ export function publicBase(config: Pick<Config, 'publicUrl'>, request: FastifyRe
   return config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** The value to store for a photo or recording: a URL on this server's public base or a loopback name becomes its path. */
 export function storedPath(config: Pick<Config, 'publicUrl'>, request: FastifyRequest, value: string | null): string | null {
   if (value === null || !/^https?:\/\//i.test(value)) return value;
@@ -30,6 +29,5 @@ export function storedPath(config: Pick<Config, 'publicUrl'>, request: FastifyRe
   } catch {
     return value;
   }
-  const own = url.origin === new URL(publicBase(config, request)).origin || LOOPBACK_NAMES.has(url.hostname);
-  return own ? `${url.pathname}${url.search}` : value;
+  return url.origin === new URL(publicBase(config, request)).origin ? `${url.pathname}${url.search}` : loopbackUrlAsPath(value);
 }
