@@ -89,6 +89,12 @@ describe('home screen', () => {
     expect(statuses()).toEqual(['listener_1:offline', 'listener_2:online']);
   });
 
+  it('counts a card\'s calls as "1 call" and "2 calls"', async () => {
+    open();
+    await answer(0, reply([advisor(1, { total_calls: 1 }), advisor(2, { total_calls: 2 })]));
+    expect(cards().map((c) => within(c).getByText(/\d+ calls?$/).textContent)).toEqual(['1 call', '2 calls']);
+  });
+
   it('a first load without a connection says so, not that the category is empty, and the next answer fills the list', async () => {
     open();
     await answer(0, 'network-error');

@@ -237,7 +237,7 @@ const AdvisorListCard = memo(function AdvisorListCard({
             <Icon name="globe" size={13} color="#9CA3AF" />
             <span className={styles.ellipsis}>{advisor.languages.join(', ')}</span>
           </span>
-          <span className={styles.calls}>{advisor.totalCalls} calls</span>
+          <span className={styles.calls}>{advisor.totalCalls === 1 ? '1 call' : `${advisor.totalCalls} calls`}</span>
         </div>
         <div className={styles.cardLine}>
           <span className={styles.cardActions}>
