@@ -80,7 +80,9 @@ case "${1:-}" in
     shift
     [ "${1:-}" = "--" ] && shift
     [ $# -gt 0 ] || { log "usage: $0 run -- COMMAND…"; exit 2; }
-    eval "$(start)"
+    # A failed start stops here: the command must not run without the services it was promised.
+    exports=$(start) || exit 1
+    eval "$exports"
     trap 'stop "$TARVO_TEST_SERVICES_DIR"' EXIT
     trap 'exit 130' INT TERM
     "$@"

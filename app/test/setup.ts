@@ -11,6 +11,9 @@ import { FakeLifecycle } from '../src/platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../src/platform/lifecycle/lifecycle';
 import { FakePermissions } from '../src/platform/permissions/fake-permissions';
 import { setPermissionsForTesting } from '../src/platform/permissions/permissions';
+import { networkState } from '../src/core/services/network-state';
+import { FakeNetworkLink } from '../src/platform/network/fake-network-link';
+import { setNetworkLinkForTesting } from '../src/platform/network/network-link';
 import { FakeWakeLock } from '../src/platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../src/platform/wake-lock/wake-lock';
 import { walletBalanceNotifier } from '../src/core/services/wallet-balance';
@@ -23,6 +26,8 @@ beforeEach(() => {
   setLifecycleForTesting(new FakeLifecycle());
   // The microphone is allowed unless a test refuses it: no call is placed without it.
   setPermissionsForTesting(new FakePermissions());
+  setNetworkLinkForTesting(new FakeNetworkLink());
+  networkState.resetForTesting();
 });
 
 afterEach(() => {

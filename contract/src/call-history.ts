@@ -70,6 +70,8 @@ export const CallHistoryEntryAsRead = Type.Object({
   duration_formatted: optionalOrNull(sentEntry.duration_formatted),
   cost: optionalOrNull(sentEntry.cost),
   date: optionalOrNull(sentEntry.date),
+  /** Absent or null reads as outgoing. */
+  direction: optionalOrNull(Type.String()),
   listener: optionalOrNull(CallHistoryListenerAsRead),
 });
 export type CallHistoryEntryAsRead = Static<typeof CallHistoryEntryAsRead>;

@@ -40,7 +40,8 @@ test('the Profile tab: the balance opens the wallet, help opens and closes, logo
   await main.expectSignedInAs(page, 'Tara Iyer');
   await profileTab.deleteAccount(page);
   await login.expectShown(page);
-  await expect(page.getByRole('alert')).toHaveText('Account deleted successfully.');
+  // A deletion that went through is no failure: announced politely, not as an alert.
+  await expect(page.getByRole('status').filter({ hasText: 'Account deleted successfully.' })).toBeVisible();
   await page.reload();
   await login.expectShown(page);
 });

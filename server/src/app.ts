@@ -28,6 +28,7 @@ import { listenerRoutes } from './http/listeners.js';
 import { notificationRoutes } from './http/notifications.js';
 import { pageRoutes } from './http/pages.js';
 import { paymentRoutes } from './http/payments.js';
+import { PollLogController, summarisePolls } from './http/poll-logs.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { reviewRoutes } from './http/reviews.js';
 import { safetyRoutes } from './http/safety.js';
@@ -51,8 +52,8 @@ export interface BuildOptions {
   db?: Db;
   /** Dev mode only: lets a test hold the issuer that signs its tokens. Ignored in production. */
   devIssuer?: DevIssuer;
-  /** Off in tests; otherwise pino at the configured level. */
-  logger?: boolean;
+  /** Off in tests; otherwise pino at the configured level, to standard output or to the stream given. */
+  logger?: boolean | { write(line: string): void };
   /** The clock that bills calls and runs their timers; tests move a manual one. */
   clock?: Clock;
   /** What confirms app-store purchases; none by default, so no purchase credits. */
@@ -84,10 +85,11 @@ export interface TarvoServer {
 /** How often Node looks for requests past their time-out (its own default is 30 s, which would triple a 10 s limit). */
 const TIMEOUT_CHECK_MS = 1000;
 
-function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOptions(config: Config, logger: NonNullable<BuildOptions['logger']>): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
   return {
     level: config.logLevel,
+    ...(logger === true ? {} : { stream: logger }),
     // Only the path: query strings carry e-mails, and headers carry session tokens.
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({
@@ -127,6 +129,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
     const app = Fastify({
       logger: loggerOptions(config, options.logger ?? true),
+      // The apps' polls are logged at debug, and counted once a minute at info (summarisePolls).
+      logController: new PollLogController(),
       // The same settings as the socket payloads' validator; formatValidationError turns Ajv's first
       // complaint into the 400 message.
       ajv: { customOptions: VALIDATION_OPTIONS },
@@ -143,6 +147,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       return503OnClosing: false,
     });
     installErrorHandling(app);
+    summarisePolls(app, clock);
     // What the polls (and the rate limits' session check) are answered from between changes.
     const answers = new PollAnswers(clock, { answerMs: config.pollCacheMs, sessionMs: config.sessionCacheMs });
     await installSecurity(app, { config });

@@ -20,6 +20,12 @@ describe('admin command line', () => {
   it('adds a dev account and lists it; sets a page from a file relative to where it was typed', async () => {
     const { run, out, err, dir } = setup();
     expect(await run('user', 'add-dev', 'New@Example.com', 'New Person', '--role', 'advisor', '--photo', 'https://img.test/n.png')).toBe(0);
+    expect(out.pop()).toBe(
+      'Nobody can call new@example.com yet: add a listing with "advisor add new@example.com <name> --category NAME --rate RUPEES", ' +
+        'then show it with "advisor approve new@example.com"',
+    );
+    expect(await run('user', 'add-dev', 'plain@example.com', 'Plain Person')).toBe(0);
+    expect(out.pop()).toMatch(/^Added dev account #\d+ plain@example\.com \(user\)$/);
     expect(await run('user', 'add-dev', 'new@example.com', 'Again')).toBe(1);
     expect(err.join('\n')).toContain('already exists');
     expect(await run('user', 'list')).toBe(0);
@@ -104,6 +110,19 @@ describe('admin command line', () => {
 
     expect(await run('advisor', 'approve', 'tara@example.com')).toBe(1);
     expect(err.pop()).toBe('Failed: No advisor listing for tara@example.com');
+  });
+
+  it('stores photos and voice intros of this machine\'s own server as paths, and other URLs as given', async () => {
+    const { run, storage } = setup();
+    expect(await run('user', 'add-dev', 'a@example.com', 'A', '--photo', 'http://127.0.0.1:8080/api/portraits/women/3.jpg')).toBe(0);
+    expect(await run(...ADD, '--photo', 'http://localhost:8080/api/portraits/women/7.jpg', '--voice', 'https://cdn.example/t.ogg')).toBe(0);
+    expect(await run('advisor', 'update', 'tara@example.com', '--voice', 'http://[::1]:8080/api/voice-intros/t.ogg')).toBe(0);
+    const stored = await inspect(storage, async (db) => ({
+      users: await db.selectFrom('users').select('profile_photo').orderBy('id').execute(),
+      listing: await db.selectFrom('listeners').select(['profile_photo', 'voice_intro_url']).executeTakeFirstOrThrow(),
+    }));
+    expect(stored.users.map((u) => u.profile_photo)).toEqual(['/api/portraits/women/3.jpg', '/api/portraits/women/7.jpg']);
+    expect(stored.listing).toEqual({ profile_photo: '/api/portraits/women/7.jpg', voice_intro_url: '/api/voice-intros/t.ogg' });
   });
 
   it('gives an existing account a listing, once, without a second welcome credit', async () => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { type Socket, io } from 'socket.io-client';
 import { onTestFinished } from 'vitest';
-import { type TarvoServer, build } from '../src/app.js';
+import { type BuildOptions, type TarvoServer, build } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { type Config, type Env, loadConfig } from '../src/config.js';
 import type { Db } from '../src/db/connection.js';
@@ -106,7 +106,10 @@ export class ManualClock implements Clock {
   }
 }
 
-export async function startTestServer(env: Env = {}, options: { dataDir?: string; clock?: Clock } = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Env = {},
+  options: { dataDir?: string; clock?: Clock; logger?: BuildOptions['logger'] } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const config = loadConfig({
     TARVO_MODE: 'dev',
@@ -121,7 +124,7 @@ export async function startTestServer(env: Env = {}, options: { dataDir?: string
     ...env,
   });
   const devIssuer = await createDevIssuer(config.googleClientId);
-  const server = await build(config, { devIssuer, logger: false, clock: options.clock });
+  const server = await build(config, { devIssuer, logger: options.logger ?? false, clock: options.clock });
   onTestFinished(() => server.close());
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.app.server.address() as AddressInfo;

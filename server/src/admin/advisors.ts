@@ -13,6 +13,7 @@ import {
 import type { Listener } from '../db/schema.js';
 import { CATEGORIES, findCategory } from '../domain/categories.js';
 import { rupeesToPaise } from '../domain/money.js';
+import { loopbackUrlAsPath } from '../domain/photo-paths.js';
 import { PHOTO, UsageError, type VerbArgs, emailArgument, nameArgument, parseVerbArgs } from './args.js';
 import { rupeesText, table } from './output.js';
 import type { Area, Verb } from './verb.js';
@@ -34,7 +35,8 @@ function urlOption(option: string, value: string): string {
   if (!PHOTO.test(value) || value.length > URL_MAX) {
     throw new UsageError(`--${option} must be an http(s) URL or a path starting with /`);
   }
-  return value;
+  // A URL of this machine's own server is stored as its path, so it works at whatever address the app is opened.
+  return loopbackUrlAsPath(value);
 }
 
 function rateOption(value: string): number {

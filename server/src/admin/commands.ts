@@ -20,7 +20,8 @@ const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
 
   user list                                   list accounts (not deleted)
   user add-dev <email> <name> [--role user|advisor] [--photo URL]
-                                              add a dev account to sign in as in dev mode
+                                              add a dev account to sign in as in dev mode (an
+                                              advisor is called once "advisor add" and "advisor approve" ran)
   advisor list                                list advisor listings, approved or not
   advisor add <email> <name> --category NAME --rate RUPEES [listing options]
                                               add an unapproved listing, and a dev account if there is none

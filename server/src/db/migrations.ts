@@ -1,6 +1,7 @@
 // Versioned schema changes, kept in code and applied with Kysely's Migrator at boot and by the admin tool.
 // Written with the schema builder so the same steps run on SQLite and PostgreSQL; never edit a released step, add one.
 import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { loopbackUrlAsPath } from '../domain/photo-paths.js';
 import type { Db, DialectKind } from './connection.js';
 
 type AnyDb = Kysely<unknown>;
@@ -10,6 +11,19 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, kind: Dia
   return kind === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/** Rewrites one text column's loopback URLs as paths, row by row (the rows are few: dev databases). */
+async function loopbackUrlsAsPaths(db: AnyDb, table: string, column: string): Promise<void> {
+  const rows = await sql<{ id: number; value: string }>`
+    select id, ${sql.ref(column)} as value from ${sql.table(table)}
+    where ${sql.ref(column)} like 'http://localhost%' or ${sql.ref(column)} like 'http://127.0.0.1%'
+       or ${sql.ref(column)} like 'http://[::1]%' or ${sql.ref(column)} like 'https://localhost%'
+       or ${sql.ref(column)} like 'https://127.0.0.1%' or ${sql.ref(column)} like 'https://[::1]%'`.execute(db);
+  for (const { id, value } of rows.rows) {
+    const path = loopbackUrlAsPath(value);
+    if (path !== value) await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${path} where id = ${id}`.execute(db);
+  }
 }
 
 function migrations(kind: DialectKind): Record<string, Migration> {
@@ -447,6 +461,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('closed_at', 'text')
           .execute();
         await db.schema.createIndex('advisor_reports_closed_at').on('advisor_reports').column('closed_at').execute();
+      },
+    },
+    '012_photo_paths': {
+      async up(db: AnyDb) {
+        // Pictures and recordings of this server are stored as paths: a URL naming 127.0.0.1 broke them for a
+        // page opened at localhost (and the other way round), whose content policy allows its own origin only.
+        for (const [table, column] of [
+          ['users', 'profile_photo'],
+          ['listeners', 'profile_photo'],
+          ['listeners', 'voice_intro_url'],
+          ['calls', 'caller_photo'],
+        ] as const) {
+          await loopbackUrlsAsPaths(db, table, column);
+        }
       },
     },
   };

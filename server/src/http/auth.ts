@@ -13,6 +13,7 @@ import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
 import { errorAnswers, given, successOnlyJson, toUserJson } from './schemas.js';
 import { bearerToken, requireSession } from './session.js';
+import { storedPath } from './urls.js';
 
 const syncSchema = {
   body: SyncRequest,
@@ -25,11 +26,17 @@ const logoutSchema = {
 };
 
 /** The token's claims are the truth about who this is; the body only fills what the token leaves out. */
-async function signInWithIdentity(db: Db, identity: VerifiedIdentity, body: SyncRequest, welcomeCreditPaise: number): Promise<User> {
+async function signInWithIdentity(
+  db: Db,
+  identity: VerifiedIdentity,
+  body: SyncRequest,
+  welcomeCreditPaise: number,
+  toStored: (photo: string | null) => string | null,
+): Promise<User> {
   return inTransaction(db, async (trx) => {
     const existing = (await findUserByGoogleSub(trx, identity.sub)) ?? (await findUserByEmail(trx, identity.email));
     const name = identity.name ?? given(body.name) ?? existing?.name ?? identity.email.split('@')[0] ?? identity.email;
-    const photo = identity.picture ?? given(body.profile_photo) ?? existing?.profile_photo ?? null;
+    const photo = toStored(identity.picture ?? given(body.profile_photo) ?? existing?.profile_photo ?? null);
     const phone = given(body.phone);
     if (!existing) {
       return createUser(trx, { email: identity.email, name, phone, profilePhoto: photo, googleSub: identity.sub }, welcomeCreditPaise);
@@ -59,10 +66,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       const updated = await updateUser(db, user.id, {
         name: given(body.name),
         phone: given(body.phone),
-        profile_photo: given(body.profile_photo),
+        profile_photo: storedPath(config, request, given(body.profile_photo) ?? null) ?? undefined,
       });
       // requireSession has just accepted this token, so there is one.
-      return { success: true, data: { user: toUserJson(updated), token: bearerToken(request) ?? '' } };
+      return { success: true, data: { user: toUserJson(config, request, updated), token: bearerToken(request) ?? '' } };
     }
 
     let verified: VerifiedIdentity;
@@ -83,10 +90,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       throw new HttpError(403, 'E-mail does not match the signed-in Google account');
     }
     const { user, token } = await inTransaction(db, async (trx) => {
-      const user = await signInWithIdentity(trx, verified, body, config.welcomeCreditPaise);
+      const user = await signInWithIdentity(trx, verified, body, config.welcomeCreditPaise, (photo) => storedPath(config, request, photo));
       return { user, token: await createSession(trx, user.id, config.sessionTtlDays) };
     });
-    return { success: true, data: { user: toUserJson(user), token } };
+    return { success: true, data: { user: toUserJson(config, request, user), token } };
   });
 
   // Idempotent: a missing, unknown or already ended session is logged out all the same.

@@ -182,7 +182,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
         advisorUserId: listing.user_id,
         ratePerMinPaise: listing.rate_per_min_paise,
         callerName: user.name,
-        callerPhoto: absoluteUrl(config, request, user.profile_photo),
+        callerPhoto: user.profile_photo,
       });
       return { success: true, call_id: call.id, room_id: call.room_id ?? '' };
     } catch (error) {
@@ -222,7 +222,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
         role,
         elapsed_seconds: Math.max(0, Math.floor(elapsedMs / 1000)),
         listener: otherPartyJson(config, request, call, user.id, names),
-        caller: { user_id: callerEmail, name: call.caller_name, photo: call.caller_photo },
+        caller: { user_id: callerEmail, name: call.caller_name, photo: absoluteUrl(config, request, call.caller_photo) },
       },
     };
   });
@@ -255,7 +255,9 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     if (normaliseEmail(request.query.listener_id).replaceAll(' ', '+') !== user.email) throw forbidden();
     const ringing = await answers.ringingAdvisors(() => listRingingAdvisors(db, isoAt(clock.now())));
     const call = ringing.has(user.userId) ? await findRingingCallFor(db, user.userId, isoAt(clock.now())) : undefined;
-    return call ? { success: true, has_incoming: true, call_data: incomingCall(call, config.platformCommissionPercent) } : { success: true, has_incoming: false };
+    const incoming = call && incomingCall(call, config.platformCommissionPercent);
+    if (!incoming) return { success: true, has_incoming: false };
+    return { success: true, has_incoming: true, call_data: { ...incoming, callerPhoto: absoluteUrl(config, request, incoming.callerPhoto) ?? '' } };
   });
 
   app.get('/user/call-history', { schema: historySchema }, async (request) => {

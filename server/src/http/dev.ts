@@ -7,7 +7,7 @@ import { findUserByEmail, listUsers } from '../db/users.js';
 import type { DevIssuer } from '../gateways/identity.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers } from './schemas.js';
-import { absoluteUrl } from './urls.js';
+import { absoluteUrl, storedPath } from './urls.js';
 
 const accountsSchema = {
   response: { 200: DevAccountsAnswer, ...errorAnswers() },
@@ -42,7 +42,8 @@ export const devRoutes: FastifyPluginAsyncTypebox<AppDeps & { devIssuer: DevIssu
       email,
       name: name?.trim() || known?.name || email.trim().split('@')[0] || 'Dev user',
       // An explicit null means "no picture"; leaving the key out keeps the account's own photo.
-      picture: photo === undefined ? absoluteUrl(config, request, known?.profile_photo ?? null) : photo,
+      // Its own pictures travel as paths; the sign-in stores them so (storedPath), and answers build them per request.
+      picture: photo === undefined ? (known?.profile_photo ?? null) : storedPath(config, request, photo),
     });
     return { id_token };
   });

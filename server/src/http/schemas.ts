@@ -3,8 +3,11 @@
 // the wording of the 400 message when a value does not match.
 import type { UserJson } from '@tarvo/contract/accounts';
 import { ErrorAnswer, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import type { User } from '../db/schema.js';
 import { paiseToRupees } from '../domain/money.js';
+import { absoluteUrl } from './urls.js';
 
 /** What the error handler (errors.ts) answers for every failure, and an answer that only says it worked. */
 export { ErrorAnswer as errorJson, SuccessOnlyAnswer as successOnlyJson };
@@ -20,13 +23,14 @@ export function errorAnswers<S extends ErrorStatus = never>(...statuses: S[]): R
   return Object.fromEntries([...statuses, 500].map((status) => [status, ErrorAnswer])) as Record<S | 500, typeof ErrorAnswer>;
 }
 
-export function toUserJson(user: User): UserJson {
+/** The account as answers carry it, its photo a URL on the address this request reaches the server at. */
+export function toUserJson(config: Pick<Config, 'publicUrl'>, request: FastifyRequest, user: User): UserJson {
   return {
     id: user.id,
     email: user.email,
     name: user.name,
     phone: user.phone,
-    profile_photo: user.profile_photo,
+    profile_photo: absoluteUrl(config, request, user.profile_photo),
     wallet_balance: paiseToRupees(user.wallet_balance_paise),
   };
 }

@@ -23,10 +23,10 @@ const deleteSchema = {
   response: { 200: DeleteAccountAnswer, ...errorAnswers(400, 401, 403, 429) },
 };
 
-export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, calls, sessions }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, calls, sessions }) => {
   app.get('/user/profile', { schema: profileSchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
-    return { success: true, user: toUserJson(user) };
+    return { success: true, user: toUserJson(config, request, user) };
   });
 
   app.post('/user/device-token', { schema: deviceTokenSchema }, async (request) => {

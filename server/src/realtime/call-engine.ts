@@ -204,7 +204,7 @@ export class CallEngine implements CallControl<Call> {
       deadline: isoAt(nowMs + this.deps.config.callRingTimeoutMs),
       ringSocketIds: devices,
     });
-    const payload = incomingCall({ ...call, caller_email: input.callerEmail }, this.deps.config.platformCommissionPercent);
+    const payload = this.incomingPayload({ ...call, caller_email: input.callerEmail });
     for (const socketId of devices) io.to(socketId).emit('call:incoming', payload);
     this.deps.metrics.callsStarted.inc();
     this.deps.answers.callsChanged();
@@ -212,6 +212,13 @@ export class CallEngine implements CallControl<Call> {
     // Every device of the advisor left in the last seconds: one may still come back and be rung.
     if (devices.length === 0) this.deps.background.after(this.deps.config.roomGraceMs, 'advisor unavailable', () => this.advisorMayBeUnavailable(call.id));
     return call;
+  }
+
+  /** "call:incoming": the caller's stored photo path as a URL on PUBLIC_URL; without one the path, which the app's page resolves. */
+  private incomingPayload(call: Parameters<typeof incomingCall>[0]): ReturnType<typeof incomingCall> {
+    const payload = incomingCall(call, this.deps.config.platformCommissionPercent);
+    const { publicUrl } = this.deps.config;
+    return publicUrl !== null && payload.callerPhoto.startsWith('/') ? { ...payload, callerPhoto: `${publicUrl}${payload.callerPhoto}` } : payload;
   }
 
   /**
@@ -222,7 +229,7 @@ export class CallEngine implements CallControl<Call> {
     if (call.status !== CallStatus.Ringing) return 0;
     const { db, io, clock } = this.deps;
     const sockets = onlySocketId ? [onlySocketId] : await connectedDevices(db, call.advisor_user_id, isoAt(clock.now()));
-    const payload = incomingCall(call, this.deps.config.platformCommissionPercent);
+    const payload = this.incomingPayload(call);
     for (const socketId of sockets) {
       if (await recordRing(db, call.id, socketId)) io.to(socketId).emit('call:incoming', payload);
     }

@@ -30,3 +30,13 @@ export function completedLine(entry: CallHistoryEntryAsRead): string | null {
 export function canCallBack(entry: CallHistoryEntryAsRead): boolean {
   return entry.listener?.id !== 0;
 }
+
+/** Which way the call went: only an entry the backend marks "incoming" came in. */
+export function historyDirection(entry: CallHistoryEntryAsRead): 'incoming' | 'outgoing' {
+  return entry.direction === 'incoming' ? 'incoming' : 'outgoing';
+}
+
+/** "1 Call", "2 Calls", "0 Calls". */
+export function callCount(count: number): string {
+  return `${count} ${count === 1 ? 'Call' : 'Calls'}`;
+}

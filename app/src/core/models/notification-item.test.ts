@@ -123,7 +123,10 @@ describe('the centre list', () => {
     [3600, '01h 00m 00s'],
     [3725, '01h 02m 05s'],
     [7200, '02h 00m 00s'],
-    [360000, '100h 00m 00s'],
+    [86_399, '23h 59m 59s'],
+    [86_400, '1d 0h'],
+    [30 * 86_400 - 11 * 60, '29d 23h'],
+    [360000, '4d 4h'],
   ])('formatTimer(%i) reads %s', (seconds, text) => {
     expect(formatTimer(seconds)).toBe(text);
   });

@@ -9,6 +9,7 @@ import { isJsonObject, present, type JsonObject } from '../../json';
 import type { CallExtra } from './call-extra';
 import { rateText } from './call-format';
 import { parseDecimal, textForm } from './text-values';
+import { daysAndHours } from './wallet-format';
 
 export type NotificationFilter = 'all' | typeof NotificationType.Offer | typeof NotificationType.CallPrompt;
 
@@ -151,13 +152,24 @@ export function tickNotifications(items: readonly NotificationItemAsRead[]): rea
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
-/** An offer's time left: "Expired" below 1 s, "02m 05s" under an hour, "01h 02m 05s" from an hour. */
+/** An offer's time left: "Expired" below 1 s, "02m 05s" under an hour, "01h 02m 05s" from an hour, "29d 23h" from a day. */
 export function formatTimer(seconds: number): string {
   if (seconds < 1) return 'Expired';
   const whole = Math.trunc(seconds);
+  if (whole >= 86_400) return daysAndHours(whole);
   const hours = Math.trunc(whole / 3600);
   const minutes = Math.trunc((whole % 3600) / 60);
   const rest = whole % 60;
   const tail = `${twoDigits(minutes)}m ${twoDigits(rest)}s`;
   return hours < 1 ? tail : `${twoDigits(hours)}h ${tail}`;
+}
+
+/**
+ * The rate line under a call prompt's advisor: "Available Now" only while the directory lists them online,
+ * "Offline now" while it lists them offline or not at all, and the rate alone while their presence is unknown.
+ */
+export function callPromptRateLine(rateText: string, online: boolean | null): string {
+  const rate = `₹${rateText}/min`;
+  if (online === null) return rate;
+  return `${rate} • ${online ? 'Available Now' : 'Offline now'}`;
 }

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { checkoutPaise, formattedTimer, gatewayPill, rechargeButtonLabel, rupeesText, securityLine, transactionRow, wholeRupees } from './wallet-format';
 
+const DAY = 86_400;
+
 describe('wallet formatting', () => {
   it.each([
     [43200, '12h : 00m : 00s'],
     [3725, '01h : 02m : 05s'],
-    [100 * 3600, '100h : 00m : 00s'],
+    [DAY - 1, '23h : 59m : 59s'],
+    [DAY, '1d 0h'],
+    [30 * DAY - 11 * 60, '29d 23h'],
+    [100 * 3600, '4d 4h'],
     [0, '00h : 00m : 00s'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(formattedTimer(seconds)).toBe(text);

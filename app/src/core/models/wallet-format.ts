@@ -23,9 +23,18 @@ export function checkoutPaise(amount: number): number {
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
-/** The offer countdown: 3725 seconds read "01h : 02m : 05s"; hours may take more than two digits. */
+const DAY_SECONDS = 86_400;
+
+/** Past a day, days and hours: 2,591,940 seconds read "29d 23h". */
+export function daysAndHours(seconds: number): string {
+  const whole = Math.trunc(seconds);
+  return `${Math.floor(whole / DAY_SECONDS)}d ${Math.floor((whole % DAY_SECONDS) / 3600)}h`;
+}
+
+/** The offer countdown: 3725 seconds read "01h : 02m : 05s"; from a day on, "29d 23h". */
 export function formattedTimer(remainingSeconds: number): string {
   const total = Math.max(0, Math.trunc(remainingSeconds));
+  if (total >= DAY_SECONDS) return daysAndHours(total);
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   return `${twoDigits(hours)}h : ${twoDigits(minutes)}m : ${twoDigits(total % 60)}s`;

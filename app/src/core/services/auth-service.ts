@@ -141,16 +141,26 @@ export class AuthService {
    * be read is left out, so it costs only itself.
    */
   static async fetchApprovedListeners(): Promise<DirectoryEntryAsRead[]> {
-    return (await AuthService._lists())?.fetchApprovedListeners() ?? [];
+    return (await AuthService.fetchDirectory()) ?? [];
+  }
+
+  /** As fetchApprovedListeners, but null when no answer came: an empty directory is not a failed one. */
+  static async fetchDirectory(): Promise<DirectoryEntryAsRead[] | null> {
+    return (await (await AuthService._lists())?.fetchApprovedListeners()) ?? null;
   }
 
   // ---- call history ----
 
   /** The signed-in user's calls as the backend lists them; the empty list on every failure. */
   static async fetchCallHistory(): Promise<CallHistoryEntryAsRead[]> {
+    return (await AuthService.fetchCallHistoryIfAnswered()) ?? [];
+  }
+
+  /** As fetchCallHistory, but null when no answer came (signed out: none to ask for, the empty list). */
+  static async fetchCallHistoryIfAnswered(): Promise<CallHistoryEntryAsRead[] | null> {
     const { email } = await AuthService.getUserDetails();
     if (!email) return [];
-    return (await AuthService._lists())?.fetchCallHistory(email) ?? [];
+    return (await (await AuthService._lists())?.fetchCallHistory(email)) ?? null;
   }
 
   /**

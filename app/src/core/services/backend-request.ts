@@ -7,6 +7,7 @@ import { checkErrorAnswer } from '@tarvo/contract/checks';
 import { config } from '../../config';
 import { isJsonObject, type JsonObject } from '../../json';
 import { debugPrint, errorText } from './debug-log';
+import { networkState } from './network-state';
 import { readPref, SessionKeys } from './session-keys';
 
 export interface BackendRequest {
@@ -78,7 +79,15 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
       headers['content-type'] = 'application/json';
       body = JSON.stringify(request.body ?? {});
     }
-    const response = await fetch(base + request.path, { method: request.method, headers, body, signal: controller.signal });
+    let response: Response;
+    try {
+      response = await fetch(base + request.path, { method: request.method, headers, body, signal: controller.signal });
+    } catch (error) {
+      // fetch rejects with a TypeError when it cannot connect at all (no network, nothing listening).
+      if (!timedOut && error instanceof TypeError) networkState.noteUnreachable();
+      throw error;
+    }
+    networkState.noteReached();
     const bytes = await response.arrayBuffer();
     return {
       status: response.status,

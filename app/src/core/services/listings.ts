@@ -23,9 +23,12 @@ function readableEntries<T>(listed: readonly object[], check: (value: unknown) =
   return entries;
 }
 
-export async function fetchApprovedListeners(): Promise<DirectoryEntryAsRead[]> {
+/** The directory's readable entries; null when there was no answer (no connection, a refusal). */
+export async function fetchApprovedListeners(): Promise<DirectoryEntryAsRead[] | null> {
   const result = await fetchBackend({ method: 'GET', path: '/api/v1/listeners/approved' }, checkDirectoryAnswerAsRead);
-  const listed = answerOrNull(result, 'fetchApprovedListeners error: ')?.listeners ?? [];
+  const answer = answerOrNull(result, 'fetchApprovedListeners error: ');
+  if (answer === null) return null;
+  const listed = answer.listeners ?? [];
   return readableEntries(
     listed,
     checkDirectoryEntryAsRead,
@@ -33,12 +36,15 @@ export async function fetchApprovedListeners(): Promise<DirectoryEntryAsRead[]> 
   );
 }
 
-export async function fetchCallHistory(email: string): Promise<CallHistoryEntryAsRead[]> {
+/** The user's readable calls; null when there was no answer. */
+export async function fetchCallHistory(email: string): Promise<CallHistoryEntryAsRead[] | null> {
   const result = await fetchBackend(
     { method: 'GET', path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}` },
     checkCallHistoryAnswerAsRead,
   );
-  const listed = answerOrNull(result, 'fetchCallHistory error: ')?.calls ?? [];
+  const answer = answerOrNull(result, 'fetchCallHistory error: ');
+  if (answer === null) return null;
+  const listed = answer.calls ?? [];
   return readableEntries(
     listed,
     checkCallHistoryEntryAsRead,

@@ -42,6 +42,18 @@ describe('login flow', () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    ['the directory\'s counts', { body: { success: true, listeners: [{ id: 1, status: 'online' }, { id: 2, status: 'offline' }] } }, 'Talk & Connect with 2 Advisors', '🔥 1 Advisor Live & Ready to Call'],
+    ['no live figure while nobody is online', { body: { success: true, listeners: [{ id: 2, status: 'offline' }] } }, 'Talk & Connect with 1 Advisor', null],
+    ['no figure without a directory', 'network-error' as const, 'Talk & Connect with Advisors', null],
+  ])('shows %s', async (_, directory, subtitle, live) => {
+    installFakeBackend({ 'GET /api/v1/listeners/approved': directory });
+    await openLogin();
+    expect(await screen.findByText(subtitle)).toBeTruthy();
+    expect(screen.queryByText(/Live & Ready to Call/)?.textContent ?? null).toBe(live);
+    expect(screen.queryByText(/10,000\+|1,480\+/)).toBeNull();
+  });
+
   it('signs in, stores the session and replaces the stack with the main screen', async () => {
     let finish: (a: GoogleAccount | null) => void = () => {};
     google.willReturn(() => new Promise((resolve) => (finish = resolve)));

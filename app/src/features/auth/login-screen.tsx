@@ -1,9 +1,10 @@
-// The sign-in screen: scrolling rows of sample advisors, live-looking figures, three feature
+// The sign-in screen: scrolling rows of sample advisors, the directory's real figures, three feature
 // badges and a rotating ticker above the Google button. Signing in stores the session, registers
 // the account with the backend and replaces the stack with the main screen.
 import { useEffect, useRef, useState } from 'react';
 import { AdvisorDummyData } from '../../core/models/advisor-builders';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { loginFigures } from '../../core/models/login-figures';
 import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -30,6 +31,14 @@ export function LoginScreen() {
   const mounted = useMountedRef();
   const [googleSignIn] = useState(createGoogleSignInClient);
   const advisors = useRef(AdvisorDummyData.all).current;
+  // Counted from the directory; until it answers (or when it cannot), the page shows no figure.
+  const [figures, setFigures] = useState(() => loginFigures(null));
+
+  useEffect(() => {
+    void AuthService.fetchDirectory().then((directory) => {
+      if (mounted.current) setFigures(loginFigures(directory));
+    });
+  }, [mounted]);
 
   useEffect(() => {
     const _tickerTimer = setInterval(() => {
@@ -81,13 +90,15 @@ export function LoginScreen() {
         </div>
         <div className={`${styles.brandBlock} ${styles.slideDown}`} style={{ animationDelay: '100ms' }}>
           <h1 className={styles.brand}>Tarvo</h1>
-          <p className={styles.subtitle}>Talk &amp; Connect with 10,000+ Online Advisors</p>
+          <p className={styles.subtitle}>{figures.subtitle}</p>
         </div>
         <div className={`${styles.figures} ${styles.slideUp}`} style={{ animationDelay: '150ms' }}>
-          <div className={styles.livePill}>
-            <span className={styles.liveDot} />
-            🔥 1,480+ Advisors Live &amp; Ready to Call
-          </div>
+          {figures.live !== null && (
+            <div className={styles.livePill}>
+              <span className={styles.liveDot} />
+              {figures.live}
+            </div>
+          )}
           <div className={styles.badges}>
             <FeatureBadge icon="bolt" label="1-Tap Connect" color={palette.amber} />
             <FeatureBadge icon="shield" label="100% Private" color={palette.green} />

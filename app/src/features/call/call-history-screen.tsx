@@ -4,11 +4,12 @@
 import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
 import { useCallback, useEffect, useState } from 'react';
 import { advisorFromHistory } from '../../core/models/advisor-builders';
-import { canCallBack, completedLine, historyDate, historyName, historyPhoto } from '../../core/models/call-history';
+import { callCount, canCallBack, completedLine, historyDate, historyDirection, historyName, historyPhoto } from '../../core/models/call-history';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AdvisorSafetyService } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
+import { LAST_KNOWN, OFFLINE_TITLE, onBackOnline, useOffline } from '../../core/services/network-state';
 import { Icon } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -25,16 +26,19 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
 
   const _loadHistory = useCallback(async () => {
     setIsLoading(true);
-    const [calls, blocked] = await Promise.all([AuthService.fetchCallHistory(), AdvisorSafetyService.fetchBlockedAdvisors()]);
+    const [calls, blocked] = await Promise.all([AuthService.fetchCallHistoryIfAnswered(), AdvisorSafetyService.fetchBlockedAdvisors()]);
     if (!mounted.current) return;
-    setCalls(calls);
+    // No answer keeps the calls shown (the last known ones).
+    if (calls !== null) setCalls(calls);
     if (blocked) setBlocked(new Set(blocked.map((b) => b.listener_id)));
     setIsLoading(false);
   }, [mounted]);
 
   useEffect(() => {
     void _loadHistory();
+    return onBackOnline(() => void _loadHistory());
   }, [_loadHistory]);
+  const offline = useOffline();
 
   // A call ended here is listed as soon as the backend has billed it.
   useEffect(() => ActiveCallManager.instance.endedNotifier.subscribe(() => void _loadHistory()), [_loadHistory]);
@@ -49,11 +53,26 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
             </button>
           )}
           <h1 className={styles.title}>Call History</h1>
-          <span className={styles.count}>{_calls.length} Calls</span>
+          <span className={styles.count}>
+            {offline && `${LAST_KNOWN}: `}
+            {callCount(_calls.length)}
+          </span>
         </header>
+        {offline && (
+          <p className={styles.offlineBanner} role="status">
+            <strong>{OFFLINE_TITLE}</strong>
+            {_calls.length > 0 && ` · ${LAST_KNOWN} calls`}
+          </p>
+        )}
         {_isLoading ? (
           <div className={styles.center}>
             <span className={styles.spinner} role="progressbar" aria-label="Loading call history" />
+          </div>
+        ) : _calls.length === 0 && offline ? (
+          <div className={styles.center}>
+            <Icon name="phoneDisabled" size={52} color="#6B7280" />
+            <p className={styles.emptyTitle}>{OFFLINE_TITLE}</p>
+            <p className={styles.emptyHint}>Your calls will show as soon as you are back online.</p>
           </div>
         ) : _calls.length === 0 ? (
           <div className={styles.center}>
@@ -82,10 +101,13 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
 
 const CALL_MADE = 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z';
 const CALL_MISSED = 'M19.59 7L12 14.59 6.41 9H11V7H3v8h2v-4.59l7 7 9-9z';
+const CALL_RECEIVED = 'M20 5.41L18.59 4 7 15.59V9H5v10h10v-2H8.41z';
 
 function CallItem({ entry, blocked, onCall }: { entry: CallHistoryEntryAsRead; blocked: boolean; onCall: () => void }) {
   const line = completedLine(entry);
   const name = historyName(entry);
+  const incoming = historyDirection(entry) === 'incoming';
+  const arrow = line ? (incoming ? CALL_RECEIVED : CALL_MADE) : CALL_MISSED;
   return (
     <article className={styles.card} data-testid="call-history-item">
       <NetworkImage
@@ -100,8 +122,8 @@ function CallItem({ entry, blocked, onCall }: { entry: CallHistoryEntryAsRead; b
       <div className={styles.body}>
         <h2 className={styles.name}>{name}</h2>
         <div className={styles.line} style={{ color: line ? '#9CA3AF' : '#EF4444' }}>
-          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
-            <path d={line ? CALL_MADE : CALL_MISSED} fill={line ? '#10B981' : '#EF4444'} />
+          <svg width="14" height="14" viewBox="0 0 24 24" role="img" aria-label={incoming ? 'Incoming' : 'Outgoing'}>
+            <path d={arrow} fill={line ? '#10B981' : '#EF4444'} />
           </svg>
           {line ?? 'Missed Call'}
         </div>

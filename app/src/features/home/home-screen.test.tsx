@@ -4,8 +4,11 @@ import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '.
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { networkState } from '../../core/services/network-state';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
+import { FakeNetworkLink } from '../../platform/network/fake-network-link';
+import { setNetworkLinkForTesting } from '../../platform/network/network-link';
 import { HomeScreen, NO_VOICE_INTRO_MESSAGE, REFRESH_PERIOD_MS } from './home-screen';
 
 const advisor = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -109,13 +112,44 @@ describe('home screen', () => {
     expect(featured()).toEqual(['listener_3', 'listener_5', 'listener_1']);
   });
 
-  it('a failed first load leaves the loading state empty, and refreshes do not fill it', async () => {
+  it('counts a card\'s calls as "1 call" and "2 calls"', async () => {
+    open();
+    await answer(0, reply([advisor(1, { total_calls: 1 }), advisor(2, { total_calls: 2 })]));
+    expect(cards().map((c) => within(c).getByText(/\d+ calls?$/).textContent)).toEqual(['1 call', '2 calls']);
+  });
+
+  it('a first load without a connection says so, not that the category is empty, and the next answer fills the list', async () => {
     open();
     await answer(0, 'network-error');
-    expect(screen.getByText('No Advisors in this category yet')).toBeTruthy();
+    expect(screen.getAllByText("You're offline").length).toBeGreaterThan(0);
+    expect(screen.queryByText('No Advisors in this category yet')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     await answer(1, reply([advisor(1)]));
-    expect(cards()).toHaveLength(0);
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByText("You're offline")).toBeNull();
+  });
+
+  it('offline, keeps the last known advisors and balance marked as such, and reloads when the network returns', async () => {
+    const link = new FakeNetworkLink();
+    setNetworkLinkForTesting(link);
+    networkState.resetForTesting();
+    open();
+    await answer(0, reply([advisor(1)]));
+    await vi.waitFor(() => expect(walletChip().textContent).toBe('₹100'));
+
+    act(() => link.set(false));
+    expect(screen.getByRole('status').textContent).toBe("You're offline · Last known advisors and status");
+    expect(screen.getByRole('button', { name: 'Last known ₹100 Wallet' }).textContent).toBe('Last known₹100');
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+    await answer(1, 'network-error');
+    expect(statuses()).toEqual(['listener_1:online']);
+
+    // Back online: the whole directory is asked again at once, not at the next refresh.
+    act(() => link.set(true));
+    await answer(2, reply([advisor(1), advisor(2)]));
+    expect(statuses()).toEqual(['listener_1:online', 'listener_2:online']);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(walletChip().getAttribute('aria-label')).toBe('₹100 Wallet');
   });
 
   it('selecting Friendship hides the featured row and titles the list by its key', async () => {

@@ -11,8 +11,9 @@ import { advisorBlocksChanged } from '../../core/services/advisor-safety-service
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
-import { useValue } from '../../core/services/value-notifier';
+import { onBackOnline, useOffline } from '../../core/services/network-state';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
+import { useValue } from '../../core/services/value-notifier';
 import { palette } from '../../core/theme/app-theme';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
 import { permissionStatus, requestPermission } from '../../platform/permissions/permissions';
@@ -53,9 +54,9 @@ export function HomeScreen() {
   }, [mounted]);
 
   /** Fetches the directory; null when the screen is gone or a newer answer was applied meanwhile. */
-  const fetchDirectory = useCallback(async (): Promise<{ ticket: number; entries: DirectoryEntryAsRead[] } | null> => {
+  const fetchDirectory = useCallback(async (): Promise<{ ticket: number; entries: DirectoryEntryAsRead[] | null } | null> => {
     const ticket = ++requests.current.sent;
-    const entries = await AuthService.fetchApprovedListeners();
+    const entries = await AuthService.fetchDirectory();
     if (!mounted.current || ticket < requests.current.applied) return null;
     return { ticket, entries };
   }, [mounted]);
@@ -63,18 +64,21 @@ export function HomeScreen() {
   const _loadApprovedBackendListeners = useCallback(async () => {
     const answer = await fetchDirectory();
     if (!answer) return;
+    setIsLoading(false);
+    // No answer keeps the advisors shown (the last known ones), and says so while offline.
+    if (answer.entries === null) return;
     requests.current.applied = answer.ticket;
     setAdvisors(convertDirectory(answer.entries));
-    setIsLoading(false);
   }, [fetchDirectory]);
 
   const _updateListenerStatusInPlace = useCallback(async () => {
     const answer = await fetchDirectory();
-    // A failed fetch (empty list) never clears the shown advisors.
-    if (!answer || answer.entries.length === 0) return;
+    // A failed fetch (or an empty list) never clears the shown advisors.
+    if (!answer || answer.entries === null || answer.entries.length === 0) return;
     requests.current.applied = answer.ticket;
     const { entries } = answer;
-    setAdvisors((current) => (current.length === 0 ? current : refreshInPlace(current, entries)));
+    // Nothing shown yet (the first load had no answer): this answer is the first list.
+    setAdvisors((current) => (current.length === 0 ? convertDirectory(entries) : refreshInPlace(current, entries)));
   }, [fetchDirectory]);
 
   const _loadData = useCallback(
@@ -103,12 +107,17 @@ export function HomeScreen() {
     };
     void _requestPermissionsOnLaunch();
     void _loadData();
+    // Back online (the device says so, or a request got through): everything is asked again.
+    const _stopBackOnline = onBackOnline(() => {
+      if (mounted.current) void _loadData();
+    });
     const _refreshTimer = setInterval(() => {
       if (mounted.current) void _updateListenerStatusInPlace();
     }, REFRESH_PERIOD_MS);
 
     return () => {
       clearInterval(_refreshTimer);
+      _stopBackOnline();
       voicePlayer.dispose();
       player.current = null;
     };
@@ -169,6 +178,7 @@ export function HomeScreen() {
   }, [navigator, _loadUserProfile]);
 
   const openNotifications = useCallback(() => void showNotificationCenter(navigator), [navigator]);
+  const offline = useOffline();
 
   return (
     <HomeView
@@ -176,6 +186,8 @@ export function HomeScreen() {
       playingAdvisorId={_playingAdvisorId}
       isLoading={_isLoading}
       walletBalance={_sharedBalance ?? _walletBalance}
+      balanceKnown={_sharedBalance !== null}
+      offline={offline}
       advisors={_advisors}
       categories={CATEGORIES}
       onSelectCategory={setSelectedCategory}

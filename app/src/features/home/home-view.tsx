@@ -2,8 +2,10 @@
 // featured row, the list heading, and the advisor cards (placeholders while loading).
 import { memo } from 'react';
 import { byPresence, featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
+import { ratingFigure } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { rupeesText } from '../../core/models/wallet-format';
+import { LAST_KNOWN, OFFLINE_TITLE } from '../../core/services/network-state';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
@@ -17,6 +19,10 @@ export interface HomeViewProps {
   playingAdvisorId: string | null;
   isLoading: boolean;
   walletBalance: number;
+  /** Whether the backend has reported the balance in this run; offline, an unreported one is not drawn. */
+  balanceKnown: boolean;
+  /** No network or no backend: the shown figures are the last known ones. */
+  offline: boolean;
   advisors: readonly AdvisorModel[];
   categories: readonly CategoryModel[];
   onSelectCategory: (id: string) => void;
@@ -33,7 +39,8 @@ export function HomeView(props: HomeViewProps) {
   // Each section lists online advisors first, then busy, then offline, in the directory's order otherwise.
   const filtered = byPresence(filterAdvisors(advisors, selectedCategory));
   const featured = selectedCategory === 'all' ? byPresence(featuredAdvisors(advisors)) : [];
-  const balance = rupeesText(props.walletBalance);
+  const { offline } = props;
+  const balance = offline && !props.balanceKnown ? '₹—' : rupeesText(props.walletBalance);
   return (
     <div className={styles.screen} data-screen="HomeScreen">
       <div className={styles.ambient} aria-hidden>
@@ -43,14 +50,29 @@ export function HomeView(props: HomeViewProps) {
       <header className={styles.appBar}>
         <h1 className={styles.brand}>Tarvo</h1>
         {/* Named by the balance it shows, then by what it opens. */}
-        <button type="button" className={styles.walletChip} onClick={props.onOpenWallet} aria-label={`${balance} Wallet`}>
+        <button
+          type="button"
+          className={styles.walletChip}
+          onClick={props.onOpenWallet}
+          aria-label={`${offline ? `${LAST_KNOWN} ` : ''}${balance} Wallet`}
+        >
           <Icon name="coin" size={16} color={'#F59E0B'} />
+          {offline && <span className={styles.lastKnown}>{LAST_KNOWN}</span>}
           <span>{balance}</span>
         </button>
         <button type="button" className={styles.bell} onClick={props.onOpenNotifications} aria-label="Notifications">
           <Icon name="bell" size={20} color="#7C3AED" />
         </button>
       </header>
+      {offline && (
+        <p className={styles.offlineBanner} role="status">
+          <Icon name="warning" size={16} color="#B45309" />
+          <span>
+            <strong>{OFFLINE_TITLE}</strong>
+            {advisors.length > 0 && ` · ${LAST_KNOWN} advisors and status`}
+          </span>
+        </p>
+      )}
       <nav className={styles.categories} aria-label="Categories">
         {props.categories.map((c) => (
           <button
@@ -99,8 +121,17 @@ export function HomeView(props: HomeViewProps) {
           ) : (
             <div className={styles.empty}>
               <Icon name="people" size={48} color="#6B7280" />
-              <p className={styles.emptyTitle}>No Advisors in this category yet</p>
-              <p className={styles.emptyHint}>Select "All" to see all verified advisors.</p>
+              {offline && advisors.length === 0 ? (
+                <>
+                  <p className={styles.emptyTitle}>{OFFLINE_TITLE}</p>
+                  <p className={styles.emptyHint}>The advisors will show as soon as you are back online.</p>
+                </>
+              ) : (
+                <>
+                  <p className={styles.emptyTitle}>No Advisors in this category yet</p>
+                  <p className={styles.emptyHint}>Select "All" to see all verified advisors.</p>
+                </>
+              )}
             </div>
           )}
         </div>
@@ -163,7 +194,7 @@ const FeaturedCard = memo(function FeaturedCard({
       <div className={styles.featuredSpecialty}>{advisor.specialty}</div>
       <div className={styles.featuredRating}>
         <Icon name="star" size={13} color="#F59E0B" />
-        <span>{advisor.rating.toFixed(1)}</span>
+        <span>{ratingFigure(advisor)}</span>
         <RateBadge rate={advisor.ratePerMin} />
       </div>
       <CallPill advisor={advisor} onCall={onCall} glow={false} />
@@ -202,7 +233,7 @@ const AdvisorListCard = memo(function AdvisorListCard({
           </h3>
           <span className={styles.cardRating}>
             <Icon name="star" size={14} color="#F59E0B" />
-            {advisor.rating.toFixed(1)}
+            {ratingFigure(advisor)}
           </span>
         </div>
         <div className={styles.cardSpecialty}>{advisor.specialty}</div>
@@ -211,7 +242,7 @@ const AdvisorListCard = memo(function AdvisorListCard({
             <Icon name="globe" size={13} color="#9CA3AF" />
             <span className={styles.ellipsis}>{advisor.languages.join(', ')}</span>
           </span>
-          <span className={styles.calls}>{advisor.totalCalls} calls</span>
+          <span className={styles.calls}>{advisor.totalCalls === 1 ? '1 call' : `${advisor.totalCalls} calls`}</span>
         </div>
         <div className={styles.cardLine}>
           <span className={styles.cardActions}>

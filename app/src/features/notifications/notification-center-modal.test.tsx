@@ -22,6 +22,7 @@ const PROMPT = {
 const NEWS = { id: 13, type: 'normal', title: 'Welcome', body: 'Hello from Tarvo', date: '1 Jan 2025' };
 
 let list: unknown[] | FakeAnswer;
+let directory: FakeAnswer;
 let requests: RecordedRequest[];
 let clipboard: FakeClipboard;
 let push: ReturnType<typeof vi.spyOn>;
@@ -48,10 +49,12 @@ describe('notification centre', () => {
     // which change nothing on screen, are awaited with vi.waitFor.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     list = [OFFER, PROMPT, NEWS];
+    directory = { body: { success: true, listeners: [{ id: 4, name: 'Meera', status: 'online' }] } };
     installMemoryPreferences({ user_email: 'asha@example.com', auth_token: 'tok' });
     ({ requests } = installFakeBackend({
       'GET /api/v1/user/notifications': () => (Array.isArray(list) ? { body: { success: true, notifications: list } } : list),
       'POST /api/v1/notifications/track': { body: { success: true } },
+      'GET /api/v1/listeners/approved': () => directory,
     }));
     clipboard = new FakeClipboard();
     setClipboardForTesting(clipboard);
@@ -83,6 +86,26 @@ describe('notification centre', () => {
     expect(cards()).toHaveLength(3);
   });
 
+  it.each([
+    ['online in the directory', [{ id: 4, name: 'Meera', status: 'online' }], '₹15/min • Available Now'],
+    ['offline in the directory', [{ id: 4, name: 'Meera', status: 'offline' }], '₹15/min • Offline now'],
+    ['not in the directory', [{ id: 5, name: 'Kavya', status: 'online' }], '₹15/min • Offline now'],
+  ])('says of a call prompt\'s advisor %s: %s', async (_, listeners, line) => {
+    directory = { body: { success: true, listeners } };
+    list = [PROMPT];
+    await open();
+    expect(await within(cards()[0]!).findByText(line)).toBeTruthy();
+  });
+
+  it('says nothing of a call prompt\'s advisor\'s presence while the directory does not answer', async () => {
+    directory = 'network-error';
+    list = [PROMPT];
+    await open();
+    await vi.waitFor(() => expect(requests.some((r) => r.path === '/api/v1/listeners/approved')).toBe(true));
+    expect(within(cards()[0]!).getByText('₹15/min')).toBeTruthy();
+    expect(within(cards()[0]!).queryByText(/Available Now/)).toBeNull();
+  });
+
   it('draws each card from its item', async () => {
     list = [OFFER, PROMPT, NEWS, { id: 14, type: 'call_prompt', action_data: '{"advisor_name":""}' }, { type: 'offer', remaining_seconds: 7200 }];
     await open();
@@ -91,7 +114,7 @@ describe('notification centre', () => {
     expect(within(offer!).getByRole('button', { name: 'Copy code TARVO50' }).textContent).toBe('TARVO50');
     expect(within(offer!).getByRole('button', { name: 'Claim Now →' })).toBeTruthy();
     expect(within(prompt!).getByText('M')).toBeTruthy();
-    expect(within(prompt!).getByText('₹15/min • Available Now')).toBeTruthy();
+    expect(await within(prompt!).findByText('₹15/min • Available Now')).toBeTruthy();
     expect(within(prompt!).getByRole('button', { name: 'Call Now (₹15/min)' })).toBeTruthy();
     expect(news!.textContent).toBe('Welcome1 Jan 2025Hello from Tarvo');
     expect(within(bare!).getByText('A')).toBeTruthy();

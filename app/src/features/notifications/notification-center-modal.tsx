@@ -5,9 +5,11 @@
 import type { NotificationItemAsRead } from '@tarvo/contract/notifications';
 import { NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { directoryId } from '../../core/models/advisor-builders';
 import type { CallExtra } from '../../core/models/call-extra';
 import {
   avatarLetter,
+  callPromptRateLine,
   callExtraOf,
   filterNotifications,
   formatTimer,
@@ -23,6 +25,7 @@ import { appRouter } from '../../core/navigation/app-router';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { useMountedRef, useNavigator, useStackEntry } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { AuthService } from '../../core/services/auth-service';
 import { NotificationService } from '../../core/services/notification-api';
 import { palette } from '../../core/theme/app-theme';
 import { NetworkImage } from '../../core/views/network-image';
@@ -53,8 +56,14 @@ function NotificationCenterModal() {
   const [drag, setDrag] = useState(0);
   const dragStart = useRef<number | null>(null);
 
+  // Live presence by listing id, from the directory, so a call prompt says "Available Now" only when it is true.
+  const [presence, setPresence] = useState<ReadonlyMap<string, boolean> | null>(null);
+
   const _loadNotifications = useCallback(async () => {
     setLoading(true);
+    void AuthService.fetchDirectory().then((entries) => {
+      if (mounted.current && entries) setPresence(new Map(entries.map((e) => [directoryId(e), e.status === 'online'])));
+    });
     const items = await NotificationService.fetchNotifications();
     if (!mounted.current) return;
     setNotifications(items);
@@ -176,6 +185,7 @@ function NotificationCenterModal() {
                   <CallPromptCardView
                     key={key}
                     item={item}
+                    presence={presence}
                     onCall={(extra) => {
                       track(card, 'call_initiated');
                       close();
@@ -247,8 +257,18 @@ function OfferCardView({ item, onCopy, onAction }: { item: NotificationItemAsRea
   );
 }
 
-function CallPromptCardView({ item, onCall }: { item: NotificationItemAsRead; onCall: (extra: CallExtra) => void }) {
+function CallPromptCardView({
+  item,
+  presence,
+  onCall,
+}: {
+  item: NotificationItemAsRead;
+  presence: ReadonlyMap<string, boolean> | null;
+  onCall: (extra: CallExtra) => void;
+}) {
   const prompt = readCallPrompt(item);
+  // The prompt names the listing as the directory's records do ("listener_4"); one not listed is not callable.
+  const online = presence === null ? null : (presence.get(prompt.advisorId) ?? false);
   const letter = <span className={styles.avatarLetter}>{avatarLetter(prompt.advisorName)}</span>;
   return (
     <article className={`${styles.card} ${styles.callPrompt}`} data-testid="notification-card" data-kind={NotificationType.CallPrompt}>
@@ -257,7 +277,7 @@ function CallPromptCardView({ item, onCall }: { item: NotificationItemAsRead; on
           <NetworkImage src={prompt.photo} size={44} fallback={letter} className={styles.avatar} />
           <span className={styles.advisorText}>
             <span className={styles.advisorName}>{prompt.advisorName}</span>
-            <span className={styles.available}>{`₹${prompt.rateText}/min • Available Now`}</span>
+            <span className={online === false ? styles.unavailable : styles.available}>{callPromptRateLine(prompt.rateText, online)}</span>
           </span>
         </span>
         <span className={styles.age}>{prompt.ageLabel}</span>

@@ -121,6 +121,14 @@ describe('advisor profile', () => {
     expect(screen.getByText('Rating').previousElementSibling?.textContent).toBe(tile);
   });
 
+  it('a new advisor, unrated and without calls or experience, reads "New" in the header and every tile', () => {
+    open(advisorWith({ rating: 0, totalReviews: 0, totalCalls: 0, experienceYears: 0 }));
+    expect(screen.getByTestId('header-rating').textContent).toBe('New');
+    for (const tile of ['Total Calls', 'Experience', 'Rating']) {
+      expect(screen.getByText(tile).previousElementSibling?.textContent).toBe('New');
+    }
+  });
+
   it('an advisor without languages is said to speak nothing and shows no chips', () => {
     open(advisorWith({ languages: [], specialty: 'Tarot Reading', experienceYears: 5 }));
     expect(screen.getByTestId('about-text').textContent).toBe(

@@ -2,7 +2,7 @@
 // presence, figures, voice introduction, about text, languages, reviews, block and report, and the
 // button that starts a call. When it opens it asks only whether the user has blocked this advisor.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { aboutText, ratingLabel } from '../../core/models/advisor-labels';
+import { aboutText, experienceFigure, ratingFigure, totalCallsFigure } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
 import { rateText } from '../../core/models/call-format';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
@@ -299,8 +299,8 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
           <p className={styles.specialty}>{advisor.specialty}</p>
           <p className={styles.ratingRow} data-testid="header-rating">
             <Icon name="star" size={16} color={palette.amber} />
-            <span className={styles.ratingValue}>{ratingLabel(advisor.rating)}</span>
-            <span className={styles.reviewCount}> ({advisor.totalReviews} reviews)</span>
+            <span className={styles.ratingValue}>{ratingFigure(advisor, true)}</span>
+            {advisor.totalReviews > 0 && <span className={styles.reviewCount}> ({advisor.totalReviews} reviews)</span>}
           </p>
         </section>
 
@@ -312,9 +312,9 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
         )}
 
         <div className={styles.stats}>
-          <_StatCard value={`${advisor.totalCalls}+`} label="Total Calls" icon="phone" />
-          <_StatCard value={`${advisor.experienceYears} Yrs`} label="Experience" icon="award" />
-          <_StatCard value={advisor.rating.toFixed(1)} label="Rating" icon="star" />
+          <_StatCard value={totalCallsFigure(advisor.totalCalls)} label="Total Calls" icon="phone" />
+          <_StatCard value={experienceFigure(advisor.experienceYears)} label="Experience" icon="award" />
+          <_StatCard value={ratingFigure(advisor)} label="Rating" icon="star" />
         </div>
 
         <section className={styles.voiceCard}>

@@ -22,7 +22,7 @@ describe('document page', () => {
   });
 
   it.each([
-    ['a full page', { body: page({ title: 'Terms', content: 'Line one\nLine two', last_updated: '2026-12-19' }) }, 'Terms', 'Line one\nLine two', 'Last Updated: 2026-12-19'],
+    ['a full page', { body: page({ title: 'Terms', content: 'Line one\nLine two', last_updated: '2026-12-19' }) }, 'Terms', 'Line one\nLine two', 'Last Updated: 19 Dec 2026'],
     ['an empty title and text', { body: page({ title: '', content: '', last_updated: '' }) }, 'Terms of Use', 'Content will be updated shortly.', null],
     ['an unknown page', { status: 404, body: {} }, 'Information', 'Please check back later.', null],
     ['a page it cannot read', { body: { last_updated: '' } }, 'Information', 'Please check back later.', null],

@@ -1,5 +1,6 @@
 // One document the backend serves (terms of use, privacy policy) as plain selectable text.
 import { useEffect, useState } from 'react';
+import { readableDay } from '../../core/models/calendar-day';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { AuthService } from '../../core/services/auth-service';
 import { BackBar } from '../../core/views/back-bar';
@@ -42,7 +43,7 @@ export function TermsPageScreen({ slug, title }: { slug: string; title: string }
             </span>
             <div>
               <div className={styles.official}>Official Tarvo Document</div>
-              {state.lastUpdated !== '' && <div className={styles.updated}>Last Updated: {state.lastUpdated}</div>}
+              {state.lastUpdated !== '' && <div className={styles.updated}>Last Updated: {readableDay(state.lastUpdated)}</div>}
             </div>
           </section>
           <section className={`${styles.card} ${styles.contentCard}`}>

@@ -236,14 +236,16 @@ describe('profile tab', () => {
     expect(requests.some((r) => r.path === '/api/v1/user/delete-account')).toBe(false);
   });
 
-  it.each<[string, FakeAnswer, string, boolean]>([
-    ['is deleted', { body: { success: true, message: 'Account erased.' } }, 'Account erased.', false],
-    ['is deleted with an empty message', { body: { success: true, message: '' } }, 'Account deleted successfully.', false],
-    ['is deleted without a message', { body: { success: true } }, 'Account deleted successfully.', false],
+  const GREEN = '#10B981';
+  const RED = '#EF4444';
+  it.each<[string, FakeAnswer, string, string, boolean]>([
+    ['is deleted', { body: { success: true, message: 'Account erased.' } }, 'Account erased.', GREEN, false],
+    ['is deleted with an empty message', { body: { success: true, message: '' } }, 'Account deleted successfully.', GREEN, false],
+    ['is deleted without a message', { body: { success: true } }, 'Account deleted successfully.', GREEN, false],
     // The backend confirmed the deletion, so the session ends; its answer says nothing the tab can show.
-    ['is deleted with an answer it cannot read', { body: { success: 'yes' } }, 'Failed to delete account', false],
-    ['cannot be deleted', { status: 500, body: {} }, 'Failed to delete account', true],
-  ])('an account that %s ends on the login page with the message in red', async (_name, answer, message, stillSignedIn) => {
+    ['is deleted with an answer it cannot read', { body: { success: 'yes' } }, 'Failed to delete account', RED, false],
+    ['cannot be deleted', { status: 500, body: {} }, 'Failed to delete account', RED, true],
+  ])('an account that %s ends on the login page with its message, green only for a deletion', async (_name, answer, message, colour, stillSignedIn) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     deleteAccount = async () => {
@@ -270,7 +272,7 @@ describe('profile tab', () => {
     await act(async () => release());
     await waitFor(() => expect(onLogin()).toBe(true));
     expect(nav().entries).toHaveLength(1);
-    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: message, backgroundColor: '#EF4444' });
+    expect(scaffoldMessenger.getSnapshot()).toMatchObject({ content: message, backgroundColor: colour });
     expect(await AuthService.isLoggedIn()).toBe(stillSignedIn);
   });
 });

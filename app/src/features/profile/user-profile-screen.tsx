@@ -106,7 +106,8 @@ export function UserProfileScreen() {
     navigator.remove(spinner.id);
     appRouter.go('/login');
     const message = answer.message ? answer.message : 'Account deleted successfully.';
-    scaffoldMessenger.showSnackBar({ content: message, backgroundColor: palette.red });
+    // Red only for a failure: a deletion that went through is no error.
+    scaffoldMessenger.showSnackBar({ content: message, backgroundColor: answer.success === true ? palette.green : palette.red });
   };
 
   return (
