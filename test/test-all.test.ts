@@ -51,7 +51,8 @@ describe('the test-all script on a machine without Chromium and Redis', () => {
     ],
   ])('installs them %s before the suite', (_, uid, expected) => {
     const { status, stderr, calls } = bareMachine(uid, false).run();
-    expect(calls).toEqual(expected);
+    // Whether it also runs npm ci depends on this checkout's node_modules, not on the machine's packages.
+    expect(calls.filter((call) => !call.startsWith('npm ci'))).toEqual(expected);
     // The fake apt-get installed nothing, so the suite's services are still missing: it says so and fails
     // before the suite runs without them.
     expect(stderr).toContain('redis-server is not installed');

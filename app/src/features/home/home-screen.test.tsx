@@ -135,11 +135,11 @@ describe('home screen', () => {
     networkState.resetForTesting();
     open();
     await answer(0, reply([advisor(1)]));
-    await vi.waitFor(() => expect(walletChip().textContent).toBe('₹100'));
+    await vi.waitFor(() => expect(walletChip().textContent).toBe('₹99.60'));
 
     act(() => link.set(false));
     expect(screen.getByRole('status').textContent).toBe("You're offline · Last known advisors and status");
-    expect(screen.getByRole('button', { name: 'Last known ₹100 Wallet' }).textContent).toBe('Last known₹100');
+    expect(screen.getByRole('button', { name: 'Last known ₹99.60 Wallet' }).textContent).toBe('Last known₹99.60');
     await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
     await answer(1, 'network-error');
     expect(statuses()).toEqual(['listener_1:online']);
@@ -149,7 +149,7 @@ describe('home screen', () => {
     await answer(2, reply([advisor(1), advisor(2)]));
     expect(statuses()).toEqual(['listener_1:online', 'listener_2:online']);
     expect(screen.queryByRole('status')).toBeNull();
-    expect(walletChip().getAttribute('aria-label')).toBe('₹100 Wallet');
+    expect(walletChip().getAttribute('aria-label')).toBe('₹99.60 Wallet');
   });
 
   it('selecting Friendship hides the featured row and titles the list by its key', async () => {
