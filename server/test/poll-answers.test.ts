@@ -57,10 +57,10 @@ describe('kept poll answers', () => {
     expect(await directoryStatus(nodeB, f.listenerId)).toBe('online');
 
     // Placed on node A; node B kept "nothing rings" and "online" a moment ago. Redis carries the word in
-    // its own time, so node B is asked until it has heard.
+    // its own time, so node B is asked until it has heard: the advisor is busy with the ringing call.
     await f.initiate();
     await expect.poll(() => pending(nodeB, f.advisor)).toEqual({ status: 200, ringing: true });
-    await expect.poll(() => directoryStatus(nodeB, f.listenerId)).toBe('offline');
+    await expect.poll(() => directoryStatus(nodeB, f.listenerId)).toBe('busy');
 
     expect((await f.t.api('/api/v1/auth/logout', { token: f.advisor.token, body: {} })).status).toBe(200);
     await expect.poll(() => pending(nodeB, f.advisor)).toEqual({ status: 401 });
