@@ -22,13 +22,13 @@ test('offline, the app says so with its last known figures marked, and comes bac
   admin('wallet', 'credit', email, '1500', '--reason', 'Holds more than the welcome credit');
   // The balance the server holds, ₹250 welcome credit and ₹1,500 more, once the Home tab asks again.
   await page.reload();
-  await expect(page.getByRole('button', { name: '₹1750 Wallet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '₹1750.00 Wallet' })).toBeVisible();
   const shown = await home.cards(page).count();
   expect(shown).toBeGreaterThan(0);
 
   await context.setOffline(true);
   await expect(page.getByRole('status').filter({ hasText: "You're offline" })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Last known ₹1750 Wallet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Last known ₹1750.00 Wallet' })).toBeVisible();
   await expect(home.cards(page)).toHaveCount(shown);
   await expect(page.getByText('No Advisors in this category yet')).toHaveCount(0);
 
@@ -42,6 +42,6 @@ test('offline, the app says so with its last known figures marked, and comes bac
   await expect(history.getByText('No call history yet')).toBeVisible();
   await main.openTab(page, 'Home');
   await expect(page.getByRole('status').filter({ hasText: "You're offline" })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '₹1750 Wallet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '₹1750.00 Wallet' })).toBeVisible();
   await expect(home.cards(page)).toHaveCount(shown);
 });
