@@ -1,21 +1,11 @@
 // What the call pages and the directory say is so: no call without a microphone, why a call ended on the
 // caller's side, a busy advisor shown busy, and the featured card's Call pill placing the call.
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { chromiumPath } from '../support/chromium';
 import { call, home, incoming, login, main, screenOf, sessionToken, signInAs } from '../pages/app-pages';
+import { admin } from '../support/admin';
 
-const repo = join(import.meta.dirname, '..', '..');
 
-/** Runs the operator's command line on the e2e server's database. */
-function admin(...args: string[]) {
-  execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA },
-    stdio: 'pipe',
-  });
-}
 
 /** A new account (and its welcome credit), signed in on a fresh phone. */
 async function signInNew(page: Page, name: string, email: string) {

@@ -1,17 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { home, login, main, profile } from '../pages/app-pages';
+import { admin } from '../support/admin';
 
-const repo = join(import.meta.dirname, '..', '..');
 
-function admin(...args: string[]) {
-  execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA },
-    stdio: 'pipe',
-  });
-}
 
 interface Listener {
   name: string;

@@ -1,17 +1,12 @@
 // Money on screen is the money the server holds: a rate with paise, the running cost of a call, the
 // balance on every tab after a call and a recharge, and a recharge the server refuses.
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { call, home, incoming, main, profile, screenOf, sessionToken, signInAs, wallet } from '../pages/app-pages';
+import { admin } from '../support/admin';
 
-const repo = join(import.meta.dirname, '..', '..');
 const ADVISOR = { name: 'Priya Malhotra', email: 'priya.malhotra@advisors.tarvo.dev' };
 const CALLER = 'Priya Verma';
 
-function admin(...args: string[]) {
-  execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], { cwd: repo, env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA }, stdio: 'pipe' });
-}
 
 async function historyOf(page: Page) {
   const token = await sessionToken(page);

@@ -1,22 +1,12 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../support/chromium';
 import { call, incoming, screenOf, splash, systemNotifications, signInAs } from '../pages/app-pages';
+import { admin } from '../support/admin';
 
-const repo = join(import.meta.dirname, '..', '..');
 
-/** Runs the operator's command line on the e2e server's database; answers what it printed. */
-function admin(...args: string[]): string {
-  return execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA },
-    stdio: 'pipe',
-    encoding: 'utf8',
-  });
-}
 
 
 async function listingId(page: Page, name: string): Promise<number> {

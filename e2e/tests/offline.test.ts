@@ -1,17 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { home, login, main, screenOf } from '../pages/app-pages';
+import { admin } from '../support/admin';
 
-const repo = join(import.meta.dirname, '..', '..');
 
-function admin(...args: string[]) {
-  execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repo,
-    env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA },
-    stdio: 'pipe',
-  });
-}
 
 test('offline, the app says so with its last known figures marked, and comes back by itself when the network returns', async ({ page, context }) => {
   const email = 'offline.user@example.com';

@@ -22,16 +22,7 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
             .where('devices.expires_at', '>', now),
         ),
         // A call whose deadline has passed no longer holds its advisor, even before the server settles it.
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('call_parties')
-              .innerJoin('calls', 'calls.id', 'call_parties.call_id')
-              .select('call_parties.user_id')
-              .whereRef('call_parties.user_id', '=', 'listeners.user_id')
-              .where('calls.deadline_at', '>', now),
-          ),
-        ),
+        eb.not(inLiveCall(eb, now)),
       ]),
     )
     .then(eb.lit(1))
@@ -44,21 +35,19 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
  * passed), else 0: the directory shows such an advisor as busy rather than offline.
  */
 export function inCallFlag(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
-  return eb
-    .case()
-    .when(
-      eb.exists(
-        eb
-          .selectFrom('call_parties')
-          .innerJoin('calls', 'calls.id', 'call_parties.call_id')
-          .select('call_parties.user_id')
-          .whereRef('call_parties.user_id', '=', 'listeners.user_id')
-          .where('calls.deadline_at', '>', now),
-      ),
-    )
-    .then(eb.lit(1))
-    .else(eb.lit(0))
-    .end();
+  return eb.case().when(inLiveCall(eb, now)).then(eb.lit(1)).else(eb.lit(0)).end();
+}
+
+/** Whether the listing's advisor is a party of a call whose deadline is after `now` (ringing or ongoing). */
+function inLiveCall(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
+  return eb.exists(
+    eb
+      .selectFrom('call_parties')
+      .innerJoin('calls', 'calls.id', 'call_parties.call_id')
+      .select('call_parties.user_id')
+      .whereRef('call_parties.user_id', '=', 'listeners.user_id')
+      .where('calls.deadline_at', '>', now),
+  );
 }
 
 /** Adds or refreshes a registered socket on node `nodeId`; it counts for presence until `expiresAt`. */
