@@ -1,9 +1,8 @@
 // The session the server no longer knows signs the app out, and blocks and reports of advisors are the
 // server's: a block leaves the blocker's Home, bars calls both ways and survives a reload; a report is stored.
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { home, login, main, profileTab, screenOf, sessionToken, signInAs, wallet } from '../pages/app-pages';
+import { admin } from '../support/admin';
 
 const auth = async (page: Page) => ({ authorization: `Bearer ${await sessionToken(page)}` });
 
@@ -86,11 +85,7 @@ test('a block leaves the blocker’s Home, bars calls both ways, survives a relo
   await sheet.getByLabel('Additional details').fill('Asked for my UPI pin');
   await sheet.getByRole('button', { name: 'Submit Report & Block' }).click();
   await expect(blocker.getByText('✓ Report submitted & Riya Kapoor blocked.')).toBeVisible();
-  const reports = execFileSync('npx', ['tsx', 'src/admin/cli.ts', 'report', 'list'], {
-    cwd: fileURLToPath(new URL('../../server', import.meta.url)),
-    env: { ...process.env, DATA_DIR: process.env.TARVO_E2E_DATA },
-    encoding: 'utf8',
-  });
+  const reports = admin('report', 'list');
   expect(reports).toMatch(/meera@advisors\.tarvo\.dev\s+Riya Kapoor #\d+\s+Fraud or Scam Attempt\s+Asked for my UPI pin\s+open/);
   await blocker.goBack();
 

@@ -214,6 +214,12 @@ describe('ending and billing', () => {
     expect(await f.t.db.selectFrom('advisor_earnings').select('amount_paise').execute()).toEqual([{ amount_paise: 1017 }]);
     expect(await ledgerSum(f.t.db, f.caller.userId)).toBe(await balanceOf(f, f.caller.userId));
     expect(await balanceOf(f, f.caller.userId)).toBe(WELCOME_CREDIT_PAISE - 1017);
+    // The listing's card counts the call once; a call ended before its first second counts nothing.
+    const totalCalls = async () => (await f.t.db.selectFrom('listeners').select('total_calls').where('id', '=', f.listenerId).executeTakeFirstOrThrow()).total_calls;
+    expect(await totalCalls()).toBe(1);
+    const second = await ongoingCall(f);
+    expect((await f.end(f.advisor, second.callId)).duration_seconds).toBe(0);
+    expect(await totalCalls()).toBe(1);
   });
 
   it('takes the platform commission out of the advisor earning, never on top of the caller debit', async () => {

@@ -81,6 +81,10 @@ export async function billCall(db: Db, call: Call, charge: Charge, at: string): 
       created_at: at,
     })
     .execute();
+  // A call with talk time counts on the listing's card; one of no billed second was never a call to count.
+  if (charge.seconds > 0 && call.listener_id !== null) {
+    await db.updateTable('listeners').set({ total_calls: sql<number>`total_calls + 1` }).where('id', '=', call.listener_id).execute();
+  }
 }
 
 /** The balance recomputed from the rows, for audits and tests of the invariant. */

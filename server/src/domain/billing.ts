@@ -1,7 +1,7 @@
 // What a call costs: whole seconds from accept to end by the server's clock, priced per second from the
 // per-minute rate, never more than the caller holds, and how that charge splits between the platform's
 // commission and the advisor's earning. All amounts are integer paise.
-import { costPaise } from '@tarvo/contract/pricing';
+import { costPaise, platformSharePaise } from '@tarvo/contract/pricing';
 
 /** Whole seconds between two instants, rounded down; never negative. */
 export function billableSeconds(acceptedAtMs: number, endedAtMs: number): number {
@@ -15,9 +15,6 @@ export { costPaise };
 export function minimumBalancePaise(ratePerMinPaise: number): number {
   return costPaise(ratePerMinPaise, 60);
 }
-
-/** The most of a call charge the platform may keep as its commission, in whole percent. */
-const MAX_COMMISSION_PERCENT = 100;
 
 /** A completed call as priced once, at its end: these figures are stored and posted as they are. */
 export interface Charge {
@@ -36,11 +33,8 @@ export interface Charge {
  * advisor, and the advisor earns everything else.
  */
 export function chargeForCall(ratePerMinPaise: number, seconds: number, balancePaise: number, commissionPercent: number): Charge {
-  if (!Number.isInteger(commissionPercent) || commissionPercent < 0 || commissionPercent > MAX_COMMISSION_PERCENT) {
-    throw new RangeError(`A commission must be a whole percent from 0 to ${MAX_COMMISSION_PERCENT} (got ${commissionPercent})`);
-  }
   const cost = Math.min(costPaise(ratePerMinPaise, seconds), Math.max(0, balancePaise));
-  const platformShare = Math.floor((cost * commissionPercent) / 100);
+  const platformShare = platformSharePaise(cost, commissionPercent);
   return { seconds, costPaise: cost, platformSharePaise: platformShare, earningPaise: cost - platformShare };
 }
 

@@ -1,7 +1,7 @@
 // How the call pages and the banner write the clock and the running cost.
 import { describe, expect, it } from 'vitest';
 import { costPaise } from '@tarvo/contract/pricing';
-import { bannerDurationLine, rateText, runningCost, timeString } from './call-format';
+import { bannerDurationLine, rateText, runningCost, runningEarning, timeString } from './call-format';
 
 describe('call clock and cost', () => {
   it.each([
@@ -20,6 +20,12 @@ describe('call clock and cost', () => {
   ])('%d s at ₹%d/min cost %s, the paise the server bills', (seconds, rate, cost) => {
     expect(runningCost(seconds, rate)).toBe(cost);
     if (seconds >= 0 && Number.isFinite(rate)) expect(runningCost(seconds, rate)).toBe((costPaise(Math.round(rate * 100), seconds) / 100).toFixed(2));
+  });
+  // The advisor's share is split from the billed paise as the server splits it: the platform's share rounds down.
+  it.each([
+    [61, 12.5, 15, '10.81'], [90, 100, 20, '120.00'], [61, 12.5, 0, '12.71'], [1, 0.1, 50, '0.00'], [7, 19.99, 100, '0.00'],
+  ])('%d s at ₹%d/min less %d %% earn %s', (seconds, rate, commission, earning) => {
+    expect(runningEarning(seconds, rate, commission)).toBe(earning);
   });
   it.each([
     [12.5, '12.50'], [12, '12'], [12.05, '12.05'], [10, '10'], [19.99, '19.99'], [0.5, '0.50'],

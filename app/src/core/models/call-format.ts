@@ -1,5 +1,5 @@
 // How the call pages and the active-call banner write time and money.
-import { costPaise, ratePaiseOfRupees } from '@tarvo/contract/pricing';
+import { costPaise, platformSharePaise, ratePaiseOfRupees } from '@tarvo/contract/pricing';
 
 /** Minutes (at least two digits, no upper limit) and seconds: 3725 → "62:05". */
 export function timeString(seconds: number): string {
@@ -12,10 +12,14 @@ export function timeString(seconds: number): string {
  * "18.00", 61 s at ₹12.50/min → "12.71".
  */
 export function runningCost(seconds: number, ratePerMin: number): string {
+  return (chargeSoFar(seconds, ratePerMin) / 100).toFixed(2);
+}
+
+function chargeSoFar(seconds: number, ratePerMin: number): number {
   const rate = ratePaiseOfRupees(ratePerMin);
   const whole = Math.floor(seconds);
-  if (!Number.isSafeInteger(rate) || rate < 0 || !Number.isSafeInteger(whole) || whole < 0) return '0.00';
-  return (costPaise(rate, whole) / 100).toFixed(2);
+  if (!Number.isSafeInteger(rate) || rate < 0 || !Number.isSafeInteger(whole) || whole < 0) return 0;
+  return costPaise(rate, whole);
 }
 
 /** A rate per minute as shown after "₹": with its paise where it has any ("12.50"), a whole rate as it is ("12"). */
@@ -24,9 +28,13 @@ export function rateText(ratePerMin: number): string {
   return paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2);
 }
 
-/** The advisor's share of the running cost, two decimals: 90 s at ₹100/min less 20 % → "120.00". */
+/**
+ * The advisor's share of the running cost, two decimals, split as the server splits the charge: 90 s at
+ * ₹100/min less 20 % → "120.00".
+ */
 export function runningEarning(seconds: number, ratePerMin: number, commissionPercent: number): string {
-  return (((seconds / 60) * ratePerMin * (100 - commissionPercent)) / 100).toFixed(2);
+  const charge = chargeSoFar(seconds, ratePerMin);
+  return ((charge - platformSharePaise(charge, commissionPercent)) / 100).toFixed(2);
 }
 
 /** "Duration: 00:09 • Tap to return" for a count of 9 seconds. */

@@ -4,6 +4,7 @@
 import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
 import { config } from '../../config';
 import { portraitUrl } from './advisor-model';
+import { rupeesText } from './wallet-format';
 
 /** The name a history card shows for the other party. */
 export function historyName(entry: Pick<CallHistoryEntryAsRead, 'listener'>): string {
@@ -20,10 +21,10 @@ export function historyDate(entry: CallHistoryEntryAsRead): string {
   return entry.date ?? '';
 }
 
-/** "2m 5s • ₹13" for a completed call, null for a missed one. */
+/** "2m 5s • ₹12.71" for a completed call, the charge to the paisa as billed; null for a missed one. */
 export function completedLine(entry: CallHistoryEntryAsRead): string | null {
   if (entry.status !== 'completed') return null;
-  return `${entry.duration_formatted ?? '0s'} • ₹${Math.floor((entry.cost ?? 0) + 0.5)}`;
+  return `${entry.duration_formatted ?? '0s'} • ${rupeesText(entry.cost ?? 0)}`;
 }
 
 /** An incoming call from someone who is not an advisor (listener id 0) has nobody to call back. */

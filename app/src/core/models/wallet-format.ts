@@ -11,6 +11,11 @@ export function rupeesText(amount: number): string {
   return `₹${amount.toFixed(2)}`;
 }
 
+/** A balance as a screen draws it: offline, one the backend has not reported in this run reads "₹—". */
+export function shownBalanceText(balance: number, reported: boolean, offline: boolean): string {
+  return offline && !reported ? '₹—' : rupeesText(balance);
+}
+
 /** An amount as a whole number of rupees, the fraction cut off: 150.75 reads 150. */
 export function wholeRupees(amount: number): string {
   return Math.trunc(amount).toFixed(0);

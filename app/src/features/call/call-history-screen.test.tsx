@@ -32,7 +32,7 @@ describe('call history page', () => {
     });
     const items = await screen.findAllByTestId('call-history-item');
     expect(screen.getByText('2 Calls')).toBeTruthy();
-    expect(items[0]!.textContent).toContain('2m 5s • ₹13');
+    expect(items[0]!.textContent).toContain('2m 5s • ₹12.50');
     expect(within(items[0]!).getByRole('button', { name: 'Call Meera again' })).toBeTruthy();
     expect(items[1]!.textContent).toContain('Missed Call');
     expect(within(items[1]!).queryByRole('button', { name: /^Call / })).toBeNull();

@@ -4,6 +4,7 @@ import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '.
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { networkState } from '../../core/services/network-state';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { FakeAudioPlayer, setAudioPlayerFactoryForTesting } from '../../platform/audio-player/audio-player';
@@ -87,6 +88,16 @@ describe('home screen', () => {
     await answer(4, reply([advisor(1, { status: 'offline' }), advisor(2)]));
     await answer(3, reply([advisor(1), advisor(2, { status: 'offline' })]));
     expect(statuses()).toEqual(['listener_2:online', 'listener_1:offline']);
+  });
+
+  it('a call that ends refreshes the cards at once, so its advisor is not left shown busy until the next period', async () => {
+    open();
+    await answer(0, reply([advisor(1, { status: 'busy' }), advisor(2)]));
+    act(() => {
+      ActiveCallManager.instance.endedNotifier.value += 1;
+    });
+    await answer(1, reply([advisor(1), advisor(2)]));
+    expect(statuses()).toEqual(['listener_1:online', 'listener_2:online']);
   });
 
   it('lists online, then busy, then offline advisors in each section, each keeping its place among its own status across refreshes', async () => {

@@ -7,6 +7,7 @@ import { uncallableMessage } from '../../core/models/advisor-directory';
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { advisorBlocksChanged } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
@@ -88,6 +89,8 @@ export function HomeScreen() {
 
   // A block or unblock changes who is listed: the directory is read again in full.
   useEffect(() => advisorBlocksChanged.subscribe(() => void _loadApprovedBackendListeners()), [_loadApprovedBackendListeners]);
+  // A call that ended frees its advisor: the cards are refreshed at once rather than at the next period.
+  useEffect(() => ActiveCallManager.instance.endedNotifier.subscribe(() => void _updateListenerStatusInPlace()), [_updateListenerStatusInPlace]);
 
   useEffect(() => {
     const voicePlayer = createAudioPlayer();

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { byPresence, featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { ratingFigure } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
-import { rupeesText } from '../../core/models/wallet-format';
+import { shownBalanceText } from '../../core/models/wallet-format';
 import { LAST_KNOWN, OFFLINE_TITLE } from '../../core/services/network-state';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
@@ -40,7 +40,7 @@ export function HomeView(props: HomeViewProps) {
   const filtered = byPresence(filterAdvisors(advisors, selectedCategory));
   const featured = selectedCategory === 'all' ? byPresence(featuredAdvisors(advisors)) : [];
   const { offline } = props;
-  const balance = offline && !props.balanceKnown ? '₹—' : rupeesText(props.walletBalance);
+  const balance = shownBalanceText(props.walletBalance, props.balanceKnown, offline);
   return (
     <div className={styles.screen} data-screen="HomeScreen">
       <div className={styles.ambient} aria-hidden>

@@ -6,10 +6,13 @@ import { installFakeBackend, installMemoryPreferences, until, type FakeAnswer, t
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { networkState } from '../../core/services/network-state';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { palette } from '../../core/theme/app-theme';
 import { setCheckoutForTesting } from '../../platform/checkout/checkout';
 import { FakeCheckout } from '../../platform/checkout/fake-checkout';
+import { FakeNetworkLink } from '../../platform/network/fake-network-link';
+import { setNetworkLinkForTesting } from '../../platform/network/network-link';
 import { pushWalletScreen } from './open-wallet-screen';
 import { WalletScreen } from './wallet-screen';
 
@@ -117,6 +120,35 @@ describe('wallet screen', () => {
     expect(paths('GET')).toEqual(['/api/v1/user/profile', '/api/v1/user/wallet-transactions', '/api/v1/wallet/offer', '/api/v1/payment/config']);
     act(() => vi.advanceTimersByTime(2000));
     expect(screen.getByTestId('offer-timer').textContent).toBe('11h : 59m : 58s');
+  });
+
+  it('offline, marks the balance as last known (or unknown, when never reported) and reloads when the network returns', async () => {
+    const link = new FakeNetworkLink();
+    setNetworkLinkForTesting(link);
+    networkState.resetForTesting();
+    let online = false;
+    const unreachable = (answer: FakeAnswer) => () => (online ? answer : 'network-error');
+    await open({
+      'GET /api/v1/user/profile': unreachable(profile({ wallet_balance: 1750 })),
+      'GET /api/v1/user/wallet-transactions': unreachable({ body: { transactions: [] } }),
+      'GET /api/v1/wallet/offer': unreachable({ body: { success: true, offer: null } }),
+      'GET /api/v1/payment/config': unreachable({ body: { success: true, active_gateway: 'razorpay' } }),
+    });
+    expect(await screen.findByText("You're offline")).toBeTruthy();
+    expect(balanceText()).toBe('₹—');
+    expect(screen.getByText('LAST KNOWN BALANCE')).toBeTruthy();
+
+    online = true;
+    act(() => link.set(false));
+    act(() => link.set(true));
+    await until(() => expect(balanceText()).toBe('₹1750.00'));
+    expect(screen.queryByText("You're offline")).toBeNull();
+    expect(screen.getByText('CURRENT WALLET BALANCE')).toBeTruthy();
+
+    // A balance reported once stays on show while offline, marked as last known.
+    act(() => link.set(false));
+    expect(balanceText()).toBe('₹1750.00');
+    expect(screen.getByText('LAST KNOWN BALANCE')).toBeTruthy();
   });
 
   it('shows a load: balance, gateway, the running offer with its tiers, and the transactions in order', async () => {

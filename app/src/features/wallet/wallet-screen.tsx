@@ -8,8 +8,8 @@ import {
   formattedTimer,
   gatewayPill,
   rechargeButtonLabel,
-  rupeesText,
   securityLine,
+  shownBalanceText,
   transactionRow,
   wholeRupees,
 } from '../../core/models/wallet-format';
@@ -19,6 +19,7 @@ import { applyWalletLoad, INITIAL_WALLET_STATE, type WalletState } from '../../c
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
+import { LAST_KNOWN, OFFLINE_TITLE, onBackOnline, useOffline } from '../../core/services/network-state';
 import { useValue } from '../../core/services/value-notifier';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { WalletService } from '../../core/services/wallet-service';
@@ -48,7 +49,9 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
   const mounted = useMountedRef();
   const [wallet, setWallet] = useState<WalletState>(INITIAL_WALLET_STATE);
   // The app's one balance, which every credit, billed call and load moves; the load's own only before it has one.
-  const balance = useValue(walletBalanceNotifier) ?? wallet.balance;
+  const reportedBalance = useValue(walletBalanceNotifier);
+  const balance = reportedBalance ?? wallet.balance;
+  const offline = useOffline();
   const [_isLoading, setIsLoading] = useState(true);
   const [_customAmountText, setCustomAmountText] = useState(wholeRupees(INITIAL_AMOUNT));
   const [_selectedAmount, setSelectedAmount] = useState(INITIAL_AMOUNT);
@@ -99,6 +102,14 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
 
   // A call ended here is listed with its charge once the backend has billed it.
   useEffect(() => ActiveCallManager.instance.endedNotifier.subscribe(() => void _loadWalletData()), [_loadWalletData]);
+  // Back online, the balance and transactions shown as last known are asked again.
+  useEffect(
+    () =>
+      onBackOnline(() => {
+        if (mounted.current) void _loadWalletData();
+      }),
+    [mounted, _loadWalletData],
+  );
 
   const selectPreset = (amount: number) => {
     setSelectedAmount(amount);
@@ -131,16 +142,22 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
       ) : (
         <PullToRefresh onRefresh={_loadWalletData} className={styles.scroll}>
           <div className={styles.content}>
+            {offline && (
+              <p className={styles.offlineBanner} role="status">
+                <strong>{OFFLINE_TITLE}</strong>
+                {` · ${LAST_KNOWN} balance and transactions`}
+              </p>
+            )}
             <section className={styles.balanceCard}>
               <div className={styles.balanceTop}>
-                <span className={styles.caption}>CURRENT WALLET BALANCE</span>
+                <span className={styles.caption}>{offline ? 'LAST KNOWN BALANCE' : 'CURRENT WALLET BALANCE'}</span>
                 <span className={styles.pill}>
                   <Icon name="shield" size={12} color="#fff" />
                   {gatewayPill(gateway)}
                 </span>
               </div>
               <div className={styles.balance} data-testid="wallet-balance">
-                {rupeesText(balance)}
+                {shownBalanceText(balance, reportedBalance !== null, offline)}
               </div>
               <p className={styles.balanceNote}>Used for real-time per-minute call consultations with top advisors.</p>
             </section>
