@@ -11,6 +11,7 @@ import {
   isCallConnected,
   isCallEnded,
   pollReport,
+  ringEndNotice,
   type CallEffect,
 } from './call-state';
 
@@ -213,5 +214,16 @@ describe('call state machine', () => {
     [S.ended, false, false, true],
   ])('%s: in progress %s, drawn connected %s, ended %s', (state, active, connected, ended) => {
     expect([isCallActive(state), isCallConnected(state), isCallEnded(state)]).toEqual([active, connected, ended]);
+  });
+});
+
+describe('a call that stops ringing, as the advisor is told', () => {
+  it.each([
+    ['caller_hangup', 'Asha cancelled the call'],
+    ['ring_timeout', 'Missed call from Asha'],
+    ['advisor_hangup', null],
+    [undefined, null],
+  ])('reason %s reads %j', (reason, notice) => {
+    expect(ringEndNotice(reason, 'Asha')).toBe(notice);
   });
 });
