@@ -12,6 +12,10 @@ export const UserJson = Type.Object({
   phone: Type.String(),
   profile_photo: nullable(Type.String()),
   wallet_balance: Type.Number(),
+  /** "advisor" for an account with an approved listing (whose id is "listing_id"); "admin" is an operator's. */
+  // Optional for the app, which reads an answer without them (an older server) as a user's.
+  role: Type.Optional(Type.Enum(Role, { type: 'string' })),
+  listing_id: Type.Optional(nullable(Type.Integer())),
 });
 export type UserJson = Static<typeof UserJson>;
 

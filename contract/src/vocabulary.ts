@@ -70,5 +70,6 @@ export const PAYMENT_ROADS = Object.values(PaymentRoad);
 export const Role = {
   User: 'user',
   Advisor: 'advisor',
+  Admin: 'admin',
 } as const;
 export type Role = (typeof Role)[keyof typeof Role];

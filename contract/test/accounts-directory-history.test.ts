@@ -92,7 +92,7 @@ const cases: [string, Check, unknown, boolean][] = [
   ['dev accounts', checkDevAccountsAnswerAsRead, { accounts: [{ email: 'a@x.in', name: 'A', photo: null, role: 'user' }] } satisfies DevAccountsAnswer, true],
   ['dev accounts without a list', checkDevAccountsAnswerAsRead, {}, false],
   ['dev account', checkDevAccount, { email: 'a@x.in', name: 'A', photo: 'https://p/a.jpg', role: 'advisor' }, true],
-  ['dev account of another role', checkDevAccount, { email: 'a@x.in', name: 'A', photo: null, role: 'admin' }, false],
+  ['dev account of an unknown role', checkDevAccount, { email: 'a@x.in', name: 'A', photo: null, role: 'owner' }, false],
 ];
 
 describe('the checks of the account, directory and history answers', () => {

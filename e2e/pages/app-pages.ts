@@ -35,7 +35,7 @@ export const main = {
     await expect(screenOf(page, 'MainScaffold')).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   },
-  async openTab(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {
+  async openTab(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile' | 'Studio') {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: label }).click();
   },
   async expectTabSelected(page: Page, label: 'Home' | 'Calls' | 'Wallet' | 'Profile') {

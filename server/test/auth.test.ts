@@ -33,6 +33,8 @@ describe('sync with an ID token', () => {
           phone: '',
           profile_photo: 'https://img.test/a.png',
           wallet_balance: WELCOME_CREDIT_PAISE / 100,
+          role: 'user',
+          listing_id: null,
         },
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       },
@@ -134,6 +136,8 @@ describe('sync with a session instead of a token', () => {
         phone: '',
         profile_photo: 'https://img.test/b.png',
         wallet_balance: WELCOME_CREDIT_PAISE / 100,
+        role: 'user',
+        listing_id: null,
       },
     });
   });

@@ -22,8 +22,18 @@ describe('profile', () => {
     expect(own.status).toBe(200);
     expect(own.body).toEqual({
       success: true,
-      user: { id: userId, email: 'dev@example.com', name: 'Dev', phone: '', profile_photo: null, wallet_balance: 50.5 },
+      user: { id: userId, email: 'dev@example.com', name: 'Dev', phone: '', profile_photo: null, wallet_balance: 50.5, role: 'user', listing_id: null },
     });
+  });
+
+  it('names an account with an approved listing an advisor, with its listing; one whose listing is withdrawn a user', async () => {
+    const f = await callFixture();
+    const standing = async (person: { email: string; token: string }) =>
+      (await f.t.api<{ user: { role: string; listing_id: number | null } }>(`/api/v1/user/profile?email=${encodeURIComponent(person.email)}`, { token: person.token })).body.user;
+    expect(await standing(f.advisor)).toMatchObject({ role: 'advisor', listing_id: f.listenerId });
+    expect(await standing(f.caller)).toMatchObject({ role: 'user', listing_id: null });
+    await f.t.db.updateTable('listeners').set({ approved: 0 }).where('id', '=', f.listenerId).execute();
+    expect(await standing(f.advisor)).toMatchObject({ role: 'user', listing_id: null });
   });
 });
 

@@ -2,6 +2,6 @@
 import type { Static } from 'typebox';
 import type { appChecks } from '../app-checks.js';
 
-const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((("email" in value && "name" in value) && "photo" in value) && "role" in value) && (((typeof value.email === "string" && typeof value.name === "string") && (typeof value.photo === "string" || value.photo === null)) && (typeof value.role === "string" && (value.role === "user" || value.role === "advisor"))))));
+const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((("email" in value && "name" in value) && "photo" in value) && "role" in value) && (((typeof value.email === "string" && typeof value.name === "string") && (typeof value.photo === "string" || value.photo === null)) && (typeof value.role === "string" && ((value.role === "user" || value.role === "advisor") || value.role === "admin"))))));
 
 export const checkDevAccount = (value: unknown): value is Static<(typeof appChecks)['DevAccount']> => check_0(value);

@@ -46,6 +46,11 @@ export async function listApprovedListeners(db: Db, now: string): Promise<Direct
     .execute();
 }
 
+/** The approved listing an account works through, if any: what makes the account an advisor. */
+export async function approvedListingOf(db: Db, userId: number): Promise<Listener | undefined> {
+  return db.selectFrom('listeners').selectAll().where('user_id', '=', userId).where('approved', '=', 1).orderBy('id').limit(1).executeTakeFirst();
+}
+
 /** A listing the public may see (and review), or undefined. */
 export async function findApprovedListener(db: Db, id: number): Promise<Listener | undefined> {
   return db

@@ -6,6 +6,7 @@ import { LogoutRequest, SyncAnswer, SyncRequest } from '@tarvo/contract/accounts
 import { type Db, inTransaction } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { unlinkDeviceToken } from '../db/device-tokens.js';
+import { approvedListingOf } from '../db/listeners.js';
 import { createSession, revokeSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserByGoogleSub, normaliseEmail, updateUser } from '../db/users.js';
 import { IdTokenError, type VerifiedIdentity } from '../gateways/identity.js';
@@ -69,7 +70,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
         profile_photo: storedPath(config, request, given(body.profile_photo) ?? null) ?? undefined,
       });
       // requireSession has just accepted this token, so there is one.
-      return { success: true, data: { user: toUserJson(config, request, updated), token: bearerToken(request) ?? '' } };
+      return { success: true, data: { user: toUserJson(config, request, updated, await approvedListingOf(db, updated.id)), token: bearerToken(request) ?? '' } };
     }
 
     let verified: VerifiedIdentity;
@@ -93,7 +94,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       const user = await signInWithIdentity(trx, verified, body, config.welcomeCreditPaise, (photo) => storedPath(config, request, photo));
       return { user, token: await createSession(trx, user.id, config.sessionTtlDays) };
     });
-    return { success: true, data: { user: toUserJson(config, request, user), token } };
+    return { success: true, data: { user: toUserJson(config, request, user, await approvedListingOf(db, user.id)), token } };
   });
 
   // Idempotent: a missing, unknown or already ended session is logged out all the same.

@@ -3,9 +3,10 @@
 // the wording of the 400 message when a value does not match.
 import type { UserJson } from '@tarvo/contract/accounts';
 import { ErrorAnswer, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
+import { Role } from '@tarvo/contract/vocabulary';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { User } from '../db/schema.js';
+import type { Listener, User } from '../db/schema.js';
 import { paiseToRupees } from '../domain/money.js';
 import { absoluteUrl } from './urls.js';
 
@@ -23,8 +24,11 @@ export function errorAnswers<S extends ErrorStatus = never>(...statuses: S[]): R
   return Object.fromEntries([...statuses, 500].map((status) => [status, ErrorAnswer])) as Record<S | 500, typeof ErrorAnswer>;
 }
 
-/** The account as answers carry it, its photo a URL on the address this request reaches the server at. */
-export function toUserJson(config: Pick<Config, 'publicUrl'>, request: FastifyRequest, user: User): UserJson {
+/**
+ * The account as answers carry it, its photo a URL on the address this request reaches the server at. An
+ * account with an approved listing (`listing`) is an advisor, whatever role it was created with.
+ */
+export function toUserJson(config: Pick<Config, 'publicUrl'>, request: FastifyRequest, user: User, listing: Pick<Listener, 'id'> | undefined): UserJson {
   return {
     id: user.id,
     email: user.email,
@@ -32,6 +36,8 @@ export function toUserJson(config: Pick<Config, 'publicUrl'>, request: FastifyRe
     phone: user.phone,
     profile_photo: absoluteUrl(config, request, user.profile_photo),
     wallet_balance: paiseToRupees(user.wallet_balance_paise),
+    role: listing ? Role.Advisor : Role.User,
+    listing_id: listing?.id ?? null,
   };
 }
 

@@ -2,12 +2,13 @@
 // must come from that same user's session.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
-import type { User } from '../db/schema.js';
+import { approvedListingOf } from '../db/listeners.js';
+import type { Listener, User } from '../db/schema.js';
 import { findSessionUser, hashToken } from '../db/sessions.js';
 import type { PollAnswers, SessionIdentity } from '../poll-answers.js';
 import { normaliseEmail } from '../db/users.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
-import { forbidden, unauthorized } from './errors.js';
+import { HttpError, forbidden, unauthorized } from './errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -27,6 +28,14 @@ export async function requireSession(db: Db, request: FastifyRequest): Promise<U
   const user = await sessionUser(db, request);
   if (!user) throw unauthorized();
   return user;
+}
+
+/** The signed-in advisor and the approved listing they work through; 401 without a session, 403 for any other account. */
+export async function requireAdvisor(db: Db, request: FastifyRequest): Promise<{ user: User; listing: Listener }> {
+  const user = await requireSession(db, request);
+  const listing = await approvedListingOf(db, user.id);
+  if (!listing) throw new HttpError(403, 'Only advisors can do this');
+  return { user, listing };
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DeleteAccountAnswer, DeleteAccountRequest, DeviceTokenRequest, ProfileAnswer, ProfileRequest } from '@tarvo/contract/accounts';
 import { saveDeviceToken } from '../db/device-tokens.js';
+import { approvedListingOf } from '../db/listeners.js';
 import { anonymiseUser } from '../db/users.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, successOnlyJson, toUserJson } from './schemas.js';
@@ -26,7 +27,7 @@ const deleteSchema = {
 export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, calls, sessions }) => {
   app.get('/user/profile', { schema: profileSchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
-    return { success: true, user: toUserJson(config, request, user) };
+    return { success: true, user: toUserJson(config, request, user, await approvedListingOf(db, user.id)) };
   });
 
   app.post('/user/device-token', { schema: deviceTokenSchema }, async (request) => {

@@ -30,7 +30,7 @@ describe('session store', () => {
     const fallbacks = Object.fromEntries(Object.values(SessionKeys).map((k) => [k.key, k.fallback]));
     expect(fallbacks).toEqual({
       is_logged_in: false, user_name: '', user_email: '', google_id: '', profile_photo: '', wallet_balance: 250, auth_token: '', room_member: '',
-      call_notifications: true,
+      call_notifications: true, account_role: 'user', listing_id: 0,
     });
   });
 

@@ -18,6 +18,7 @@ import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-requ
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { storeWalletBalance } from './wallet-balance';
+import { accountStandingNotifier, storeAccountStanding } from './account-standing';
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {
@@ -98,6 +99,7 @@ export class AuthService {
       // Sign-out failures (no Google services, no network) must not keep the user signed in.
     }
     await preferenceStore().clear();
+    accountStandingNotifier.value = null;
   }
 
   /**
@@ -107,6 +109,7 @@ export class AuthService {
    */
   static async forgetRejectedSession(): Promise<void> {
     await preferenceStore().clear();
+    accountStandingNotifier.value = null;
     void (async () => {
       const connections = await import('./sign-out').catch((error: unknown) => {
         debugPrint(`[AuthService] Sign-out services unavailable: ${errorText(error)}`);
@@ -195,6 +198,7 @@ export class AuthService {
       const answer = answerOrNull(await fetchBackend({ method: 'POST', path: '/api/v1/auth/sync', body }, checkSyncAnswer), 'Sync exception: ');
       if (!answer) return;
       await storeWalletBalance(answer.data.user.wallet_balance);
+      await storeAccountStanding(answer.data.user);
       if (answer.data.token !== '') await writePref(SessionKeys.authToken, answer.data.token);
     } catch (error) {
       debugPrint(`Sync exception: ${errorText(error)}`);
@@ -212,7 +216,10 @@ export class AuthService {
       );
       const answer = answerOrNull(result, 'fetchUserProfile error: ');
       if (!answer) return { ...PROFILE_FALLBACK };
-      if (answer.success) await storeWalletBalance(answer.user.wallet_balance);
+      if (answer.success) {
+        await storeWalletBalance(answer.user.wallet_balance);
+        await storeAccountStanding(answer.user);
+      }
       return answer;
     } catch (error) {
       debugPrint(`fetchUserProfile error: ${errorText(error)}`);

@@ -14,6 +14,10 @@ export const SessionKeys = {
   roomMember: { key: 'room_member', type: 'string', fallback: '' },
   /** Whether call-prompt and missed-call alerts are on, as the backend last confirmed it. */
   callNotifications: { key: 'call_notifications', type: 'bool', fallback: true },
+  /** The account's role as the backend last reported it ("user", "advisor" or "admin"). */
+  accountRole: { key: 'account_role', type: 'string', fallback: 'user' },
+  /** The advisor's approved listing, 0 for an account without one. */
+  listingId: { key: 'listing_id', type: 'number', fallback: 0 },
 } as const;
 
 /** One stored preference: its key in the store, the type of its value and what a fresh install reads. */

@@ -1,6 +1,6 @@
 // The main page over the real signalling (on a real Socket.IO server), call engine and active-call
 // record: its tabs, ringing pages, the banner of a call in progress and coming back on resume.
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
 import { config } from '../../config';
@@ -9,6 +9,7 @@ import { CallState } from '../../core/models/call-state';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { accountStandingNotifier, storeAccountStanding } from '../../core/services/account-standing';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { FakeSignalingServer, run } from '../../../test/fake-signaling-server';
 import { SignalingService } from '../../core/services/signaling-service';
@@ -64,6 +65,7 @@ describe('main scaffold', () => {
     ActiveCallManager.resetForTesting();
     lifecycle = new FakeLifecycle();
     setLifecycleForTesting(lifecycle);
+    accountStandingNotifier.value = null;
   });
 
   afterEach(() => {
@@ -110,6 +112,26 @@ describe('main scaffold', () => {
     expect(tabs[3]!.getAttribute('aria-controls')).toBe(panel.id);
     expect(panel.getAttribute('data-tab')).toBe('Profile');
     expect(document.querySelectorAll('[role="tabpanel"][hidden]')).toHaveLength(3);
+  });
+
+  it('an advisor, stored from the last launch or reported by the backend, gets a fifth tab, Studio; a user keeps four', async () => {
+    installMemoryPreferences({ account_role: 'advisor', listing_id: 7 });
+    await open(4);
+    expect(within(bar()).getAllByRole('tab').map((t) => t.textContent)).toEqual(['Home', 'Calls', 'Wallet', 'Profile', 'Studio']);
+    expect(selected()).toBe('Studio');
+    // The Studio's code is fetched on first use, which takes real time, and React reveals it after a timer.
+    const studioShown = () => document.querySelector('[data-screen="StudioScreen"]') !== null;
+    for (let i = 0; i < 400 && !studioShown(); i++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+    expect(studioShown()).toBe(true);
+    // The backend says the account no longer has its listing: the Studio goes and Home shows.
+    await run(() => storeAccountStanding({ role: 'user', listing_id: null }));
+    expect(within(bar()).getAllByRole('tab').map((t) => t.textContent)).toEqual(['Home', 'Calls', 'Wallet', 'Profile']);
+    expect(selected()).toBe('Home');
   });
 
   it('rings once per call however often it is reported', async () => {

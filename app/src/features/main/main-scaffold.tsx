@@ -3,7 +3,7 @@
 // e-mail is registered with the signalling service, each incoming call rings on one page, and a
 // call this user was in before a reload or restart comes back behind the banner.
 // All four tab pages are built when the scaffold first draws and stay alive.
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { bannerDurationLine } from '../../core/models/call-format';
 import { callIdentityOf } from '../../core/models/call-room';
 import { CallState, isCallActive, REJOIN_FAILED_MESSAGE } from '../../core/models/call-state';
@@ -11,6 +11,7 @@ import { incomingCallFromData } from '../../core/models/incoming-call';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import type { NavigatorState } from '../../core/navigation/navigator';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { accountStandingNotifier, isAdvisor, restoreAccountStanding } from '../../core/services/account-standing';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { AuthService } from '../../core/services/auth-service';
 import { rejoinActiveCall } from '../../core/services/call-rejoin';
@@ -41,6 +42,20 @@ export const TABS: readonly Tab[] = [
   { label: 'Wallet', icon: 'wallet', page: () => <WalletScreen showBackButton={false} /> },
   { label: 'Profile', icon: 'person', page: () => <UserProfileScreen /> },
 ];
+
+// The Studio is an advisor's alone: its code is fetched the first time an advisor's main page draws it.
+const StudioScreen = lazy(() => import('../studio').then((studio) => ({ default: studio.StudioScreen })));
+
+/** The advisor's fifth tab, after the four every account has. */
+export const STUDIO_TAB: Tab = {
+  label: 'Studio',
+  icon: 'graphicEq',
+  page: () => (
+    <Suspense fallback={<div className={styles.tabLoading} role="progressbar" aria-label="Loading Studio" />}>
+      <StudioScreen />
+    </Suspense>
+  ),
+};
 
 /**
  * The tab a key moves to in a bar of `count` tabs: Left/Right step round, Home/End go to the ends; null
@@ -73,8 +88,18 @@ function pushRecordedCallScreen(navigator: NavigatorState): void {
 export function MainScaffold({ initialIndex }: { initialIndex: number }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const [_currentIndex, setCurrentIndex] = useState(() => Math.min(Math.max(Math.trunc(initialIndex), 0), TABS.length - 1));
+  const standing = useValue(accountStandingNotifier);
+  const tabs = isAdvisor(standing) ? [...TABS, STUDIO_TAB] : TABS;
+  const [_requestedIndex, setCurrentIndex] = useState(() => Math.min(Math.max(Math.trunc(initialIndex), 0), TABS.length));
+  // A Studio asked for (or left selected) by an account that is not an advisor, or not known yet, shows Home.
+  const _currentIndex = _requestedIndex < tabs.length ? _requestedIndex : 0;
   const [pages] = useState(() => TABS.map((tab) => tab.page()));
+  // Built once, the first time the account is known to be an advisor, and kept alive as the other pages are.
+  const [studioPage, setStudioPage] = useState<ReactNode>(null);
+  useEffect(() => {
+    if (tabs.length > TABS.length && studioPage === null) setStudioPage(STUDIO_TAB.page());
+  }, [tabs.length, studioPage]);
+  const shownPages = tabs.length > TABS.length && studioPage !== null ? [...pages, studioPage] : pages;
   const _isReopeningCallScreen = useRef(false);
 
   const showIncomingCall = useCallback(
@@ -110,6 +135,8 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
     });
     // One balance for every screen, kept to the server's: its events, call ends and coming back to the app.
     const stopWallet = followWalletBalance();
+    // Whether to show the Studio, from the last launch until the backend's profile answer says again.
+    void restoreAccountStanding();
 
     const stopLifecycle = onLifecycleChange((state) => {
       if (state !== 'resumed') return;
@@ -138,7 +165,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
 
   // Roving focus: the arrow keys select the next tab and take the focus there.
   const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const next = tabAfterKey(event.key, _currentIndex, TABS.length);
+    const next = tabAfterKey(event.key, _currentIndex, tabs.length);
     if (next === null) return;
     event.preventDefault();
     setCurrentIndex(next);
@@ -148,7 +175,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
   return (
     <div className={styles.scaffold} data-screen="MainScaffold">
       <div className={styles.body}>
-        {pages.map((page, i) => (
+        {shownPages.map((page, i) => (
           <div
             key={i}
             id={panelId(i)}
@@ -156,7 +183,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
             aria-labelledby={tabId(i)}
             className={styles.tabPage}
             hidden={i !== _currentIndex}
-            data-tab={TABS[i]!.label}
+            data-tab={tabs[i]!.label}
           >
             {page}
           </div>
@@ -165,7 +192,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
       </div>
       <nav className={styles.bottomBar} aria-label="Main" data-snack-bar-clearance="">
         <div className={styles.tabList} role="tablist" onKeyDown={onTabKey}>
-          {TABS.map((tab, i) => (
+          {tabs.map((tab, i) => (
             <NavItem
               key={tab.label}
               id={tabId(i)}
