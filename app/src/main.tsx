@@ -13,7 +13,6 @@ import { createRoot } from 'react-dom/client';
 import { TarvoApp } from './app';
 import { loadAppConfig } from './core/services/app-config-loader';
 import { debugPrint, errorText } from './core/services/debug-log';
-import { PushNotificationService } from './core/services/push-notification-service';
 import { palette } from './core/theme/app-theme';
 import { afterLaunchDecision, onNotificationTap } from './notification-tap';
 import { lockPortrait, setSystemBarStyle } from './platform/device/device';
@@ -28,6 +27,8 @@ async function main(): Promise<void> {
   // Asked first and awaited only before notifications and the frame need it, so its round trip overlaps
   // the platform's set-up; its own time limit bounds the wait, and without an answer the defaults stay.
   const settingsLoaded = loadAppConfig();
+  // The push service's code is fetched alongside (it is not needed to draw the first page, only before it).
+  const pushService = import('./core/services/push-notification-service').then((push) => push.PushNotificationService);
   // Taken before anything reads the launch route: the router then starts at the splash screen as usual.
   const launchTap = localNotifications().takeLaunchResponse();
   registerAppServiceWorker().catch((error: unknown) => debugPrint(`[ServiceWorker] Registration error: ${errorText(error)}`));
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   }).catch(() => {});
   await settingsLoaded;
   try {
-    await PushNotificationService.initialize(onNotificationTap);
+    await (await pushService).initialize(onNotificationTap);
   } catch (error) {
     debugPrint(`Push notification init error: ${errorText(error)}`);
   }
@@ -51,7 +52,10 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void launchTap.then((tap) => {
-    if (tap) afterLaunchDecision(() => PushNotificationService.handleNotificationResponse(tap));
+    if (!tap) return;
+    afterLaunchDecision(() => {
+      pushService.then((push) => push.handleNotificationResponse(tap)).catch((error: unknown) => debugPrint(`Notification tap error: ${errorText(error)}`));
+    });
   });
 }
 

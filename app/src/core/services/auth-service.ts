@@ -18,7 +18,6 @@ import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-requ
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { storeWalletBalance } from './wallet-balance';
-import { accountStandingNotifier, storeAccountStanding } from './account-standing';
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {
@@ -44,6 +43,14 @@ export type PageResult = PageAnswer | typeof PAGE_FALLBACK;
 
 /** Signing out tells the backend, but never waits longer than this for it. */
 export const LOGOUT_TIMEOUT_MS = 3000;
+
+// The account's standing matters only once the main page draws: its module is fetched with it, not with the first page.
+const accountStanding = () => import('./account-standing');
+
+async function forgetAccountStanding(): Promise<void> {
+  const standing = await accountStanding().catch(() => null);
+  if (standing) standing.accountStandingNotifier.value = null;
+}
 
 export class AuthService {
   private constructor() {}
@@ -99,7 +106,7 @@ export class AuthService {
       // Sign-out failures (no Google services, no network) must not keep the user signed in.
     }
     await preferenceStore().clear();
-    accountStandingNotifier.value = null;
+    await forgetAccountStanding();
   }
 
   /**
@@ -109,7 +116,7 @@ export class AuthService {
    */
   static async forgetRejectedSession(): Promise<void> {
     await preferenceStore().clear();
-    accountStandingNotifier.value = null;
+    await forgetAccountStanding();
     void (async () => {
       const connections = await import('./sign-out').catch((error: unknown) => {
         debugPrint(`[AuthService] Sign-out services unavailable: ${errorText(error)}`);
@@ -198,7 +205,7 @@ export class AuthService {
       const answer = answerOrNull(await fetchBackend({ method: 'POST', path: '/api/v1/auth/sync', body }, checkSyncAnswer), 'Sync exception: ');
       if (!answer) return;
       await storeWalletBalance(answer.data.user.wallet_balance);
-      await storeAccountStanding(answer.data.user);
+      await (await accountStanding()).storeAccountStanding(answer.data.user);
       if (answer.data.token !== '') await writePref(SessionKeys.authToken, answer.data.token);
     } catch (error) {
       debugPrint(`Sync exception: ${errorText(error)}`);
@@ -218,7 +225,7 @@ export class AuthService {
       if (!answer) return { ...PROFILE_FALLBACK };
       if (answer.success) {
         await storeWalletBalance(answer.user.wallet_balance);
-        await storeAccountStanding(answer.user);
+        await (await accountStanding()).storeAccountStanding(answer.user);
       }
       return answer;
     } catch (error) {
