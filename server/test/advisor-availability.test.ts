@@ -221,7 +221,8 @@ describe('the missed calls list', () => {
 
     // 60 more missed calls, as copies of the first.
     const row = await f.t.db.selectFrom('calls').selectAll().where('id', '=', first[0]?.id ?? 0).executeTakeFirstOrThrow();
-    const { id: _id, ...copy } = row;
+    const { id, ...copy } = row;
+    expect(id).toBe(first[0]?.id);
     for (let i = 0; i < 60; i++) await f.t.db.insertInto('calls').values({ ...copy, room_id: null }).execute();
 
     const page = (await list()).body;
