@@ -1,5 +1,6 @@
 // The Studio's availability switch: online, away (on a break: callers see the advisor busy and cannot call)
-// or offline, as the backend holds it for the advisor's listing. Read on mount and at every refresh; a tap
+// or offline, as the backend holds it for the advisor's listing. Read on mount, at every refresh and whenever
+// the server may have changed it (use-studio-live-changes.ts: three missed calls set an advisor to away); a tap
 // shows the new choice at once and rolls back, with the backend's message, when the change is refused.
 import type { Availability } from '@tarvo/contract/availability';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
@@ -7,6 +8,7 @@ import { useMountedRef } from '../../core/navigation/navigator-view';
 import { AdvisorAvailabilityService } from '../../core/services/advisor-availability-service';
 import styles from './availability-section.module.css';
 import type { StudioSectionProps } from './studio-section';
+import { useStudioLiveChanges } from './use-studio-live-changes';
 
 const OPTIONS: readonly { readonly value: Availability; readonly label: string; readonly line: string }[] = [
   { value: 'online', label: 'Online', line: 'Callers can call you now' },
@@ -18,6 +20,7 @@ const LOAD_FAILED_MESSAGE = 'Could not load your availability. Pull down to try 
 
 export function AvailabilitySection({ refresh }: StudioSectionProps) {
   const mounted = useMountedRef();
+  const live = useStudioLiveChanges();
   // What the backend holds, as it last answered; null until it has.
   const [held, setHeld] = useState<Availability | null>(null);
   // A change on its way, shown until the backend answers it.
@@ -28,21 +31,27 @@ export function AvailabilitySection({ refresh }: StudioSectionProps) {
   const latest = useRef(0);
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
 
+  // A change on its way answers with the state it left; a read meanwhile might cross it and is not made.
+  const changing = useRef(false);
+
   useEffect(() => {
+    if (changing.current) return;
     const turn = ++latest.current;
     void AdvisorAvailabilityService.fetchAvailability().then((availability) => {
       if (!mounted.current || turn !== latest.current) return;
       setLoadFailed(availability === null);
       if (availability !== null) setHeld(availability);
     });
-  }, [refresh, mounted]);
+  }, [refresh, live, mounted]);
 
   const choose = async (value: Availability) => {
     if (held === null || pending !== null || value === held) return;
     const turn = ++latest.current;
+    changing.current = true;
     setPending(value);
     setMessage(null);
     const result = await AdvisorAvailabilityService.setAvailability(value);
+    changing.current = false;
     if (!mounted.current) return;
     setPending(null);
     if (result.ok) {

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resetCallServices } from '../../../test/call-services';
+import { FakeSignalingServer } from '../../../test/fake-signaling-server';
 import { type FakeAnswer, installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
+import { SignalingService } from '../../core/services/signaling-service';
 import { MissedCallsSection } from './missed-calls-section';
 
 const missed = (id: number, name: string) => ({ id, caller_name: name, caller_photo: null, date: `${id} Dec 2026, 3:57 pm`, created_at: `2026-12-${id}T10:27:00.000Z` });
@@ -12,8 +15,14 @@ function shownRows(): string[] {
   return screen.queryAllByRole('listitem').map((row) => row.textContent ?? '');
 }
 
+const server = new FakeSignalingServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
 describe('the missed calls list', () => {
   afterEach(() => {
+    resetCallServices();
+    server.reset();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
@@ -62,5 +71,21 @@ describe('the missed calls list', () => {
 
     render(<MissedCallsSection refresh={0} />);
     expect(await screen.findByText('Could not load your missed calls. Pull down to try again.')).toBeTruthy();
+  });
+
+  it('reads again when a call stops ringing on this phone, as a missed one does, while the Studio stays open', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    installMemoryPreferences();
+    let calls = [missed(18, 'Sneha')];
+    installFakeBackend({ 'GET /api/v1/advisor/missed-calls': () => page(calls) });
+    const signaling = SignalingService.resetForTesting({ serverUrls: [server.url], pollBases: [] });
+    signaling.registerAdvisor('asha@advisors.example.com');
+    await vi.waitFor(() => expect(server.phoneConnected).toBe(true));
+    render(<MissedCallsSection refresh={0} />);
+    await vi.waitFor(() => expect(shownRows()).toEqual(['Sneha18 Dec 2026, 3:57 pm']));
+
+    calls = [missed(19, 'Chetan Das'), ...calls];
+    await server.deliver('call:ended', { roomId: 'call_19', callId: '19', reason: 'ring_timeout' });
+    await vi.waitFor(() => expect(shownRows()).toEqual(['Chetan Das19 Dec 2026, 3:57 pm', 'Sneha18 Dec 2026, 3:57 pm']));
   });
 });

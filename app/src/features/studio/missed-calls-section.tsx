@@ -1,6 +1,6 @@
 // The Studio's list of calls that rang unanswered, as the backend lists them: the caller and when, newest
-// first, older ones a page at a time. Read on mount and at every refresh; a read that gets no answer keeps
-// the list already shown.
+// first, older ones a page at a time. Read on mount, at every refresh and after a call stops ringing here
+// (use-studio-live-changes.ts); a read that gets no answer keeps the list already shown.
 import type { MissedCall } from '@tarvo/contract/availability';
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../core/navigation/navigator-view';
@@ -10,11 +10,13 @@ import { Icon } from '../../core/views/icons';
 import { NetworkImage } from '../../core/views/network-image';
 import styles from './missed-calls-section.module.css';
 import type { StudioSectionProps } from './studio-section';
+import { useStudioLiveChanges } from './use-studio-live-changes';
 
 const LOAD_FAILED_MESSAGE = 'Could not load your missed calls. Pull down to try again.';
 
 export function MissedCallsSection({ refresh }: StudioSectionProps) {
   const mounted = useMountedRef();
+  const live = useStudioLiveChanges();
   // The backend's list as it last answered; null until it has.
   const [calls, setCalls] = useState<readonly MissedCall[] | null>(null);
   const [nextBefore, setNextBefore] = useState<number | null>(null);
@@ -31,7 +33,7 @@ export function MissedCallsSection({ refresh }: StudioSectionProps) {
       setCalls(page.calls);
       setNextBefore(page.nextBefore);
     });
-  }, [refresh, mounted]);
+  }, [refresh, live, mounted]);
 
   const showOlder = async () => {
     if (nextBefore === null || loadingMore) return;
