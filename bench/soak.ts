@@ -321,6 +321,8 @@ async function main(): Promise<boolean> {
     for (const w of wrong) c.fail(w);
     checks.push(c);
   };
+  // The directory shows online only an advisor who chose it: any the missed calls set to away choose it again.
+  await Promise.all(advisorPhones.map((p) => p.backOnline()));
   const leaving = advisorPhones.filter((_, i) => i % 4 === 0);
   for (const p of leaving) p.close();
   await presence('presence while online', (p) => !p.closed && p.connected && p.registered && !p.call, GRACE_MS + PRESENCE_TTL_MS + 5_000);

@@ -192,6 +192,10 @@ export class Phone {
       if (!this.held) this.reconnectSoon();
     });
     socket.on('call:incoming', (payload: { callId?: string; roomId?: string }) => this.rung(Number(payload.callId), String(payload.roomId)));
+    // Calls that rang out in a row set an advisor to away; the advisor goes back online as they would in the Studio.
+    socket.on('push:notification', (payload: { notification?: { title?: string } }) => {
+      if (this.role === 'advisor' && payload.notification?.title === "You're set to Away") void this.backOnline();
+    });
     socket.on('call:accepted', (payload: { callId?: string }) => {
       if (this.call && this.call.callId === Number(payload.callId) && !this.call.accepted) this.acceptedNow(this.call);
     });
@@ -258,7 +262,7 @@ export class Phone {
 
   // ---- HTTP ----
 
-  async request(route: string, method: 'GET' | 'POST', path: string, body?: object, node = this.node): Promise<{ status: number; json: Record<string, unknown> | undefined }> {
+  async request(route: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: object, node = this.node): Promise<{ status: number; json: Record<string, unknown> | undefined }> {
     const at = Date.now();
     let status = 0;
     let detail = '';
@@ -293,6 +297,13 @@ export class Phone {
       this.world.marks.push({ at, status, route, node, phone: this.email, detail });
     }
     return { status, json: status === 200 ? json : undefined };
+  }
+
+  /** An advisor the server set to away (or whose word of it was lost in an outage) chooses online again. */
+  async backOnline(): Promise<void> {
+    const { json } = await this.request('GET advisor/availability', 'GET', '/api/v1/advisor/availability');
+    if (json === undefined || json.availability === 'online') return;
+    await this.request('PUT advisor/availability', 'PUT', '/api/v1/advisor/availability', { availability: 'online' });
   }
 
   // ---- polls and steps ----

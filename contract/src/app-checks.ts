@@ -2,6 +2,7 @@
 // into a plain check function in checks.ts, so the app carries the checks and none of TypeBox.
 import { DevAccount, DevAccountsAnswerAsRead, DevIdTokenAnswer, DeleteAccountAnswer, ProfileAnswer, SyncAnswer } from './accounts.js';
 import { AppConfigAnswer } from './app-config.js';
+import { AvailabilityAnswer, MissedCallsAnswer } from './availability.js';
 import { CallHistoryAnswerAsRead, CallHistoryEntryAsRead } from './call-history.js';
 import {
   ActiveCallAnswer,
@@ -74,6 +75,9 @@ export const appChecks = {
   CallHistoryAnswerAsRead,
   CallHistoryEntryAsRead,
   BlockedAdvisorsAnswer,
+  // The advisor's Studio: the availability they chose, and the calls they missed.
+  AvailabilityAnswer,
+  MissedCallsAnswer,
   // Calls and the socket: call control, the pending-call poll, the call events, and the audio-room
   // relay's events and answers.
   InitiateAnswerAsRead,

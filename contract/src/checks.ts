@@ -15,6 +15,8 @@ export { checkPageAnswer } from './checks/page-answer.js';
 export { checkCallHistoryAnswerAsRead } from './checks/call-history-answer-as-read.js';
 export { checkCallHistoryEntryAsRead } from './checks/call-history-entry-as-read.js';
 export { checkBlockedAdvisorsAnswer } from './checks/blocked-advisors-answer.js';
+export { checkAvailabilityAnswer } from './checks/availability-answer.js';
+export { checkMissedCallsAnswer } from './checks/missed-calls-answer.js';
 export { checkInitiateAnswerAsRead } from './checks/initiate-answer-as-read.js';
 export { checkCallStatusAnswer } from './checks/call-status-answer.js';
 export { checkEndCallAnswer } from './checks/end-call-answer.js';

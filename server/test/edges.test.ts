@@ -139,6 +139,10 @@ const ROUTES: Route[] = [
     request: (x) => ({ path: '/api/v1/user/report-advisor', body: { listener_id: x.f.listenerId, reason: 'Other Reason', details: 'Not mine to send.' } }),
     expect: { ...SIGNED_IN, "another user's token": 200 },
   },
+  // The advisor's own listing: any other account is not an advisor.
+  { route: 'GET /api/v1/advisor/availability', request: () => ({ path: '/api/v1/advisor/availability' }), expect: PRIVATE },
+  { route: 'PUT /api/v1/advisor/availability', request: () => ({ path: '/api/v1/advisor/availability', body: { availability: 'offline' } }), expect: PRIVATE },
+  { route: 'GET /api/v1/advisor/missed-calls', request: () => ({ path: '/api/v1/advisor/missed-calls' }), expect: PRIVATE },
 ];
 
 /** "METHOD /path" of every route the server registered, read from Fastify's own listing. */

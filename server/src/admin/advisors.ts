@@ -96,9 +96,10 @@ async function requireListener(db: Db, email: string): Promise<Listener & { emai
   return listener;
 }
 
-/** Live presence as the directory shows it now, or the operator's force that overrides it. */
+/** Live presence as the directory shows it now, or the operator's force that overrides it, or the advisor's own choice. */
 function statusText(l: ListenerWithEmail): string {
   if (l.forced_offline) return 'forced-offline';
+  if (l.availability !== 'online') return `chose-${l.availability}`;
   return l.available ? 'online' : 'offline';
 }
 

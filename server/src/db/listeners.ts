@@ -2,7 +2,7 @@
 // (used by the admin tool and the seed). Languages are stored as a JSON array of names.
 import type { Insertable, Updateable } from 'kysely';
 import { type Db, inTransaction, nowIso, reusableQuery } from './connection.js';
-import { availableFlag, inCallFlag } from './presence.js';
+import { availableFlag, presenceRank } from './presence.js';
 import type { Listener, ListenersTable, User } from './schema.js';
 import { createUser, findUserByEmail } from './users.js';
 
@@ -11,8 +11,8 @@ export type ListenerChanges = Omit<Updateable<ListenersTable>, 'id' | 'user_id' 
 /** `available` is 1 when the advisor can take a call at the moment asked about (see presence.ts). */
 export type ListenerWithPresence = Listener & { available: number };
 export type ListenerWithEmail = ListenerWithPresence & { email: string };
-/** A directory row: `in_call` is 1 while the advisor is a party of a live call (ringing or ongoing). */
-export type DirectoryListener = ListenerWithPresence & { in_call: number };
+/** A directory row: `presence` says how it shows, one of `PRESENCE` (see presence.ts). */
+export type DirectoryListener = Listener & { presence: number };
 
 /** Reads what the admin tool and the seed wrote; anything else (a hand-edited row) reads as no languages. */
 export function parseLanguages(stored: string): string[] {
@@ -25,21 +25,18 @@ export function parseLanguages(stored: string): string[] {
 }
 
 /**
- * Every listing the public may see, in directory order: available at `now` (ISO) first, then those in a call,
- * then featured,
- * then best rated. One statement whatever the number of advisors.
+ * Every listing the public may see, in directory order: online at `now` (ISO) first, then the busy ones (in a
+ * call, or away), then featured, then best rated. One statement whatever the number of advisors.
  */
 export async function listApprovedListeners(db: Db, now: string): Promise<DirectoryListener[]> {
   return db
     .selectFrom('listeners')
     .innerJoin('users', 'users.id', 'listeners.user_id')
     .selectAll('listeners')
-    .select((eb) => availableFlag(eb, now).as('available'))
-    .select((eb) => inCallFlag(eb, now).as('in_call'))
+    .select((eb) => presenceRank(eb, now).as('presence'))
     .where('listeners.approved', '=', 1)
     .where('users.deleted_at', 'is', null)
-    .orderBy('available', 'desc')
-    .orderBy('in_call', 'desc')
+    .orderBy('presence', 'desc')
     .orderBy('listeners.is_featured', 'desc')
     .orderBy('listeners.rating', 'desc')
     .orderBy('listeners.id')

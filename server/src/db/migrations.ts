@@ -477,6 +477,18 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '013_availability': {
+      async up(db: AnyDb) {
+        // What the advisor chose in the Studio, kept per listing across devices and restarts: online (callable
+        // while a device is connected), away (shown busy, not callable) or offline. Everyone starts online, as
+        // before the choice existed. The calls missed since the last answered one, for the switch to away.
+        await db.schema
+          .alterTable('listeners')
+          .addColumn('availability', 'text', (c) => c.notNull().defaultTo('online').check(sql`availability in ('online', 'away', 'offline')`))
+          .execute();
+        await db.schema.alterTable('listeners').addColumn('missed_in_a_row', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

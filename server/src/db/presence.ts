@@ -1,5 +1,5 @@
-// Which advisors can take a call right now, from rows every server node shares: a registered device
-// whose heartbeat is fresh, no operator's force, and no live call. Also the device rows themselves.
+// Which advisors can take a call right now, from rows every server node shares: the advisor chose online, a
+// registered device whose heartbeat is fresh, no operator's force, and no live call. Also the device rows themselves.
 import type { ExpressionBuilder } from 'kysely';
 import { type Db, reusableQuery } from './connection.js';
 import type { Database } from './schema.js';
@@ -13,14 +13,8 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
     .case()
     .when(
       eb.and([
-        eb('listeners.forced_offline', '=', 0),
-        eb.exists(
-          eb
-            .selectFrom('devices')
-            .select('devices.socket_id')
-            .whereRef('devices.user_id', '=', 'listeners.user_id')
-            .where('devices.expires_at', '>', now),
-        ),
+        eb('listeners.availability', '=', 'online'),
+        connectedUnforced(eb, now),
         // A call whose deadline has passed no longer holds its advisor, even before the server settles it.
         eb.not(inLiveCall(eb, now)),
       ]),
@@ -30,12 +24,36 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
     .end();
 }
 
+/** `presence` values of the directory: how each listing shows, and the order it lists them in. */
+export const PRESENCE = { offline: 0, busy: 1, online: 2 } as const;
+
 /**
- * 1 when the listing's advisor is a party of a live call at `now` (ISO: ringing or ongoing, its deadline not
- * passed), else 0: the directory shows such an advisor as busy rather than offline.
+ * The listing's status at `now` (ISO) as one SQL expression over `PRESENCE`, each lookup made once per row:
+ * an advisor who chose offline is offline; one in a live call (ringing or ongoing, its deadline not passed)
+ * is busy; otherwise, with a fresh device and no operator's force, online if they chose online and busy if
+ * they chose away; offline without one.
  */
-export function inCallFlag(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
-  return eb.case().when(inLiveCall(eb, now)).then(eb.lit(1)).else(eb.lit(0)).end();
+export function presenceRank(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
+  return eb
+    .case()
+    .when('listeners.availability', '=', 'offline')
+    .then(eb.lit(PRESENCE.offline))
+    .when(inLiveCall(eb, now))
+    .then(eb.lit(PRESENCE.busy))
+    .when(connectedUnforced(eb, now))
+    .then(eb.case().when('listeners.availability', '=', 'online').then(eb.lit(PRESENCE.online)).else(eb.lit(PRESENCE.busy)).end())
+    .else(eb.lit(PRESENCE.offline))
+    .end();
+}
+
+/** No operator holds the listing offline, and its advisor has a device whose heartbeat is fresh at `now`. */
+function connectedUnforced(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
+  return eb.and([
+    eb('listeners.forced_offline', '=', 0),
+    eb.exists(
+      eb.selectFrom('devices').select('devices.socket_id').whereRef('devices.user_id', '=', 'listeners.user_id').where('devices.expires_at', '>', now),
+    ),
+  ]);
 }
 
 /** Whether the listing's advisor is a party of a call whose deadline is after `now` (ringing or ongoing). */

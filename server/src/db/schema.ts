@@ -1,5 +1,6 @@
 // The typed shape of the database as Kysely sees it; migrations.ts is what creates it.
 // Booleans are integers 0/1 and timestamps ISO-8601 text so SQLite and PostgreSQL read back the same values.
+import type { Availability } from '@tarvo/contract/availability';
 import type { CallStatus, LedgerKind } from '@tarvo/contract/vocabulary';
 import type { ColumnType, Generated, Selectable } from 'kysely';
 
@@ -215,6 +216,10 @@ export interface ListenersTable {
   // no longer read: availability is live presence, and an operator's "offline" is `forced_offline`.
   /** 1 while an operator keeps the advisor offline whatever their devices say. */
   forced_offline: Defaulted<Flag>;
+  /** What the advisor chose in the Studio (`Availability`): only "online" can be called. */
+  availability: Defaulted<Availability>;
+  /** Calls missed in a row since the last answered (or declined) one; three switch the advisor to away. */
+  missed_in_a_row: Defaulted<number>;
   is_verified: Defaulted<Flag>;
   is_hot: Defaulted<Flag>;
   is_featured: Defaulted<Flag>;

@@ -160,6 +160,8 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     const block = await blockBetween(db, user.id, listing.user_id);
     if (block === 'caller') throw new HttpError(403, 'You have blocked this advisor');
     if (block === 'advisor') throw new HttpError(409, `${listing.name} is offline right now`);
+    // The advisor chose in the Studio not to take calls for now (a break, or offline): nothing rings.
+    if (listing.availability !== 'online') throw new HttpError(409, `${listing.name} is not taking calls right now`);
     const live = await calls.liveCallOf(user.id);
     if (live) {
       // One ringing call per caller: calling again (a retry, another advisor) gives up the earlier ring.

@@ -1,12 +1,14 @@
 // GET /api/v1/listeners/approved: the public advisor directory, every approved advisor of a live account in the
-// order the app lists them, with "status" from live presence (a connected device, no operator's force, not in a call),
-// "busy" while the advisor is a party of a live call; a signed-in user's answer leaves out the advisors they have blocked.
+// order the app lists them, with "status" from live presence (chosen online, a connected device, no operator's force,
+// not in a call), "busy" while the advisor is a party of a live call or away on a break with a device connected; a
+// signed-in user's answer leaves out the advisors they have blocked.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DirectoryAnswer, type DirectoryEntry } from '@tarvo/contract/directory';
 import type { FastifyRequest } from 'fastify';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import { type DirectoryListener, listApprovedListeners, parseLanguages } from '../db/listeners.js';
+import { PRESENCE } from '../db/presence.js';
 import { blockedListingIds } from '../db/safety.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
@@ -24,7 +26,7 @@ function toListenerJson(config: Config, request: FastifyRequest, l: DirectoryLis
     id: l.id,
     name: l.name,
     category: categoryJson(l.category),
-    status: l.available ? 'online' : l.in_call ? 'busy' : 'offline',
+    status: l.presence === PRESENCE.online ? 'online' : l.presence === PRESENCE.busy ? 'busy' : 'offline',
     is_verified: l.is_verified,
     is_hot: l.is_hot,
     is_featured: l.is_featured,

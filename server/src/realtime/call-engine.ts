@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
+import { countRingOutcome } from '../db/availability.js';
 import {
   type Absences,
   type PendingCall,
@@ -468,6 +469,10 @@ export class CallEngine implements CallControl<Call> {
         if (charge) await billCall(trx, changed, charge, isoAt(atMs));
         // The advisor finds it in their notifications, and their devices are told (realtime/notifier.ts).
         if (t.to === CallStatus.Missed) await insertMissedCall(trx, changed, isoAt(atMs));
+        // A run of rings nobody answers sets the advisor to away; an answer or a refusal ends the run.
+        if (t.from === CallStatus.Ringing && t.to !== CallStatus.Cancelled) {
+          await countRingOutcome(trx, changed, t.to === CallStatus.Missed ? 'missed' : 'reached', isoAt(atMs));
+        }
         if (!isLive(t.to)) await releaseCall(trx, changed);
         return { call: changed, transition: t };
       }).catch((error: unknown) => {
