@@ -67,7 +67,7 @@ export const EarningsAnswer = Type.Object({
 });
 export type EarningsAnswer = Static<typeof EarningsAnswer>;
 
-export const PayoutStatus = Type.Enum(['requested', 'paid', 'rejected'], { type: 'string' });
+const PayoutStatus = Type.Enum(['requested', 'paid', 'rejected'], { type: 'string' });
 
 export const PayoutJson = Type.Object({
   id: Type.Integer(),
@@ -98,7 +98,7 @@ export const PayoutsAnswer = Type.Object({
 export type PayoutsAnswer = Static<typeof PayoutsAnswer>;
 
 /** A UPI id: a name of 2 to 256 letters, digits, dots, dashes or underscores, "@", and the bank's handle. */
-export const UPI_ID_PATTERN = '^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$';
+const UPI_ID_PATTERN = '^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$';
 
 export const PayoutRequest = Type.Object({
   amount: Type.Number({ minimum: 0.01, maximum: 10_000_000, description: 'must be an amount in rupees from 0.01' }),

@@ -41,8 +41,9 @@ export function EarningsSection({ refresh }: StudioSectionProps) {
 
   useEffect(() => {
     const mine = ++generation.current;
+    let current = true;
     void EarningsService.fetchEarnings().then((answer) => {
-      if (generation.current !== mine) return;
+      if (!current || generation.current !== mine) return;
       setLoadingMore(false);
       if (answer === null) {
         setFailed(true);
@@ -52,7 +53,7 @@ export function EarningsSection({ refresh }: StudioSectionProps) {
       setShown({ answer, calls: answer.calls, cursor: answer.next_cursor });
     });
     return () => {
-      generation.current++;
+      current = false;
     };
   }, [refresh]);
 
