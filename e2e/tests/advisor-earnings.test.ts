@@ -1,8 +1,10 @@
 // The advisor's money in the Studio, against the real server: a call the advisor takes shows as its earning
 // once the call ends, and a payout the advisor asks for shows as paid with its reference once the operator
 // has approved it on the command line.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { admin } from '../support/admin';
+import { keptContrast } from '../support/palette-contrast';
 import { call, home, incoming, main, sessionToken, signInAs } from '../pages/app-pages';
 
 interface Earnings {
@@ -115,5 +117,15 @@ test('an advisor asks for a payout, the operator approves it and the Studio show
   await expect(requested).toHaveAttribute('data-status', 'paid');
   await expect(requested).toContainText('Paid · Reference UTR2412219988');
   await expect(payouts.getByTestId('payout-available')).toHaveText('₹0.00');
+
+  // Both sections, with a paid request and a refusal on show, pass axe as every other screen does.
+  await payouts.getByRole('textbox', { name: 'Amount (₹)' }).fill('0.5');
+  await payouts.getByRole('button', { name: 'Request payout' }).click();
+  await expect(payouts.getByRole('alert')).toBeVisible();
+  const results = await new AxeBuilder({ page: advisor }).include('[data-section="earnings"]').include('[data-section="payouts"]').analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.filter((n) => !(v.id === 'color-contrast' && keptContrast(n.any.map((a) => a.data as unknown)))).map((n) => `${v.id}: ${n.target.join(' ')}`));
+  expect(findings).toEqual([]);
   await advisor.context().close();
 });
