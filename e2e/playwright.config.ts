@@ -53,7 +53,6 @@ export default defineConfig({
       // An unanswered call is missed within seconds, not the production 45.
       CALL_RING_TIMEOUT_MS: '20000',
       LOG_LEVEL: 'warn',
-      // A payout test can withdraw what a few seconds of a call earn; the minimum itself is a server test's.
       PAYOUT_MINIMUM_RUPEES: '1',
     },
   },

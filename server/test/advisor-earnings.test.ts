@@ -182,7 +182,7 @@ describe('business days', () => {
   it.each([
     ['Asia/Kolkata', '2026-12-21', '2026-12-20T18:30:00.000Z'],
     ['UTC', '2026-12-21', '2026-12-21T00:00:00.000Z'],
-    // The night the clocks go forward: local midnight is still at UTC−4 (EST+1 starts at 02:00).
+    // The night the clocks go forward at 02:00: that midnight is still on UTC−5, the next one on UTC−4.
     ['America/New_York', '2026-03-08', '2026-03-08T05:00:00.000Z'],
     ['America/New_York', '2026-03-09', '2026-03-09T04:00:00.000Z'],
   ])('in %s, %s begins at %s', (zone, day, iso) => {
