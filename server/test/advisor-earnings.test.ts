@@ -6,7 +6,9 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { addDays, businessDayOf, startOfBusinessDay } from '../src/domain/business-days.js';
+import { insertListener } from '../src/db/listeners.js';
 import { listNotificationsFor } from '../src/db/notifications.js';
+import { createUser } from '../src/db/users.js';
 import { type CallFixture, callFixture, device, talkingCall } from './call-fixture.js';
 
 interface Totals {
@@ -168,6 +170,16 @@ describe('advisor earnings', () => {
     // The caller's own money is not an advisor's.
     expect((await f.t.api('/api/v1/advisor/earnings', { token: f.caller.token })).status).toBe(403);
     expect((await rowsSum(f)).accountRows).toBe(0);
+
+    // Another advisor sees and withdraws only their own: nothing, though Asha has earned.
+    const other = await createUser(f.t.db, { email: 'bela@advisors.example.com', name: 'Bela Sen', role: 'advisor', profilePhoto: null }, 0);
+    await insertListener(f.t.db, other.id, { name: 'Bela Sen', category: 'Tarot', profile_photo: null, rate_per_min_paise: 1000, rating: 4, experience_years: 1, languages: '[]', approved: 1 });
+    const { token } = await f.t.signIn('bela@advisors.example.com', 'Bela Sen');
+    const theirs = await f.t.api<EarningsBody>('/api/v1/advisor/earnings', { token });
+    expect([theirs.status, theirs.body.totals.all_time.net, theirs.body.calls]).toEqual([200, 0, []]);
+    const refused = await f.t.api<{ message: string }>('/api/v1/advisor/payouts', { token, body: { amount: 1, upi_id: 'bela@oksbi' } });
+    expect([refused.status, refused.body.message]).toEqual([400, 'You can withdraw at most ₹0.00']);
+    expect((await payouts(f)).available).toBe(10);
   });
 });
 
