@@ -53,6 +53,7 @@ export default defineConfig({
       // An unanswered call is missed within seconds, not the production 45.
       CALL_RING_TIMEOUT_MS: '20000',
       LOG_LEVEL: 'warn',
+      PAYOUT_MINIMUM_RUPEES: '1',
     },
   },
 });

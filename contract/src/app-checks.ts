@@ -13,6 +13,7 @@ import {
   PendingIncomingAnswerAsRead,
 } from './calls.js';
 import { DirectoryAnswerAsRead, DirectoryEntryAsRead, ReviewAnswer } from './directory.js';
+import { EarningsAnswer, PayoutAnswer, PayoutsAnswer } from './earnings.js';
 import {
   CallPromptActionDataAsRead,
   NotificationItemAsRead,
@@ -119,4 +120,8 @@ export const appChecks = {
   UserSettingsAnswer,
   PushNotificationPayloadAsRead,
   PushDataAsRead,
+  // The advisor's Studio: earnings with their daily series and calls, the payout balance and requests.
+  EarningsAnswer,
+  PayoutsAnswer,
+  PayoutAnswer,
 };

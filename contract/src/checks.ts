@@ -53,3 +53,6 @@ export { checkCallPromptActionDataAsRead } from './checks/call-prompt-action-dat
 export { checkUserSettingsAnswer } from './checks/user-settings-answer.js';
 export { checkPushNotificationPayloadAsRead } from './checks/push-notification-payload-as-read.js';
 export { checkPushDataAsRead } from './checks/push-data-as-read.js';
+export { checkEarningsAnswer } from './checks/earnings-answer.js';
+export { checkPayoutsAnswer } from './checks/payouts-answer.js';
+export { checkPayoutAnswer } from './checks/payout-answer.js';

@@ -16,6 +16,7 @@ import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-pu
 import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
 import { createFcmSender, readServiceAccountKey } from './gateways/push-fcm.js';
 import { advisorAvailabilityRoutes } from './http/advisor-availability.js';
+import { advisorEarningsRoutes } from './http/advisor-earnings.js';
 import { appConfigRoutes } from './http/app-config.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
@@ -194,6 +195,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(paymentRoutes, { ...deps, gateway, checkoutGateway, purchases: options.purchases ?? noPurchaseVerifier, metrics });
         await api.register(notificationRoutes, deps);
         await api.register(advisorAvailabilityRoutes, deps);
+        await api.register(advisorEarningsRoutes, deps);
       },
       { prefix: '/api/v1' },
     );

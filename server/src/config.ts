@@ -31,6 +31,8 @@ export interface Config extends StorageConfig {
   callRingTimeoutMs: number;
   /** Whole percent of every call charge the platform keeps; the advisor earns the rest. */
   platformCommissionPercent: number;
+  /** The smallest payout an advisor may ask for, in paise (PAYOUT_MINIMUM_RUPEES). */
+  payoutMinimumPaise: number;
   /** How long a dropped socket keeps its audio-room memberships (and its device counts) before others hear of it. */
   roomGraceMs: number;
   /** How often a registered device refreshes its presence row. */
@@ -462,6 +464,7 @@ export function loadConfig(env: Env): Config {
     logLevel: reader.oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
     callRingTimeoutMs: reader.integer('CALL_RING_TIMEOUT_MS', 45_000, 1, 10 * MINUTE_MS),
     platformCommissionPercent: reader.integer('PLATFORM_COMMISSION_PERCENT', 0, 0, 100),
+    payoutMinimumPaise: reader.integer('PAYOUT_MINIMUM_RUPEES', 500, 1, 100_000) * 100,
     roomGraceMs: reader.integer('ROOM_GRACE_MS', 10_000, 0, 5 * MINUTE_MS),
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),

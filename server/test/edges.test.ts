@@ -99,6 +99,14 @@ const ROUTES: Route[] = [
   },
   { route: 'GET /api/v1/user/settings', request: () => ({ path: `/api/v1/user/settings?email=${CALLER}` }), expect: PRIVATE },
   { route: 'POST /api/v1/user/settings', request: () => ({ path: '/api/v1/user/settings', body: { call_notifications: false, email: CALLER } }), expect: PRIVATE },
+  // An advisor's money: any other account is refused before anything is read or held.
+  { route: 'GET /api/v1/advisor/earnings', request: () => ({ path: '/api/v1/advisor/earnings' }), expect: { ...SIGNED_IN, "another user's token": 403 } },
+  { route: 'GET /api/v1/advisor/payouts', request: () => ({ path: '/api/v1/advisor/payouts' }), expect: { ...SIGNED_IN, "another user's token": 403 } },
+  {
+    route: 'POST /api/v1/advisor/payouts',
+    request: () => ({ path: '/api/v1/advisor/payouts', body: { amount: 500, upi_id: 'chetan@oksbi' } }),
+    expect: { ...SIGNED_IN, "another user's token": 403 },
+  },
   { route: 'GET /api/v1/payment/config', request: () => ({ path: '/api/v1/payment/config' }), expect: 'public' },
   { route: 'GET /api/v1/wallet/offer', request: () => ({ path: '/api/v1/wallet/offer' }), expect: 'public' },
   { route: 'GET /api/v1/health', request: () => ({ path: '/api/v1/health' }), expect: 'public' },

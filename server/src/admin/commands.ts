@@ -9,6 +9,7 @@ import { UsageError } from './args.js';
 import { notifyVerbs } from './notify.js';
 import { offerVerbs } from './offers.js';
 import { pageVerbs } from './pages.js';
+import { payoutVerbs } from './payouts.js';
 import { reportVerbs } from './reports.js';
 import { userVerbs } from './users.js';
 import { walletVerbs } from './wallet.js';
@@ -49,6 +50,9 @@ const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
   notify stats <id>                           one notification's views, clicks, calls and claimed offers
   report list [--all]                         users' reports of advisors, the open ones unless --all, newest first
   report close <id>                           close a report once it is dealt with
+  payout list [--all]                         advisors' payout requests, the waiting ones unless --all
+  payout approve <id> --reference TEXT        mark a payout paid, with the transfer's reference; the advisor is told
+  payout reject <id> --reason TEXT            refuse a payout: its amount is available again; the advisor is told
 
 Listing options:
   --category NAME        one of ${CATEGORIES.join(', ')}
@@ -63,7 +67,7 @@ Listing options:
 
 Uses the same database as the server (DATA_DIR, DATABASE_URL).`;
 
-const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs, notify: notifyVerbs, report: reportVerbs };
+const AREAS: Readonly<Record<string, Area>> = { user: userVerbs, advisor: advisorVerbs, page: pageVerbs, wallet: walletVerbs, offer: offerVerbs, notify: notifyVerbs, report: reportVerbs, payout: payoutVerbs };
 
 /** Runs one command; resolves to the process exit code (0 done, 1 failed, 2 bad usage). */
 export async function runAdmin(argv: readonly string[], storage: StorageConfig, io: AdminIo): Promise<number> {

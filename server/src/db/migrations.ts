@@ -487,6 +487,44 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('availability', 'text', (c) => c.notNull().defaultTo('online').check(sql`availability in ('online', 'away', 'offline')`))
           .execute();
         await db.schema.alterTable('listeners').addColumn('missed_in_a_row', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        },
+      },
+    '014_payouts': {
+      async up(db: AnyDb) {
+        // An advisor's request to be paid what they earned, to a UPI id; requested until the operator pays it
+        // (with the transfer's reference) or rejects it (with a reason). At most one is requested at a time.
+        await withId(db.schema.createTable('payouts'), kind)
+          .addColumn('advisor_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('amount_paise', 'bigint', (c) => c.notNull())
+          .addColumn('upi_id', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('reference', 'text')
+          .addColumn('reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint('payouts_amount_positive', sql`amount_paise > 0`)
+          .addCheckConstraint('payouts_status_check', sql`status in ('requested', 'paid', 'rejected')`)
+          .execute();
+        await db.schema.createIndex('payouts_advisor').on('payouts').column('advisor_user_id').execute();
+        // The one pending request per advisor, kept by the database: of requests racing, one is written.
+        await db.schema.createIndex('payouts_one_requested').on('payouts').column('advisor_user_id').unique().where(sql.ref('status'), '=', 'requested').execute();
+
+        // The advisor's earnings account beside the call earnings: a hold (negative) when a payout is asked
+        // for, and when it is settled a release of the hold (positive) and, if paid, the payout (negative).
+        // Available = the call earnings + these rows. Each kind is written once per payout.
+        await withId(db.schema.createTable('advisor_account'), kind)
+          .addColumn('advisor_user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('payout_id', 'integer', (c) => c.notNull().references('payouts.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('amount_paise', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint(
+            'advisor_account_kind_sign',
+            sql`(kind in ('hold', 'payout') and amount_paise < 0) or (kind = 'release' and amount_paise > 0)`,
+          )
+          .addUniqueConstraint('advisor_account_once', ['payout_id', 'kind'])
+          .execute();
+        await db.schema.createIndex('advisor_account_advisor').on('advisor_account').column('advisor_user_id').execute();
       },
     },
   };

@@ -297,6 +297,36 @@ export interface AdvisorEarningsTable {
   created_at: string;
 }
 
+export type PayoutStatus = 'requested' | 'paid' | 'rejected';
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  advisor_user_id: number;
+  amount_paise: number;
+  upi_id: string;
+  status: PayoutStatus;
+  /** The transfer's reference, once paid. */
+  reference: string | null;
+  /** Why it was rejected. */
+  reason: string | null;
+  created_at: string;
+  /** When it was paid or rejected. */
+  settled_at: string | null;
+}
+
+/** What a row of the advisor's earnings account records: money held for a payout, let go again, or paid out. */
+export type AdvisorAccountKind = 'hold' | 'release' | 'payout';
+
+export interface AdvisorAccountTable {
+  id: Generated<number>;
+  advisor_user_id: number;
+  payout_id: number;
+  kind: AdvisorAccountKind;
+  /** Signed: a hold and a payout take money away, a release gives it back. */
+  amount_paise: number;
+  created_at: string;
+}
+
 export interface DevicesTable {
   /** A registered signalling socket; socket ids are unique across server nodes. */
   socket_id: string;
@@ -389,6 +419,8 @@ export interface Database {
   call_parties: CallPartiesTable;
   call_rings: CallRingsTable;
   advisor_earnings: AdvisorEarningsTable;
+  payouts: PayoutsTable;
+  advisor_account: AdvisorAccountTable;
   devices: DevicesTable;
   room_members: RoomMembersTable;
   room_streams: RoomStreamsTable;
@@ -421,3 +453,4 @@ export type SandboxWebhook = Selectable<SandboxWebhooksTable>;
 export type Offer = Selectable<OffersTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type AdvisorReport = Selectable<AdvisorReportsTable>;
+export type Payout = Selectable<PayoutsTable>;
