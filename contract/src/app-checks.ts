@@ -22,6 +22,7 @@ import {
   UserSettingsAnswer,
 } from './notifications.js';
 import { PageAnswer } from './pages.js';
+import { AdvisorRatingAnswer, ReviewListAnswer } from './reviews.js';
 import { BlockedAdvisorsAnswer } from './safety.js';
 import {
   CreateOrderAnswerAsRead,
@@ -70,6 +71,8 @@ export const appChecks = {
   DirectoryAnswerAsRead,
   DirectoryEntryAsRead,
   ReviewAnswer,
+  ReviewListAnswer,
+  AdvisorRatingAnswer,
   PageAnswer,
   CallHistoryAnswerAsRead,
   CallHistoryEntryAsRead,
