@@ -139,7 +139,7 @@ describe('the reviews of a listing', () => {
       'Advisor not found',
     ],
     ['a zero id', async () => 'listener_0', 400, 'id must be "listener_<id>" or a positive whole number'],
-  ])('answers %s, async (_case, idOf, status, message) => {
+  ])('answers %s', async (_case, idOf, status, message) => {
     const f = await callFixture();
     const res = await list(f, await idOf(f));
     expect(res).toMatchObject({ status, body: { success: false, message } });
