@@ -24,6 +24,7 @@ import {
   UserSettingsAnswer,
 } from './notifications.js';
 import { PageAnswer } from './pages.js';
+import { AdvisorRatingAnswer, ReviewListAnswer } from './reviews.js';
 import { BlockedAdvisorsAnswer } from './safety.js';
 import {
   CreateOrderAnswerAsRead,
@@ -72,6 +73,8 @@ export const appChecks = {
   DirectoryAnswerAsRead,
   DirectoryEntryAsRead,
   ReviewAnswer,
+  ReviewListAnswer,
+  AdvisorRatingAnswer,
   PageAnswer,
   CallHistoryAnswerAsRead,
   CallHistoryEntryAsRead,

@@ -11,6 +11,8 @@ export { checkDevIdTokenAnswer } from './checks/dev-id-token-answer.js';
 export { checkDirectoryAnswerAsRead } from './checks/directory-answer-as-read.js';
 export { checkDirectoryEntryAsRead } from './checks/directory-entry-as-read.js';
 export { checkReviewAnswer } from './checks/review-answer.js';
+export { checkReviewListAnswer } from './checks/review-list-answer.js';
+export { checkAdvisorRatingAnswer } from './checks/advisor-rating-answer.js';
 export { checkPageAnswer } from './checks/page-answer.js';
 export { checkCallHistoryAnswerAsRead } from './checks/call-history-answer-as-read.js';
 export { checkCallHistoryEntryAsRead } from './checks/call-history-entry-as-read.js';

@@ -36,7 +36,7 @@ test('the Home tab lists the advisors live; a profile plays its intro and stores
   await home.openProfile(page, 'Meera Nair');
   await profile.playVoiceIntro(page);
   await profile.writeReview(page, 4, '  Helped me plan my next job move.  ');
-  await expect(page.getByText('Reviews & Ratings (4)')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Reviews & Ratings (1)' })).toBeVisible();
   const first = page.locator('article, li, div').filter({ hasText: 'Helped me plan my next job move.' }).last();
   await expect(first).toContainText('Just now');
 

@@ -116,6 +116,10 @@ const ROUTES: Route[] = [
   // Public in dev mode only; production serves it on its own listener or with a token (metrics.test.ts).
   { route: 'GET /metrics', request: () => ({ path: '/metrics' }), expect: 'public' },
   { route: 'GET /api/v1/listeners/approved', request: () => ({ path: '/api/v1/listeners/approved' }), expect: 'public' },
+  // Reviewers are listed by first name and initial only.
+  { route: 'GET /api/v1/listeners/:id/reviews', request: (x) => ({ path: `/api/v1/listeners/${x.f.listenerId}/reviews` }), expect: 'public' },
+  // The session's own listing's series: nobody else's, and nothing for an account without a listing.
+  { route: 'GET /api/v1/advisor/rating', request: () => ({ path: '/api/v1/advisor/rating' }), expect: PRIVATE },
   { route: 'GET /api/v1/pages/:slug', request: () => ({ path: '/api/v1/pages/terms-of-use' }), expect: 'public' },
   { route: 'GET /api/voice-intros/:file', request: () => ({ path: '/api/voice-intros/ananya.ogg' }), expect: 'public' },
   { route: 'GET /api/portraits/women/:file', request: () => ({ path: '/api/portraits/women/7.jpg' }), expect: 'public' },

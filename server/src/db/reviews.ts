@@ -92,3 +92,69 @@ export async function saveReview(db: Db, input: NewReview): Promise<ReviewResult
     return { review, listener };
   });
 }
+
+/** Where a page of a listing's reviews starts: after the review written at `createdAt` with id `id`, newest first. */
+export interface ReviewPosition {
+  createdAt: string;
+  id: number;
+}
+
+export interface ListedReview {
+  id: number;
+  rating: number;
+  review_text: string;
+  created_at: string;
+  reviewer_name: string;
+}
+
+/**
+ * Up to `limit` of the listing's stored reviews, newest first (the id breaks ties), starting after `after`.
+ * A review by an account that has since been deleted is listed like any other.
+ */
+export async function listReviews(db: Db, listenerId: number, limit: number, after?: ReviewPosition): Promise<ListedReview[]> {
+  let query = db
+    .selectFrom('reviews')
+    .innerJoin('users', 'users.id', 'reviews.user_id')
+    .select(['reviews.id', 'reviews.rating', 'reviews.review_text', 'reviews.created_at', 'users.name as reviewer_name'])
+    .where('reviews.listener_id', '=', listenerId);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('reviews.created_at', '<', after.createdAt),
+        eb.and([eb('reviews.created_at', '=', after.createdAt), eb('reviews.id', '<', after.id)]),
+      ]),
+    );
+  }
+  return query.orderBy('reviews.created_at', 'desc').orderBy('reviews.id', 'desc').limit(limit).execute();
+}
+
+/** How many reviews of the listing are stored. */
+export async function countReviews(db: Db, listenerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('reviews')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('listener_id', '=', listenerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+export interface MonthRating {
+  /** "2026-11" (UTC, as the stored ISO text has it). */
+  month: string;
+  average: number;
+  count: number;
+}
+
+/** The listing's stored reviews written since `sinceIso`, averaged per calendar month, oldest month first. */
+export async function monthlyRatings(db: Db, listenerId: number, sinceIso: string): Promise<MonthRating[]> {
+  const month = sql<string>`substr(created_at, 1, 7)`;
+  const rows = await db
+    .selectFrom('reviews')
+    .select([month.as('month'), rounded(sql<number>`avg(cast(rating as double precision))`).as('average'), (eb) => eb.fn.countAll<number>().as('count')])
+    .where('listener_id', '=', listenerId)
+    .where('created_at', '>=', sinceIso)
+    .groupBy(month)
+    .orderBy(month)
+    .execute();
+  return rows.map((r) => ({ month: r.month, average: Number(r.average), count: Number(r.count) }));
+}

@@ -199,6 +199,11 @@ function samples(): readonly AdvisorModel[] {
   return _samples;
 }
 
+/** Whether `advisor` is one of the built-in samples, which have no backend listing and so no stored reviews. */
+export function isBuiltInSample(advisor: Pick<AdvisorModel, 'id'>): boolean {
+  return SAMPLE_ROWS.some(([id]) => id === advisor.id);
+}
+
 export const AdvisorDummyData = {
   /** A new list holding the eight sample records, in their order. */
   get all(): AdvisorModel[] {

@@ -26,10 +26,22 @@ export function experienceFigure(years: number): string {
   return `${years} ${years === 1 ? 'Yr' : 'Yrs'}`;
 }
 
-/** The "About" paragraph, written from the record's specialty, experience and languages. */
-export function aboutText(advisor: AdvisorModel): string {
-  return (
-    `Expert ${advisor.specialty} practitioner with ${advisor.experienceYears} years of experience. ` +
-    `Has helped thousands of people find clarity and direction in life. Speaks ${advisor.languages.join(', ')}.`
-  );
+/** Calls from which "thousands of people" is true. */
+const THOUSANDS = 1000;
+
+/**
+ * The "About" paragraph: the advisor's own bio when there is one; otherwise written from the record, saying
+ * only what is so (no experience before a first year, no "thousands" before 1,000 calls, no languages unless known).
+ */
+export function aboutText(advisor: Pick<AdvisorModel, 'bio' | 'specialty' | 'experienceYears' | 'totalCalls' | 'languages'>): string {
+  const bio = advisor.bio.trim();
+  if (bio !== '') return bio;
+  const specialty = advisor.specialty.trim();
+  const years = advisor.experienceYears;
+  const experience = years >= 1 ? ` with ${years} ${years === 1 ? 'year' : 'years'} of experience` : '';
+  const sentences = [`Expert ${specialty === '' ? '' : `${specialty} `}practitioner${experience}.`];
+  if (advisor.totalCalls >= THOUSANDS) sentences.push('Has helped thousands of people find clarity and direction in life.');
+  const languages = advisor.languages.map((l) => l.trim()).filter((l) => l !== '');
+  if (languages.length > 0) sentences.push(`Speaks ${languages.join(', ')}.`);
+  return sentences.join(' ');
 }

@@ -9,6 +9,7 @@ import { CallScreenView, type CallScreenViewProps } from './call-screen-view';
 const ignore = () => {};
 const base: Omit<CallScreenViewProps, 'isListener' | 'earning' | 'advisor'> = {
   isConnected: true,
+  isRinging: false,
   progress: 'Connected',
   isMuted: false,
   isSpeakerOn: true,

@@ -15,6 +15,8 @@ export interface CallScreenViewProps {
   isListener: boolean;
   earning: EarningRate | null;
   isConnected: boolean;
+  /** The calling side while the advisor's phone rings, before any answer. */
+  isRinging: boolean;
   /** The call's progress in words ("Connecting", "Connected", how it ended), read out when it changes. */
   progress: string;
   isMuted: boolean;
@@ -42,7 +44,7 @@ export function CallScreenView(props: CallScreenViewProps) {
           </button>
           <span className={styles.statePill}>
             <span className={styles.stateDot} style={{ background: isConnected ? '#10B981' : '#FBBF24' }} />
-            {isConnected ? 'Secure Voice Call' : 'Connecting...'}
+            {isConnected ? 'Secure Voice Call' : props.isRinging ? 'Ringing…' : 'Connecting...'}
           </span>
           <span style={{ width: 40 }} />
         </header>

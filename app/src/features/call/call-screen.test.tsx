@@ -20,6 +20,8 @@ import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
 import { FakePermissions } from '../../platform/permissions/fake-permissions';
 import { setPermissionsForTesting } from '../../platform/permissions/permissions';
+import { FakeRingTones } from '../../platform/ring-tones/fake-ring-tones';
+import { setRingTonesForTesting } from '../../platform/ring-tones/ring-tones';
 import { FakeWakeLock } from '../../platform/wake-lock/fake-wake-lock';
 import { setWakeLockForTesting } from '../../platform/wake-lock/wake-lock';
 import { CallScreen } from './call-screen';
@@ -38,6 +40,7 @@ let initiate: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 let endAnswer: FakeAnswer;
 let statusAnswers: Json[];
 let wakeLock: FakeWakeLock;
+let tones: FakeRingTones;
 let lifecycle: FakeLifecycle;
 let log: ReturnType<typeof vi.spyOn>;
 
@@ -98,6 +101,8 @@ describe('call screen', () => {
     ActiveCallManager.resetForTesting();
     wakeLock = new FakeWakeLock();
     setWakeLockForTesting(wakeLock);
+    tones = new FakeRingTones();
+    setRingTonesForTesting(tones);
     lifecycle = new FakeLifecycle();
     setLifecycleForTesting(lifecycle);
     // Registered as the main screen does, so the phone has its socket before any call.
@@ -126,7 +131,7 @@ describe('call screen', () => {
     await tick(1000);
     expect(bodiesOf('/api/v1/call/status')).toEqual(['/api/v1/call/status?call_id=57']);
     expect(connected()).toBe(false);
-    expect(screen.getByText('Connecting...')).toBeTruthy();
+    expect(screen.getByText('Ringing…', { selector: 'span' })).toBeTruthy();
   });
 
   it('places no call when the microphone is refused, and says how to allow it', async () => {
@@ -261,18 +266,59 @@ describe('call screen', () => {
     ['the advisor has no device', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'advisor_unavailable' }), 'Meera Nair is unavailable right now'],
     ['signalling ends it without a word', () => fromPeer('call:ended', { roomId: 'call_57' }), 'Call ended'],
     ['the red button is pressed', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' }))), 'Call ended'],
-  ])('the status line says Connecting, then Connected, then how the call ended when %s', async (_name, end, ended) => {
+  ])('the status line says Ringing…, then Connected, then how the call ended when %s', async (_name, end, ended) => {
     // call/end never answers, so the page stays on its ending.
     endAnswer = 'hang';
     await placeCall();
     const line = screen.getByTestId('call-progress');
-    expect([line.getAttribute('role'), line.textContent]).toEqual(['status', 'Connecting']);
+    expect([line.getAttribute('role'), line.textContent]).toEqual(['status', 'Ringing…']);
     await otherSideJoins();
     expect(line.textContent).toBe('Connected');
+    expect(tones.log).toEqual(['start ringback', 'stop ringback']);
     await end();
     await settle();
     expect(closed()).toBe(false);
     expect(line.textContent).toBe(ended);
+  });
+
+  describe('the ringback', () => {
+    it('says Connecting until the call is placed, then plays while it rings, with "Ringing…" in the pill and the status line', async () => {
+      let answer: (a: FakeAnswer) => void = () => {};
+      initiate = () => new Promise<FakeAnswer>((resolve) => (answer = resolve));
+      open({ advisor: advisor('listener_42') });
+      await settle();
+      const line = screen.getByTestId('call-progress');
+      expect([line.textContent, screen.queryByText('Connecting...') !== null, tones.live]).toEqual(['Connecting', true, []]);
+      await run(() => answer({ body: { success: true, call_id: 57, room_id: 'call_57' } }));
+      await settle(() => tones.live.length > 0);
+      expect([line.textContent, screen.queryByText('Ringing…', { selector: 'span' }) !== null, tones.live]).toEqual(['Ringing…', true, ['ringback']]);
+      // The advisor answers: the ringback stops at once and the call goes on as before.
+      await fromPeer('call:accepted', { roomId: 'call_57' });
+      expect(tones.live).toEqual([]);
+      expect(line.textContent).toBe('Connected');
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['the advisor declines', () => fromPeer('call:rejected', { roomId: 'call_57' })],
+      ['the ring times out', () => fromPeer('call:ended', { roomId: 'call_57', reason: 'ring_timeout' })],
+      ['the caller hangs up', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'End call' })))],
+      ['the page is closed', () => run(() => cleanup())],
+    ])('stops at once when %s', async (_name, end) => {
+      await placeCall();
+      expect(tones.live).toEqual(['ringback']);
+      await end();
+      expect(tones.live).toEqual([]);
+      expect(tones.log).toEqual(['start ringback', 'stop ringback']);
+    });
+
+    it('is never heard on the answering side, nor for a call the backend refused', async () => {
+      open({ advisor: advisor('listener_42'), isListener: true, roomId: 'call_57', callId: 57 });
+      await settle();
+      cleanup();
+      initiate = () => ({ status: 409, body: { success: false, message: 'Meera Nair is offline right now' } });
+      await placeCall(0);
+      expect(tones.log).toEqual([]);
+    });
   });
 
   it.each<[string, number, string, string | null]>([

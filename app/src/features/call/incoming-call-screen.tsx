@@ -1,7 +1,8 @@
-// Rings on the answering side: who calls, Decline and Accept. Accept replaces the page with the
-// call screen on the answering side; Decline tells the signalling server. The page closes by
-// itself when its own call stops ringing (ended, answered on another device, or missed).
-import { useEffect } from 'react';
+// Rings on the answering side: who calls, Decline and Accept, with the ringtone (and vibration) from the
+// moment it opens until the ring ends whichever way. Accept replaces the page with the call screen on the
+// answering side; Decline tells the signalling server. The page closes by itself when its own call stops
+// ringing (ended, answered on another device, or missed).
+import { useEffect, useRef } from 'react';
 import { isForRoom } from '../../core/models/call-room';
 import { callerAdvisor } from '../../core/models/advisor-builders';
 import { CallReport, ringEndNotice } from '../../core/models/call-state';
@@ -13,6 +14,7 @@ import { debugPrint, errorText } from '../../core/services/debug-log';
 import { SignalingService } from '../../core/services/signaling-service';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
+import { ringTones } from '../../platform/ring-tones/ring-tones';
 import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
 import { CallScreen } from './call-screen';
 import styles from './incoming-call-screen.module.css';
@@ -27,6 +29,17 @@ export function IncomingCallScreen(props: IncomingCallProps) {
   const mounted = useMountedRef();
   const { roomId } = props;
   const callerName = props.callerName === '' ? 'Tarvo User' : props.callerName;
+  // Stops this page's ringtone; every way out calls it at once, before anything else is done.
+  const stopRinging = useRef<() => void>(ignore);
+
+  useEffect(() => {
+    const stop = ringTones().ring('ringtone');
+    stopRinging.current = stop;
+    return () => {
+      stop();
+      stopRinging.current = ignore;
+    };
+  }, []);
 
   useEffect(() => {
     // The ring is part of the call's life: the record knows that a call rings here, and a ring
@@ -37,6 +50,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
     const signaling = SignalingService.instance;
     const close = (data: Record<string, unknown>) => {
       if (!mounted.current || !isForRoom(data, roomId)) return;
+      stopRinging.current();
       void letScreenSleep().catch(ignore);
       navigator.maybePop();
       const notice = ringEndNotice(data.reason, callerName);
@@ -54,6 +68,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
   }, [mounted, navigator, roomId, callerName]);
 
   const _acceptCall = async () => {
+    stopRinging.current();
     try {
       SignalingService.instance.acceptCall(roomId);
       if (!mounted.current) return;
@@ -66,6 +81,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
   };
 
   const _declineCall = () => {
+    stopRinging.current();
     SignalingService.instance.rejectCall(props.listenerEmail, roomId);
     void letScreenSleep().catch(ignore);
     navigator.maybePop();

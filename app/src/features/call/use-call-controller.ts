@@ -8,6 +8,7 @@ import { callIdentityOf, isForRoom, listenerIdOf, roomIdOf } from '../../core/mo
 import {
   BALANCE_SPENT_MESSAGE,
   CallReport,
+  CallState,
   endedReport,
   endMessage,
   isCallConnected,
@@ -28,6 +29,7 @@ import { palette } from '../../core/theme/app-theme';
 import type { JsonObject } from '../../json';
 import { onLifecycleChange } from '../../platform/lifecycle/lifecycle';
 import { permissions, permissionStatus, requestPermission } from '../../platform/permissions/permissions';
+import { ringTones } from '../../platform/ring-tones/ring-tones';
 import { keepScreenOn } from '../../platform/wake-lock/wake-lock';
 import { pushWalletScreen } from '../wallet';
 import { EndCallDialog, type CallScreenViewProps } from './call-screen-view';
@@ -58,6 +60,8 @@ async function microphoneAllowed(): Promise<boolean> {
     return false;
   }
 }
+/** What the calling side shows while the advisor's phone rings. */
+const RINGING = 'Ringing…';
 /** What the page's status line says of an end that brought no message of its own. */
 const CALL_ENDED = 'Call ended';
 
@@ -98,6 +102,10 @@ export function useCallController({
   const { state: callState } = useValue(ActiveCallManager.instance.stateNotifier);
   const _isConnected = isCallConnected(callState);
   const _callSeconds = useValue(ActiveCallManager.instance.durationNotifier);
+  // The calling side, from the announce until the advisor answers (or the call ends): the ringback plays.
+  const [_announced, setAnnounced] = useState(false);
+  const _isRinging = _announced && callState === CallState.connecting;
+  const stopRingback = useRef<() => void>(ignore);
   const page = useRef({
     // The calling side learns its call's id from call/initiate.
     callId: callId as number | null,
@@ -105,6 +113,13 @@ export function useCallController({
     isSpeakerOn: true,
     statusPollTimer: null as ReturnType<typeof setInterval> | null,
   });
+
+  // The ringback stops the moment the call leaves its ringing: answered, connected or ended.
+  useEffect(() => {
+    if (_isRinging) return;
+    stopRingback.current();
+    stopRingback.current = ignore;
+  }, [_isRinging]);
 
   /** This page's call as the record keeps it once connected. */
   const session = useCallback((): CallSession => {
@@ -321,6 +336,10 @@ export function useCallController({
       } else if (effect?.kind === 'announce' && openedId !== null) {
         p.callId = openedId;
         signaling.initiateCall(String(listenerId), roomIdOf(openedId), callerIdentity);
+        if (record.state === CallState.connecting) {
+          stopRingback.current = ringTones().ring('ringback');
+          setAnnounced(true);
+        }
         await keepScreenOn().catch(ignore);
         _startStatusPolling();
       } else if (effect?.kind === 'refuse') {
@@ -354,6 +373,8 @@ export function useCallController({
     else void _initiateRealCall();
 
     return () => {
+      stopRingback.current();
+      stopRingback.current = ignore;
       stopLifecycle();
       stopPolling();
       for (const empty of emptySlots) empty();
@@ -379,7 +400,8 @@ export function useCallController({
 
   return {
     isConnected: _isConnected,
-    progress: _endNotice ?? (isCallEnded(callState) ? CALL_ENDED : _isConnected ? 'Connected' : 'Connecting'),
+    isRinging: _isRinging,
+    progress: _endNotice ?? (isCallEnded(callState) ? CALL_ENDED : _isConnected ? 'Connected' : _isRinging ? RINGING : 'Connecting'),
     isMuted: _isMuted,
     isSpeakerOn: _isSpeakerOn,
     callSeconds: _callSeconds,

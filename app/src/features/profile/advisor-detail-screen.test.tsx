@@ -129,11 +129,12 @@ describe('advisor profile', () => {
     }
   });
 
-  it('an advisor without languages is said to speak nothing and shows no chips', () => {
-    open(advisorWith({ languages: [], specialty: 'Tarot Reading', experienceYears: 5 }));
-    expect(screen.getByTestId('about-text').textContent).toBe(
-      'Expert Tarot Reading practitioner with 5 years of experience. Has helped thousands of people find clarity and direction in life. Speaks .',
-    );
+  it("shows the advisor's own bio as About; without one, only what the record says is so, and no language chips", () => {
+    const { view } = open(advisorWith({ bio: 'Tarot with a kind word.' }));
+    expect(screen.getByTestId('about-text').textContent).toBe('Tarot with a kind word.');
+    view.unmount();
+    open(advisorWith({ bio: '', languages: [], specialty: 'Tarot Reading', experienceYears: 0, totalCalls: 12 }));
+    expect(screen.getByTestId('about-text').textContent).toBe('Expert Tarot Reading practitioner.');
     expect(within(screen.getByRole('list', { name: 'Languages' })).queryAllByRole('listitem')).toHaveLength(0);
   });
 
@@ -187,6 +188,8 @@ describe('advisor profile', () => {
       listener: { rating: 4.7, total_reviews: 13 },
     };
 
+    const reviewerNames = () => screen.queryAllByTestId('review-card').map((c) => c.querySelector('span')?.textContent);
+
     async function openSheet() {
       fireEvent.click(screen.getByRole('button', { name: 'Write a Review' }));
       return screen.findByTestId('write-review-sheet');
@@ -205,10 +208,11 @@ describe('advisor profile', () => {
       expect(others(requests)).toHaveLength(0);
     });
 
-    it('lists a trimmed three-star review first under the fallback name and sends it in the background', async () => {
-      const { requests } = installFakeBackend({ ...safetyRoutes(), 'POST /api/v1/user/submit-review': { body: REVIEW_TAKEN } });
-      open(advisorWith({ id: 'listener_42' }));
+    it('lists a trimmed three-star review first under the fallback name for a built-in sample, which fetches none', async () => {
+      const { requests } = installFakeBackend({ ...safetyRoutes(), 'POST /api/v1/user/submit-review': { body: { ...REVIEW_TAKEN, review: { ...REVIEW_TAKEN.review, listener_id: '1' } } } });
+      open();
       expect(screen.getByRole('heading', { name: 'Reviews & Ratings (3)' })).toBeTruthy();
+      expect(reviewerNames()).toEqual(['Priya S.', 'Rahul M.', 'Sneha K.']);
 
       const sheet = await openSheet();
       fireEvent.click(within(sheet).getByRole('button', { name: '3 stars' }));
@@ -229,12 +233,112 @@ describe('advisor profile', () => {
       expect(others(requests)).toHaveLength(1);
       expect(others(requests)[0]).toMatchObject({ method: 'POST', path: '/api/v1/user/submit-review' });
       expect(Object.entries(others(requests)[0]!.body as object)).toEqual([
-        ['listener_id', 'listener_42'],
+        ['listener_id', '1'],
         ['rating', 3],
         ['review_text', 'Good listener'],
         ['user_name', 'Tarvo Caller'],
         ['email', 'asha@example.com'],
       ]);
+    });
+
+    describe("a backend advisor's stored reviews", () => {
+      const REVIEWS_PATH = 'GET /api/v1/listeners/42/reviews';
+      const stored = (id: number, reviewer: string, age: string, rating = 5) => ({
+        id,
+        reviewer,
+        rating,
+        review_text: `Words of ${reviewer}`,
+        created_at: '2026-12-19T10:00:00.000Z',
+        age,
+      });
+      const page = (total: number, reviews: ReturnType<typeof stored>[], next: string | null = null) => ({
+        body: { success: true, total, reviews, next_cursor: next },
+      });
+      const BACKEND = advisorWith({ id: 'listener_42' });
+      const cards = () => screen.queryAllByTestId('review-card').map((c) => c.textContent);
+
+      it("lists the server's reviews, never the samples, with its count, and loads the next page by the cursor", async () => {
+        const { requests } = installFakeBackend({
+          ...safetyRoutes(),
+          [REVIEWS_PATH]: (r) =>
+            r.path.endsWith('?cursor=c%2F1') ? page(23, [stored(3, 'Om P.', '2 weeks ago', 3)]) : page(23, [stored(9, 'Priya S.', '2 days ago'), stored(8, 'Kiran R.', 'Just now', 4)], 'c/1'),
+        });
+        open(BACKEND);
+        expect(await screen.findByRole('heading', { name: 'Reviews & Ratings (23)' })).toBeTruthy();
+        expect(cards()).toEqual(['Priya S.2 days agoWords of Priya S.', 'Kiran R.Just nowWords of Kiran R.']);
+        expect(within(screen.getAllByTestId('review-card')[1]!).getByRole('img', { name: '4 stars' })).toBeTruthy();
+
+        fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
+        await waitFor(() => expect(reviewerNames()).toEqual(['Priya S.', 'Kiran R.', 'Om P.']));
+        // The last page has no cursor: nothing more to load.
+        expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+        expect(others(requests).map((r) => r.path)).toEqual(['/api/v1/listeners/42/reviews', '/api/v1/listeners/42/reviews?cursor=c%2F1']);
+      });
+
+      it('says "No reviews yet" when the server holds none', async () => {
+        installFakeBackend({ ...safetyRoutes(), [REVIEWS_PATH]: page(0, []) });
+        open(BACKEND);
+        expect(await screen.findByText('No reviews yet')).toBeTruthy();
+        expect(screen.getByRole('heading', { name: 'Reviews & Ratings (0)' })).toBeTruthy();
+        expect(cards()).toEqual([]);
+      });
+
+      it('shows no count and no reviews until the server answers, and offers to try again when it does not', async () => {
+        let answer: FakeAnswer = 'network-error';
+        installFakeBackend({ ...safetyRoutes(), [REVIEWS_PATH]: () => answer });
+        open(BACKEND);
+        expect(screen.getByRole('heading', { name: 'Reviews & Ratings' })).toBeTruthy();
+        expect(screen.getByText('Loading reviews…')).toBeTruthy();
+        expect(await screen.findByText('Reviews could not be loaded.')).toBeTruthy();
+        expect(screen.getByRole('heading', { name: 'Reviews & Ratings' })).toBeTruthy();
+        expect(cards()).toEqual([]);
+
+        answer = page(1, [stored(4, 'Riya K.', '3 hours ago')]);
+        fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+        expect(await screen.findByRole('heading', { name: 'Reviews & Ratings (1)' })).toBeTruthy();
+        expect(reviewerNames()).toEqual(['Riya K.']);
+      });
+
+      async function writeReview(text: string) {
+        const sheet = await openSheet();
+        fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: text } });
+        fireEvent.click(within(sheet).getByRole('button', { name: 'Submit Review' }));
+        await waitFor(() => expect(screen.queryByTestId('write-review-sheet')).toBeNull());
+      }
+
+      it("puts a review just written at the top as the server lists it, in place of the user's earlier one", async () => {
+        let listed = page(2, [stored(9, 'Priya S.', '2 days ago'), stored(1, 'Tarvo C.', '1 week ago', 2)]);
+        installFakeBackend({
+          ...safetyRoutes(),
+          [REVIEWS_PATH]: () => listed,
+          'POST /api/v1/user/submit-review': () => {
+            listed = page(2, [{ ...stored(1, 'Tarvo C.', 'Just now', 5), review_text: 'Better this time' }, stored(9, 'Priya S.', '2 days ago')]);
+            return { body: REVIEW_TAKEN };
+          },
+        });
+        open(BACKEND);
+        await waitFor(() => expect(reviewerNames()).toEqual(['Priya S.', 'Tarvo C.']));
+        await writeReview('Better this time');
+        await waitFor(() => expect(cards()).toEqual(['Tarvo C.Just nowBetter this time', 'Priya S.2 days agoWords of Priya S.']));
+        expect(screen.getByRole('heading', { name: 'Reviews & Ratings (2)' })).toBeTruthy();
+      });
+
+      it('without a fresh list, puts the taken review at the top by hand, still in place of the earlier one', async () => {
+        let listing: FakeAnswer = page(2, [stored(9, 'Priya S.', '2 days ago'), stored(1, 'Tarvo C.', '1 week ago', 2)]);
+        installFakeBackend({
+          ...safetyRoutes(),
+          [REVIEWS_PATH]: () => listing,
+          'POST /api/v1/user/submit-review': () => {
+            listing = 'network-error';
+            return { body: REVIEW_TAKEN };
+          },
+        });
+        open(BACKEND);
+        await waitFor(() => expect(reviewerNames()).toEqual(['Priya S.', 'Tarvo C.']));
+        await writeReview('Good listener');
+        await waitFor(() => expect(cards()).toEqual(['Tarvo CallerJust nowGood listener', 'Priya S.2 days agoWords of Priya S.']));
+        expect(screen.getByRole('heading', { name: 'Reviews & Ratings (2)' })).toBeTruthy();
+      });
     });
 
     it('takes at most 1000 characters and counts them under the field', async () => {

@@ -1,6 +1,7 @@
 // The profile page of one advisor, opened from the home screen with the advisor's record: photo and
 // presence, figures, voice introduction, about text, languages, reviews, block and report, and the
-// button that starts a call. When it opens it asks only whether the user has blocked this advisor.
+// button that starts a call. When it opens it asks whether the user has blocked this advisor, and for the
+// advisor's stored reviews.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { aboutText, experienceFigure, ratingFigure, totalCallsFigure } from '../../core/models/advisor-labels';
 import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
@@ -17,8 +18,9 @@ import { Icon, type IconName } from '../../core/views/icons';
 import { OnlineDot } from '../../core/views/online-dot';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
 import { pushCallScreen } from '../call';
-import { ReviewsSection, SAMPLE_REVIEWS, WriteReviewSheet, type ReviewEntry } from './advisor-reviews';
+import { ReviewsSection, WriteReviewSheet, type ReviewEntry } from './advisor-reviews';
 import { BlockDialog, ReportSheet } from './advisor-safety';
+import { useAdvisorReviews } from './use-advisor-reviews';
 import styles from './advisor-detail-screen.module.css';
 
 // The stat icons are drawn with this paint server; one definition per page is enough.
@@ -147,7 +149,7 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
   const mounted = useMountedRef();
   const [_isBlocked, setIsBlocked] = useState(false);
   const [_isPreviewPlaying, setIsPreviewPlaying] = useState(false);
-  const [_reviewsList, setReviewsList] = useState<readonly ReviewEntry[]>(SAMPLE_REVIEWS);
+  const { written: _reviewWritten, ...reviews } = useAdvisorReviews(advisor);
   // Once the page moves under the top bar, the bar gets a solid background behind its buttons.
   const [_isScrolled, setIsScrolled] = useState(false);
   const _voicePlayer = useRef<AudioPlayer | null>(null);
@@ -219,7 +221,7 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
     // The sheet closes with an entry only once the server has taken the review.
     const review = await navigator.showModalBottomSheet<ReviewEntry>(() => <WriteReviewSheet advisor={advisor} />);
     if (!review || !mounted.current) return;
-    setReviewsList((list) => [review, ...list]);
+    void _reviewWritten(review);
     scaffoldMessenger.showSnackBar({ content: '⭐ Review submitted successfully! Thank you.', backgroundColor: palette.green, bold: true });
   };
 
@@ -354,7 +356,7 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
           </ul>
         </section>
 
-        <ReviewsSection reviews={_reviewsList} onWriteReview={_showWriteReviewModal} />
+        <ReviewsSection {...reviews} onWriteReview={_showWriteReviewModal} />
         <div className={styles.bottomSpace} />
       </div>
 

@@ -1,7 +1,8 @@
 // The reviews part of the advisor profile: the section with its cards, the sheet in which the user
 // writes a review, and the request that hands a written review to the server while the sheet waits.
 import { checkReviewAnswer } from '@tarvo/contract/checks';
-import type { ReviewRequest } from '@tarvo/contract/directory';
+import type { ReviewAnswer, ReviewRequest } from '@tarvo/contract/directory';
+import type { ReviewListEntry } from '@tarvo/contract/reviews';
 import { useId, useState } from 'react';
 import type { AdvisorModel } from '../../core/models/advisor-model';
 import { useMountedRef, useNavigator, usePopGuard, useStackEntry } from '../../core/navigation/navigator-view';
@@ -14,6 +15,8 @@ import { Icon } from '../../core/views/icons';
 import styles from './advisor-reviews.module.css';
 
 export interface ReviewEntry {
+  /** The stored review's id; none for the built-in samples. */
+  readonly id?: number;
   readonly name: string;
   /** Number of stars, 1 to 5. */
   readonly rating: number;
@@ -22,12 +25,17 @@ export interface ReviewEntry {
   readonly time: string;
 }
 
-/** What every profile starts with; nothing is fetched, so these are the same for every advisor. */
+/** The reviews of the built-in sample advisors, which have no backend listing to fetch any from. */
 export const SAMPLE_REVIEWS: readonly ReviewEntry[] = Object.freeze([
   { name: 'Priya S.', rating: 5, text: 'Amazing listener! Felt very calm and understood after our call.', time: '2 days ago' },
   { name: 'Rahul M.', rating: 5, text: 'She helped me through a very difficult phase. Great advice and listener!', time: '1 week ago' },
   { name: 'Sneha K.', rating: 4, text: 'Very supportive and attentive session. Highly recommended.', time: '2 weeks ago' },
 ]);
+
+/** A stored review as the server lists it. */
+export function reviewEntryOf(review: ReviewListEntry): ReviewEntry {
+  return { id: review.id, name: review.reviewer, rating: review.rating, text: review.review_text, time: review.age };
+}
 
 /** The name a review carries; users who never gave a name still get a readable one. */
 function reviewerName(storedName: string): string {
@@ -40,7 +48,9 @@ const REVIEW_TEXT_MAX = 1000;
 /** Shown when the server gives no reason of its own: no answer, or one that is not its answer or its refusal. */
 export const REVIEW_FAILED_MESSAGE = '⚠️ Review submit nahi hua. Dobara try karein.';
 
-export type ReviewOutcome = { readonly accepted: true } | { readonly accepted: false; readonly message: string };
+export type ReviewOutcome =
+  | { readonly accepted: true; readonly review: ReviewAnswer['review'] }
+  | { readonly accepted: false; readonly message: string };
 
 /**
  * Sends a review and tells whether the server took it. Never throws: a refusal carries the
@@ -64,7 +74,7 @@ async function _submitReviewToServer(advisor: AdvisorModel, rating: number, revi
       return { accepted: false, message: REVIEW_FAILED_MESSAGE };
     }
     debugPrint(`Submit review response: ${result.status}`);
-    if (result.kind === 'answer' && result.answer.success) return { accepted: true };
+    if (result.kind === 'answer' && result.answer.success) return { accepted: true, review: result.answer.review };
     const message = result.kind === 'refused' ? result.message : null;
     return { accepted: false, message: message !== null && message.trim() !== '' ? message : REVIEW_FAILED_MESSAGE };
   } catch (error) {
@@ -96,21 +106,57 @@ function _ReviewCard({ review }: { review: ReviewEntry }) {
   );
 }
 
-export function ReviewsSection({ reviews, onWriteReview }: { reviews: readonly ReviewEntry[]; onWriteReview: () => void }) {
+/** Where the list of reviews stands: being asked for, answered, or not answered (with nothing shown yet). */
+export type ReviewsStatus = 'loading' | 'ready' | 'failed';
+
+export interface ReviewsSectionProps {
+  reviews: readonly ReviewEntry[];
+  /** How many reviews the server holds; null until it has said. */
+  total: number | null;
+  status: ReviewsStatus;
+  /** Another page follows; `loadingMore` while it is being asked for. */
+  canLoadMore?: boolean;
+  loadingMore?: boolean;
+  onLoadMore?: () => void;
+  onRetry?: () => void;
+  onWriteReview: () => void;
+}
+
+export function ReviewsSection(props: ReviewsSectionProps) {
+  const { reviews, total, status } = props;
   return (
     <section className={styles.section}>
       <div className={styles.heading}>
-        <h2 className={styles.title}>Reviews &amp; Ratings ({reviews.length})</h2>
-        <button type="button" className={styles.writeButton} onClick={onWriteReview}>
+        <h2 className={styles.title}>{total === null ? 'Reviews & Ratings' : `Reviews & Ratings (${total})`}</h2>
+        <button type="button" className={styles.writeButton} onClick={props.onWriteReview}>
           <Icon name="rateReview" size={16} color={palette.amber} />
           Write a Review
         </button>
       </div>
+      {reviews.length === 0 && (
+        <div className={styles.empty} role="status" data-testid="reviews-note">
+          {status === 'loading' && 'Loading reviews…'}
+          {status === 'ready' && 'No reviews yet'}
+          {status === 'failed' && (
+            <>
+              Reviews could not be loaded.
+              <button type="button" className={styles.moreButton} onClick={props.onRetry}>
+                Try again
+              </button>
+            </>
+          )}
+        </div>
+      )}
       {reviews.map((review, i) => (
-        // Entries have no identity of their own and are only ever added at the front, so the
-        // position counted from the end stays with its entry.
-        <_ReviewCard key={reviews.length - i} review={review} />
+        // Stored reviews by their id; the samples have none and only ever gain entries at the front, so
+        // the position counted from the end stays with its entry.
+        <_ReviewCard key={review.id ?? `at-${reviews.length - i}`} review={review} />
       ))}
+      {props.canLoadMore === true && (
+        <button type="button" className={styles.moreButton} onClick={props.onLoadMore} disabled={props.loadingMore === true}>
+          {props.loadingMore === true ? 'Loading…' : 'Load more'}
+        </button>
+      )}
     </section>
   );
 }
@@ -145,7 +191,7 @@ export function WriteReviewSheet({ advisor }: { advisor: AdvisorModel }) {
       scaffoldMessenger.showSnackBar({ content: outcome.message, backgroundColor: palette.red, bold: true });
       return;
     }
-    const review: ReviewEntry = { name: reviewerName(name), rating: selectedRating, text: trimmed, time: 'Just now' };
+    const review: ReviewEntry = { id: outcome.review.id, name: reviewerName(name), rating: selectedRating, text: trimmed, time: 'Just now' };
     // By its id: whatever opened above the sheet meanwhile (an incoming call) stays open.
     if (entry) navigator.remove(entry.id, review);
     else navigator.pop(review);
