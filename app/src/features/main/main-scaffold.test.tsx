@@ -114,14 +114,15 @@ describe('main scaffold', () => {
     expect(document.querySelectorAll('[role="tabpanel"][hidden]')).toHaveLength(3);
   });
 
-  it('an advisor, stored from the last launch or reported by the backend, gets a fifth tab, Studio; a user keeps four', async () => {
+  it('an advisor, stored from the last launch or reported by the backend, gets a fifth tab, Studio; a user keeps four', { timeout: 30_000 }, async () => {
     installMemoryPreferences({ account_role: 'advisor', listing_id: 7 });
     await open(4);
     expect(within(bar()).getAllByRole('tab').map((t) => t.textContent)).toEqual(['Home', 'Calls', 'Wallet', 'Profile', 'Studio']);
     expect(selected()).toBe('Studio');
     // The Studio's code is fetched on first use, which takes real time, and React reveals it after a timer.
     const studioShown = () => document.querySelector('[data-screen="StudioScreen"]') !== null;
-    for (let i = 0; i < 400 && !studioShown(); i++) {
+    const giveUpAt = Date.now() + 15_000;
+    while (!studioShown() && Date.now() < giveUpAt) {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(50);
         await new Promise((resolve) => setImmediate(resolve));
