@@ -15,6 +15,8 @@ export { checkPageAnswer } from './checks/page-answer.js';
 export { checkCallHistoryAnswerAsRead } from './checks/call-history-answer-as-read.js';
 export { checkCallHistoryEntryAsRead } from './checks/call-history-entry-as-read.js';
 export { checkBlockedAdvisorsAnswer } from './checks/blocked-advisors-answer.js';
+export { checkAdvisorProfileAnswer } from './checks/advisor-profile-answer.js';
+export { checkApplicationAnswer } from './checks/application-answer.js';
 export { checkInitiateAnswerAsRead } from './checks/initiate-answer-as-read.js';
 export { checkCallStatusAnswer } from './checks/call-status-answer.js';
 export { checkEndCallAnswer } from './checks/end-call-answer.js';

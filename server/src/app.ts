@@ -15,6 +15,7 @@ import { checkoutGatewayOf } from './gateways/payment-gateways.js';
 import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-purchases.js';
 import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
 import { createFcmSender, readServiceAccountKey } from './gateways/push-fcm.js';
+import { advisorProfileRoutes } from './http/advisor-profile.js';
 import { appConfigRoutes } from './http/app-config.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
@@ -192,6 +193,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(walletRoutes, deps);
         await api.register(paymentRoutes, { ...deps, gateway, checkoutGateway, purchases: options.purchases ?? noPurchaseVerifier, metrics });
         await api.register(notificationRoutes, deps);
+        await api.register(advisorProfileRoutes, deps);
       },
       { prefix: '/api/v1' },
     );

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       callRingTimeoutMs: 45_000,
       platformCommissionPercent: 0,
+      advisorRates: { minPaise: 500, maxPaise: 20_000 },
       roomGraceMs: 10_000,
       presenceHeartbeatMs: 15_000,
       presenceTtlMs: 45_000,

@@ -90,6 +90,7 @@ describe('approved listeners', () => {
       experience_years: 8,
       languages: ['Hindi', 'English'],
       voice_intro_url: `${t.url}/api/voice-intros/ananya.ogg`,
+      specialty: '',
     });
     for (const l of listeners) {
       expect(Object.keys(l).sort(), l.name).toEqual(KEYS);
