@@ -6,11 +6,11 @@ import { type Static, Type } from 'typebox';
 import { nullable } from './schema-kit.js';
 
 /** The listing's own limits (the operator's `advisor update` keeps the same). */
-export const ADVISOR_NAME_MAX = 80;
-export const ADVISOR_BIO_MAX = 1000;
-export const ADVISOR_SPECIALTY_MAX = 60;
-export const ADVISOR_LANGUAGE_MAX = 40;
-export const ADVISOR_LANGUAGES_MAX = 10;
+const ADVISOR_NAME_MAX = 80;
+const ADVISOR_BIO_MAX = 1000;
+const ADVISOR_SPECIALTY_MAX = 60;
+const ADVISOR_LANGUAGE_MAX = 40;
+const ADVISOR_LANGUAGES_MAX = 10;
 /** The largest portrait and voice introduction, in bytes. */
 export const PORTRAIT_MAX_BYTES = 2 * 1024 * 1024;
 export const VOICE_INTRO_MAX_BYTES = 1024 * 1024;
@@ -26,8 +26,8 @@ const base64 = (maxBytes: number, what: string) =>
     description: `must be ${what} in base64`,
   });
 
-export const PortraitUpload = base64(PORTRAIT_MAX_BYTES, 'a JPEG, PNG or WebP picture of at most 2 MB');
-export const VoiceIntroUpload = base64(VOICE_INTRO_MAX_BYTES, 'a WebM recording of at most 1 MB');
+const PortraitUpload = base64(PORTRAIT_MAX_BYTES, 'a JPEG, PNG or WebP picture of at most 2 MB');
+const VoiceIntroUpload = base64(VOICE_INTRO_MAX_BYTES, 'a WebM recording of at most 1 MB');
 
 const languagesSchema = Type.Array(Type.String({ minLength: 1, maxLength: ADVISOR_LANGUAGE_MAX }), {
   minItems: 1,
@@ -53,8 +53,7 @@ export const AdvisorProfile = Type.Object({
 export type AdvisorProfile = Static<typeof AdvisorProfile>;
 
 /** The bounds the operator sets for every advisor's rate, in rupees. */
-export const RateBounds = Type.Object({ min_rupees: Type.Number(), max_rupees: Type.Number() });
-export type RateBounds = Static<typeof RateBounds>;
+const RateBounds = Type.Object({ min_rupees: Type.Number(), max_rupees: Type.Number() });
 
 export const AdvisorProfileAnswer = Type.Object({
   success: Type.Literal(true),
@@ -86,8 +85,7 @@ export type VoiceIntroRequest = Static<typeof VoiceIntroRequest>;
 
 // ---- becoming an advisor ----
 
-export const ApplicationStatus = Type.Enum(['pending', 'approved', 'rejected'], { type: 'string' });
-export type ApplicationStatus = Static<typeof ApplicationStatus>;
+const ApplicationStatus = Type.Enum(['pending', 'approved', 'rejected'], { type: 'string' });
 
 export const ApplicationRequest = Type.Object(
   {
@@ -104,7 +102,7 @@ export const ApplicationRequest = Type.Object(
 export type ApplicationRequest = Static<typeof ApplicationRequest>;
 
 /** The account's latest application, as the applicant sees it. */
-export const AdvisorApplication = Type.Object({
+const AdvisorApplication = Type.Object({
   status: ApplicationStatus,
   name: Type.String(),
   category: Type.String(),
@@ -112,7 +110,6 @@ export const AdvisorApplication = Type.Object({
   reason: nullable(Type.String()),
   created_at: Type.String(),
 });
-export type AdvisorApplication = Static<typeof AdvisorApplication>;
 
 export const ApplicationAnswer = Type.Object({
   success: Type.Literal(true),

@@ -34,7 +34,7 @@ import { errorAnswers } from './schemas.js';
 import { requireAdvisor, requireSession } from './session.js';
 import { absoluteUrl } from './urls.js';
 
-export const MEDIA_PATH = '/api/v1/media/';
+const MEDIA_PATH = '/api/v1/media/';
 const MEDIA_FILE = /^[0-9a-f]{32}\.(jpg|png|webp|webm)$/;
 const MEDIA_TYPES: Record<string, string> = { ...PORTRAIT_CONTENT_TYPES, webm: 'audio/webm' };
 // A name is never reused for other bytes, so a cache may keep a file for good.
@@ -61,7 +61,7 @@ async function storeMedia(config: Config, bytes: Buffer, extension: string): Pro
 }
 
 /** Removes a file this server stored, named by its path; anything else (a bundled portrait, a URL) is left. */
-export async function removeMedia(config: Config, stored: string | null): Promise<void> {
+async function removeMedia(config: Config, stored: string | null): Promise<void> {
   const file = stored?.startsWith(MEDIA_PATH) ? stored.slice(MEDIA_PATH.length) : '';
   if (!MEDIA_FILE.test(file)) return;
   await unlink(path.join(mediaDir(config), file)).catch((error: NodeJS.ErrnoException) => {

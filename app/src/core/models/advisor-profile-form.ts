@@ -5,7 +5,7 @@
 /** The recorder stops itself here. */
 export const VOICE_INTRO_RECORD_MS = 10_000;
 /** A take whose loudest moment stays under this level heard nothing but the room. */
-export const SILENCE_LEVEL = 0.04;
+const SILENCE_LEVEL = 0.04;
 /** Portraits are shrunk to fit this square before upload. */
 export const PORTRAIT_SIDE_PX = 512;
 
