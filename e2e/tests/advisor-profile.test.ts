@@ -2,8 +2,11 @@
 // voice introduction recorded from Chromium's fake microphone; a user then finds both on Home and on the
 // advisor's page, served by the server from its own paths.
 import { deflateSync } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
-import { home, main, screenOf, signInAs } from '../pages/app-pages';
+import { home, login, main, profileTab, screenOf, signInAs } from '../pages/app-pages';
+import { admin } from '../support/admin';
+import { keptContrast } from '../support/palette-contrast';
 
 const ADVISOR = 'Kavya Iyer';
 
@@ -41,6 +44,15 @@ function png(side: number, [r, g, b]: [number, number, number]): Buffer {
   ]);
 }
 
+/** No serious or critical axe finding on the page as it stands, but the palette's kept colour pairs. */
+async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.filter((n) => !(v.id === 'color-contrast' && keptContrast(n.any.map((a) => a.data as unknown)))).map((n) => `${v.id}: ${n.target.join(' ')}`));
+  expect(found).toEqual([]);
+}
+
 async function openEditor(page: Page) {
   await main.openTab(page, 'Studio');
   const section = page.getByTestId('studio-profile');
@@ -52,6 +64,7 @@ async function openEditor(page: Page) {
 test('an advisor uploads a portrait and records a voice introduction, and a user sees and hears them', async ({ browser }) => {
   const advisor = await signInAs(browser, ADVISOR, ['microphone']);
   const editor = await openEditor(advisor);
+  await expectAccessible(advisor);
   const photo = editor.getByRole('img', { name: 'Your photo' });
   const before = await photo.getAttribute('src');
 
@@ -96,4 +109,43 @@ test('an advisor uploads a portrait and records a voice introduction, and a user
 
   await advisor.context().close();
   await user.context().close();
+});
+
+test('a user applies to become an advisor, waits, and once the operator approves has the Studio', async ({ page }) => {
+  await page.goto('/login');
+  await login.start(page);
+  await login.useAnotherAccount(page, 'Ishaan Verma', 'ishaan.verma@example.com');
+  await main.expectShown(page);
+  await profileTab.open(page);
+  await profileTab.item(page, 'Become an advisor').click();
+  const form = screenOf(page, 'BecomeAdvisorScreen');
+  await expect(form.getByRole('heading', { name: 'Your application' })).toBeVisible();
+  await expectAccessible(page);
+
+  // What the app refuses itself: no photo yet.
+  await form.getByLabel('Name callers see').fill('Ishaan Verma');
+  await form.getByLabel('Languages').fill('Hindi, English');
+  await form.getByLabel('Category').selectOption('Career');
+  await form.getByLabel('Bio').fill('Ten years of helping graduates find their first job.');
+  await form.getByLabel(/^Rate in ₹/).fill('25');
+  await form.getByRole('button', { name: 'Send application' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Add a photo of yourself: callers choose by it.');
+  await form.getByLabel('Choose a photo').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(64, [30, 140, 200]) });
+  await expect(form.getByRole('img', { name: 'Your photo' })).toBeVisible();
+  await form.getByRole('button', { name: 'Send application' }).click();
+  const state = form.getByTestId('application-state');
+  await expect(state).toHaveAttribute('data-status', 'pending');
+  await expect(state.getByRole('heading', { name: 'Application waiting for review' })).toBeVisible();
+
+  expect(admin('advisor', 'applications')).toMatch(/ishaan\.verma@example\.com\s+Ishaan Verma\s+Career\s+₹25\.00\/min/);
+  admin('advisor', 'approve', 'ishaan.verma@example.com');
+  await form.getByRole('button', { name: 'Back' }).click();
+  await profileTab.item(page, 'Become an advisor').click();
+  await expect(form.getByTestId('application-state')).toHaveAttribute('data-status', 'approved');
+  await form.getByRole('button', { name: 'Back' }).click();
+  // The account is an advisor now: the row is gone and the Studio is there.
+  await expect(profileTab.item(page, 'Become an advisor')).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('tab', { name: 'Studio' })).toBeVisible();
+  await main.openTab(page, 'Studio');
+  await expect(page.getByTestId('studio-profile').getByText('₹25/min')).toBeVisible();
 });
