@@ -1,6 +1,7 @@
 // Every schema the app decodes an answer or an event with. scripts/generate-checks.ts compiles each one
 // into a plain check function in checks.ts, so the app carries the checks and none of TypeBox.
 import { DevAccount, DevAccountsAnswerAsRead, DevIdTokenAnswer, DeleteAccountAnswer, ProfileAnswer, SyncAnswer } from './accounts.js';
+import { AdvisorProfileAnswer, ApplicationAnswer } from './advisor-profile.js';
 import { AppConfigAnswer } from './app-config.js';
 import { AvailabilityAnswer, MissedCallsAnswer } from './availability.js';
 import { CallHistoryAnswerAsRead, CallHistoryEntryAsRead } from './call-history.js';
@@ -82,6 +83,9 @@ export const appChecks = {
   // The advisor's Studio: the availability they chose, and the calls they missed.
   AvailabilityAnswer,
   MissedCallsAnswer,
+  // The advisor's own profile, rate and media, and a user's application to become an advisor.
+  AdvisorProfileAnswer,
+  ApplicationAnswer,
   // Calls and the socket: call control, the pending-call poll, the call events, and the audio-room
   // relay's events and answers.
   InitiateAnswerAsRead,

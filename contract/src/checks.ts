@@ -19,6 +19,8 @@ export { checkCallHistoryEntryAsRead } from './checks/call-history-entry-as-read
 export { checkBlockedAdvisorsAnswer } from './checks/blocked-advisors-answer.js';
 export { checkAvailabilityAnswer } from './checks/availability-answer.js';
 export { checkMissedCallsAnswer } from './checks/missed-calls-answer.js';
+export { checkAdvisorProfileAnswer } from './checks/advisor-profile-answer.js';
+export { checkApplicationAnswer } from './checks/application-answer.js';
 export { checkInitiateAnswerAsRead } from './checks/initiate-answer-as-read.js';
 export { checkCallStatusAnswer } from './checks/call-status-answer.js';
 export { checkEndCallAnswer } from './checks/end-call-answer.js';

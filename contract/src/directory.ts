@@ -26,6 +26,8 @@ export const DirectoryEntry = Type.Object({
   experience_years: Type.Integer(),
   languages: Type.Array(Type.String()),
   voice_intro_url: nullable(Type.String()),
+  /** The advisor's own line under their name; empty for the category's coach. */
+  specialty: Type.String(),
 });
 export type DirectoryEntry = Static<typeof DirectoryEntry>;
 
@@ -69,6 +71,7 @@ export const DirectoryEntryAsRead = Type.Intersect([
     languages: optionalOrNull(sent.languages),
     voice_intro_url: optionalOrNull(Type.String()),
     voice_preview_url: optionalOrNull(Type.String()),
+    specialty: optionalOrNull(sent.specialty),
   }),
   // Without a photo (none, or the empty text) the placeholder avatar is picked by the id, which then has to
   // be a whole number, or none. The pattern stands for "not empty", so the check needs no length helper.

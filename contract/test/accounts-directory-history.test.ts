@@ -26,7 +26,7 @@ const USER: UserJson = { id: 7, email: 'asha@example.com', name: 'Asha', phone: 
 const LISTING: DirectoryEntry = {
   id: 42, name: 'Kavya Iyer', category: { id: 'tarot', name: 'Tarot' }, status: 'online', is_verified: 1, is_hot: 0, is_featured: 1,
   profile_photo: null, rating: 4.8, total_reviews: 892, rate_per_min: 12, bio: 'Tarot expert', total_calls: 3200,
-  experience_years: 5, languages: ['Hindi', 'Tamil'], voice_intro_url: 'https://tarvo.example/voice-intros/42.ogg',
+  experience_years: 5, languages: ['Hindi', 'Tamil'], voice_intro_url: 'https://tarvo.example/voice-intros/42.ogg', specialty: '',
 };
 const CALL: CallHistoryEntry = {
   id: 9, status: CallStatus.Completed, duration_seconds: 125, duration_formatted: '02:05', cost: 25, date: '19 Dec 2026, 10:00 am',

@@ -17,6 +17,7 @@ import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
 import { createFcmSender, readServiceAccountKey } from './gateways/push-fcm.js';
 import { advisorAvailabilityRoutes } from './http/advisor-availability.js';
 import { advisorEarningsRoutes } from './http/advisor-earnings.js';
+import { advisorProfileRoutes } from './http/advisor-profile.js';
 import { appConfigRoutes } from './http/app-config.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
@@ -196,6 +197,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(notificationRoutes, deps);
         await api.register(advisorAvailabilityRoutes, deps);
         await api.register(advisorEarningsRoutes, deps);
+        await api.register(advisorProfileRoutes, deps);
       },
       { prefix: '/api/v1' },
     );

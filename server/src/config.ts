@@ -33,6 +33,8 @@ export interface Config extends StorageConfig {
   platformCommissionPercent: number;
   /** The smallest payout an advisor may ask for, in paise (PAYOUT_MINIMUM_RUPEES). */
   payoutMinimumPaise: number;
+  /** The lowest and highest rate per minute an advisor may set for themselves (or apply with). */
+  advisorRates: AdvisorRateBounds;
   /** How long a dropped socket keeps its audio-room memberships (and its device counts) before others hear of it. */
   roomGraceMs: number;
   /** How often a registered device refreshes its presence row. */
@@ -80,6 +82,11 @@ export interface Config extends StorageConfig {
   shutdownTimeoutMs: number;
   /** How long a client may take to send a whole request, and its headers, before its connection is closed. */
   requestTimeouts: RequestTimeouts;
+}
+
+export interface AdvisorRateBounds {
+  minPaise: number;
+  maxPaise: number;
 }
 
 export interface RequestTimeouts {
@@ -340,6 +347,14 @@ function readPayments(reader: Reader, mode: Mode): PaymentSettings {
   };
 }
 
+/** Whole rupees; the highest is kept under the operator's own limit for a listing's rate. */
+function readAdvisorRates(reader: Reader): AdvisorRateBounds {
+  const min = reader.integer('ADVISOR_RATE_MIN_RUPEES', 5, 1, 10_000);
+  const max = reader.integer('ADVISOR_RATE_MAX_RUPEES', 200, 1, 10_000);
+  if (min > max) reader.problems.push(`ADVISOR_RATE_MIN_RUPEES (${min}) must not be above ADVISOR_RATE_MAX_RUPEES (${max})`);
+  return { minPaise: min * 100, maxPaise: max * 100 };
+}
+
 const FCM_API_URL = 'https://fcm.googleapis.com';
 /** Firebase project ids (Google Cloud's, domain-scoped ones included); they go into a URL path. */
 const FCM_PROJECT_ID = /^[a-z0-9][a-z0-9.:-]{0,99}$/;
@@ -465,6 +480,7 @@ export function loadConfig(env: Env): Config {
     callRingTimeoutMs: reader.integer('CALL_RING_TIMEOUT_MS', 45_000, 1, 10 * MINUTE_MS),
     platformCommissionPercent: reader.integer('PLATFORM_COMMISSION_PERCENT', 0, 0, 100),
     payoutMinimumPaise: reader.integer('PAYOUT_MINIMUM_RUPEES', 500, 1, 100_000) * 100,
+    advisorRates: readAdvisorRates(reader),
     roomGraceMs: reader.integer('ROOM_GRACE_MS', 10_000, 0, 5 * MINUTE_MS),
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),

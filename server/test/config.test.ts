@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       callRingTimeoutMs: 45_000,
       platformCommissionPercent: 0,
       payoutMinimumPaise: 50_000,
+      advisorRates: { minPaise: 500, maxPaise: 20_000 },
       roomGraceMs: 10_000,
       presenceHeartbeatMs: 15_000,
       presenceTtlMs: 45_000,

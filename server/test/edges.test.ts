@@ -27,6 +27,8 @@ interface Access {
   ringingCallId: number;
 }
 
+// A whole 1×1 PNG.
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PRIVATE = { 'no token': 401, "another user's token": 403, 'a revoked token': 401 } as const;
 const SIGNED_IN = { 'no token': 401, 'a revoked token': 401 } as const;
 
@@ -138,6 +140,26 @@ const ROUTES: Route[] = [
     request: () => ({ path: '/sandbox-gateway/checkout/pay', body: { key_id: 'rzp_test_tarvosandbox', order_id: 'order_1', outcome: 'pay' } }),
     expect: 'public',
   },
+  // The advisor's own listing is theirs alone; an application is the asker's own.
+  { route: 'GET /api/v1/advisor/profile', request: () => ({ path: '/api/v1/advisor/profile' }), expect: PRIVATE },
+  {
+    route: 'PUT /api/v1/advisor/profile',
+    request: () => ({ path: '/api/v1/advisor/profile', body: { bio: 'Taken over', specialty: '', languages: ['Hindi'], category: 'Tarot' } }),
+    expect: PRIVATE,
+  },
+  { route: 'PUT /api/v1/advisor/rate', request: () => ({ path: '/api/v1/advisor/rate', body: { rate_per_min: 150 } }), expect: PRIVATE },
+  { route: 'PUT /api/v1/advisor/portrait', request: () => ({ path: '/api/v1/advisor/portrait', body: { portrait: PNG_BASE64 } }), expect: PRIVATE },
+  { route: 'PUT /api/v1/advisor/voice-intro', request: () => ({ path: '/api/v1/advisor/voice-intro', body: { voice_intro: 'GkXfow==' } }), expect: PRIVATE },
+  { route: 'GET /api/v1/advisor/application', request: () => ({ path: '/api/v1/advisor/application' }), expect: { ...SIGNED_IN, "another user's token": 200 } },
+  {
+    route: 'POST /api/v1/advisor/application',
+    request: () => ({
+      path: '/api/v1/advisor/application',
+      body: { name: 'Sneha', category: 'Tarot', bio: '', languages: ['Hindi'], rate_per_min: 10, portrait: PNG_BASE64 },
+    }),
+    expect: { ...SIGNED_IN, "another user's token": 200 },
+  },
+  { route: 'GET /api/v1/media/:file', request: () => ({ path: `/api/v1/media/${'0'.repeat(32)}.png` }), expect: 'public' },
   // Blocks and reports are the asker's own: a stranger's block (lifted in the next row) or report touches only theirs.
   { route: 'GET /api/v1/user/blocked-advisors', request: () => ({ path: '/api/v1/user/blocked-advisors' }), expect: { ...SIGNED_IN, "another user's token": 200 } },
   { route: 'POST /api/v1/user/block-advisor', request: (x) => ({ path: '/api/v1/user/block-advisor', body: { listener_id: x.f.listenerId } }), expect: { ...SIGNED_IN, "another user's token": 200 } },
@@ -187,7 +209,11 @@ async function snapshot(f: CallFixture) {
     ledger: await db.selectFrom('wallet_ledger').select(['user_id', 'amount_paise', 'kind']).orderBy('id').execute(),
     calls: await db.selectFrom('calls').select(['id', 'status', 'billed_seconds', 'cost_paise']).orderBy('id').execute(),
     reviews: await db.selectFrom('reviews').select(['listener_id', 'user_id', 'rating']).orderBy('id').execute(),
-    listings: await db.selectFrom('listeners').select(['id', 'rating', 'total_reviews', 'approved']).orderBy('id').execute(),
+    listings: await db
+      .selectFrom('listeners')
+      .select(['id', 'rating', 'total_reviews', 'approved', 'bio', 'rate_per_min_paise', 'profile_photo', 'voice_intro_url'])
+      .orderBy('id')
+      .execute(),
     callerSessions: await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', f.caller.userId).orderBy('id').execute(),
     devices: await db.selectFrom('device_tokens').select(['token', 'user_id']).orderBy('token').execute(),
   };

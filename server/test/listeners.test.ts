@@ -28,7 +28,7 @@ type Directory = { success: boolean; listeners: ListenerJson[] };
 
 const KEYS = [
   'bio', 'category', 'experience_years', 'id', 'is_featured', 'is_hot', 'is_verified', 'languages', 'name',
-  'profile_photo', 'rate_per_min', 'rating', 'status', 'total_calls', 'total_reviews', 'voice_intro_url',
+  'profile_photo', 'rate_per_min', 'rating', 'specialty', 'status', 'total_calls', 'total_reviews', 'voice_intro_url',
 ];
 
 /** Sample rate, channel count and length in seconds of an Ogg Vorbis file, read from its own headers. */
@@ -90,6 +90,7 @@ describe('approved listeners', () => {
       experience_years: 8,
       languages: ['Hindi', 'English'],
       voice_intro_url: `${t.url}/api/voice-intros/ananya.ogg`,
+      specialty: '',
     });
     for (const l of listeners) {
       expect(Object.keys(l).sort(), l.name).toEqual(KEYS);

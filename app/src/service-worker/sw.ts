@@ -38,8 +38,8 @@ declare const self: WorkerScope;
 
 /** Paths the server answers itself: never the app shell, even for a navigation. */
 const SERVER_AREAS = [/^\/api\//, /^\/socket\.io\//, /^\/dev\//, /^\/sandbox-gateway\//];
-/** Media that never changes under its address. */
-const MEDIA_PREFIXES = ['/api/portraits/', '/api/avatars/', '/api/voice-intros/'];
+/** Media that never changes under its address (an advisor's upload gets a new one). */
+const MEDIA_PREFIXES = ['/api/portraits/', '/api/avatars/', '/api/voice-intros/', '/api/v1/media/'];
 const MEDIA_CACHE = 'tarvo-media';
 const MEDIA_MAX_ENTRIES = 300;
 const MEDIA_MAX_AGE_S = 30 * 24 * 60 * 60;

@@ -1,5 +1,6 @@
 // `advisor …`: advisor listings — adding, approving, changing, forcing offline and removing them.
 import type { Db } from '../db/connection.js';
+import { approveApplication, listPendingApplications, pendingApplicationOf, rejectApplication } from '../db/advisor-applications.js';
 import {
   type ListenerChanges,
   type ListenerWithEmail,
@@ -185,10 +186,53 @@ export const advisorVerbs: Area = {
     };
   },
 
-  approve: onListing(async ({ db, listener, email, out }) => {
-    await updateListener(db, listener.id, { approved: 1 });
-    out(listener.approved ? `${email} was already approved` : `Approved ${email}: now shown in the directory`);
-  }),
+  applications: (args, { io }) => {
+    parseVerbArgs(args, { positionals: [] });
+    return async (db) => {
+      const rows = (await listPendingApplications(db)).map((a) => [
+        a.email,
+        a.name,
+        a.category,
+        `${rupeesText(a.rate_per_min_paise)}/min`,
+        parseLanguages(a.languages).join(','),
+        a.voice_intro_url ? 'yes' : '',
+        a.created_at,
+      ]);
+      if (rows.length === 0) io.out('No pending applications');
+      else table(['EMAIL', 'NAME', 'CATEGORY', 'RATE', 'LANGUAGES', 'VOICE', 'APPLIED'], rows).forEach((line) => io.out(line));
+    };
+  },
+
+  // An applicant's pending application is approved into a new listing; a listing an operator added is shown.
+  approve: (args, { io, storage }) => {
+    const [rawEmail = ''] = parseVerbArgs(args, { positionals: ['email'] }).positionals;
+    const email = emailArgument(rawEmail);
+    return async (db) => {
+      const application = await pendingApplicationOf(db, email);
+      if (application) {
+        const listener = await approveApplication(db, application, storage.welcomeCreditPaise);
+        io.out(`Approved the application of ${email}: advisor #${listener.id}, now shown in the directory`);
+        return;
+      }
+      const listener = await requireListener(db, email);
+      await updateListener(db, listener.id, { approved: 1 });
+      io.out(listener.approved ? `${email} was already approved` : `Approved ${email}: now shown in the directory`);
+    };
+  },
+
+  reject: (args, { io }) => {
+    const parsed = parseVerbArgs(args, { positionals: ['email'], options: ['reason'] });
+    const [rawEmail = ''] = parsed.positionals;
+    const email = emailArgument(rawEmail);
+    const reason = parsed.options.get('reason')?.trim() ?? '';
+    if (reason === '' || reason.length > BIO_MAX) throw new UsageError(`advisor reject needs --reason, at most ${BIO_MAX} characters`);
+    return async (db) => {
+      const application = await pendingApplicationOf(db, email);
+      if (!application) throw new Error(`No pending application for ${email}`);
+      await rejectApplication(db, application, reason);
+      io.out(`Rejected the application of ${email}`);
+    };
+  },
 
   offline: onListing(async ({ db, listener, email, out }) => {
     await updateListener(db, listener.id, { forced_offline: 1 });

@@ -27,7 +27,10 @@ const USAGE = `Usage: npm run admin -- <area> <verb> [arguments]
   advisor add <email> <name> --category NAME --rate RUPEES [listing options]
                                               add an unapproved listing, and a dev account if there is none
   advisor update <email> [listing options]    change a listing
-  advisor approve <email>                     show the listing in the app's directory
+  advisor approve <email>                     approve the account's pending application (creating its listing), or
+                                              show a listing an operator added in the app's directory
+  advisor applications                        pending applications to become an advisor, oldest first
+  advisor reject <email> --reason TEXT        reject the account's pending application; the applicant sees the reason
   advisor offline <email>                     force the advisor offline, whatever their devices say
   advisor online <email>                      lift the force: online while one of their devices is connected
   advisor remove <email>                      delete the listing and its reviews (the account stays)

@@ -487,8 +487,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('availability', 'text', (c) => c.notNull().defaultTo('online').check(sql`availability in ('online', 'away', 'offline')`))
           .execute();
         await db.schema.alterTable('listeners').addColumn('missed_in_a_row', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-        },
       },
+    },
     '014_payouts': {
       async up(db: AnyDb) {
         // An advisor's request to be paid what they earned, to a UPI id; requested until the operator pays it
@@ -525,6 +525,30 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addUniqueConstraint('advisor_account_once', ['payout_id', 'kind'])
           .execute();
         await db.schema.createIndex('advisor_account_advisor').on('advisor_account').column('advisor_user_id').execute();
+      },
+    },
+    '015_applications': {
+      async up(db: AnyDb) {
+        // The line under an advisor's name that the advisor writes; empty reads as the category's coach.
+        await db.schema.alterTable('listeners').addColumn('specialty', 'text', (c) => c.notNull().defaultTo('')).execute();
+        // A user's request to become an advisor, kept for the operator's decision: pending until approved
+        // (which creates the listing) or rejected with a reason. Pictures and recordings are server paths.
+        await withId(db.schema.createTable('advisor_applications'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('bio', 'text', (c) => c.notNull())
+          .addColumn('languages', 'text', (c) => c.notNull())
+          .addColumn('rate_per_min_paise', 'integer', (c) => c.notNull())
+          .addColumn('profile_photo', 'text', (c) => c.notNull())
+          .addColumn('voice_intro_url', 'text')
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('decided_at', 'text')
+          .addCheckConstraint('advisor_applications_status_check', sql`status in ('pending', 'approved', 'rejected')`)
+          .execute();
+        await db.schema.createIndex('advisor_applications_user').on('advisor_applications').columns(['user_id', 'status']).execute();
       },
     },
   };

@@ -228,6 +228,8 @@ export interface ListenersTable {
   /** JSON array of language names. */
   languages: Defaulted<string>;
   voice_intro_url: string | null;
+  /** The line under the advisor's name; empty for the category's own ("Tarot Coach"). */
+  specialty: Defaulted<string>;
   /** Only approved listings are shown in the app's directory. */
   approved: Defaulted<Flag>;
   created_at: string;
@@ -438,10 +440,30 @@ export interface Database {
   welcome_credit_identities: WelcomeCreditIdentitiesTable;
   advisor_blocks: AdvisorBlocksTable;
   advisor_reports: AdvisorReportsTable;
+  advisor_applications: AdvisorApplicationsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Page = Selectable<PagesTable>;
+export interface AdvisorApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  category: string;
+  bio: string;
+  /** JSON array of language names, as a listing keeps them. */
+  languages: string;
+  rate_per_min_paise: number;
+  profile_photo: string;
+  voice_intro_url: string | null;
+  status: 'pending' | 'approved' | 'rejected';
+  /** The operator's reason for a rejection. */
+  reason: string | null;
+  created_at: string;
+  decided_at: string | null;
+}
+
+export type AdvisorApplication = Selectable<AdvisorApplicationsTable>;
 export type Listener = Selectable<ListenersTable>;
 export type Review = Selectable<ReviewsTable>;
 export type Call = Selectable<CallsTable>;

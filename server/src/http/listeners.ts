@@ -39,6 +39,7 @@ function toListenerJson(config: Config, request: FastifyRequest, l: DirectoryLis
     experience_years: l.experience_years,
     languages: parseLanguages(l.languages),
     voice_intro_url: absoluteUrl(config, request, l.voice_intro_url),
+    specialty: l.specialty,
   };
 }
 

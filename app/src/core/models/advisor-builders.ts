@@ -73,7 +73,7 @@ export function advisorFromDirectory(entry: DirectoryEntryAsRead): AdvisorModel 
   return advisorModel({
     id: directoryId(entry),
     name: entry.name ?? 'Advisor',
-    specialty: `${categoryName} Coach`,
+    specialty: entry.specialty?.trim() || `${categoryName} Coach`,
     photoUrl: photoOf(entry) ?? placeholderAvatar(entry),
     category: categoryName.toLowerCase(),
     rating: decimalOr(entry.rating, 4.8) ?? 4.8,

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { appRouter } from '../../core/navigation/app-router';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
+import { accountStandingNotifier, isAdvisor } from '../../core/services/account-standing';
 import { AuthService } from '../../core/services/auth-service';
 import { NotificationService } from '../../core/services/notification-api';
 import { useValue } from '../../core/services/value-notifier';
@@ -16,6 +17,7 @@ import { NetworkImage } from '../../core/views/network-image';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
 import { launchUrlIfPossible } from '../../platform/url-launcher/url-launcher';
 import { CallHistoryScreen } from '../call';
+import { pushBecomeAdvisorScreen } from '../studio/open-become-advisor';
 import { pushWalletScreen } from '../wallet';
 import { BlockedAdvisorsScreen } from './blocked-advisors-screen';
 import { TermsPageScreen } from './terms-page-screen';
@@ -34,6 +36,7 @@ export function UserProfileScreen() {
   const [_loadedBalance, setWalletBalance] = useState(DEFAULT_BALANCE);
   // The app's one balance, which every credit, billed call and load moves.
   const _walletBalance = useValue(walletBalanceNotifier) ?? _loadedBalance;
+  const _isAdvisor = isAdvisor(useValue(accountStandingNotifier));
   const [_callNotifications, setCallNotifications] = useState(true);
   // The value the backend last confirmed (or the stored one), which a failed save puts back; and a
   // count of saves, so that a read started before a save cannot undo the user's choice.
@@ -188,6 +191,17 @@ export function UserProfileScreen() {
               subtitle="Recharge & view transaction statements"
               onTap={() => void pushWalletScreen(navigator)}
             />
+            {!_isAdvisor && (
+              <>
+                <div className={styles.divider} />
+                <ProfileMenuItem
+                  icon="mic"
+                  title="Become an advisor"
+                  subtitle="Apply to take paid calls on Tarvo"
+                  onTap={() => void pushBecomeAdvisorScreen(navigator)}
+                />
+              </>
+            )}
             <div className={styles.divider} />
             <ProfileMenuItem
               icon="headset"
