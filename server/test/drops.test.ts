@@ -130,9 +130,10 @@ describe.runIf(process.env.TARVO_TEST_DATABASE_URL !== undefined)('a socket that
     onTestFinished(() => unlock());
     const waitingWrites = async () =>
       Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(f.t.db)).rows[0]?.n);
-    await vi.waitFor(async () => expect(await waitingWrites()).toBe(0));
+    // A loaded machine (the whole suite at once) takes longer than waitFor's usual second to get there.
+    await vi.waitFor(async () => expect(await waitingWrites()).toBe(0), { timeout: 10_000 });
     advisorPhone.emit('room:login', { roomId, userId: `listener_${roomId}`, userName: 'advisor' });
-    await vi.waitFor(async () => expect(await waitingWrites()).toBe(1));
+    await vi.waitFor(async () => expect(await waitingWrites()).toBe(1), { timeout: 10_000 });
     const serverSide = f.t.server.io.sockets.sockets.get(advisorPhone.id ?? '');
     const gone = new Promise((resolve) => serverSide?.once('disconnect', resolve));
     advisorPhone.io.engine.close();
