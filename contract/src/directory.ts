@@ -6,14 +6,15 @@ import { emailSchema, nullable, nullableText, optionalOrNull } from './schema-ki
 const flag = () => Type.Integer({ enum: [0, 1] });
 
 /**
- * One approved advisor as the server lists it; "status" is live presence ("busy": in a ringing or ongoing call),
+ * One approved advisor as the server lists it; "status" is live presence ("busy": in a ringing or ongoing call;
+ * "away": connected, but chose a break in the Studio),
  * the money in rupees. Older apps read any status but "online" as offline.
  */
 export const DirectoryEntry = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   category: Type.Object({ id: Type.String(), name: Type.String() }),
-  status: Type.Enum(['online', 'busy', 'offline'], { type: 'string' }),
+  status: Type.Enum(['online', 'busy', 'away', 'offline'], { type: 'string' }),
   is_verified: flag(),
   is_hot: flag(),
   is_featured: flag(),
@@ -55,7 +56,7 @@ export const DirectoryEntryAsRead = Type.Intersect([
     id: Type.Optional(Type.Unknown()),
     name: optionalOrNull(sent.name),
     category: optionalOrNull(Type.Object({ name: optionalOrNull(sent.category.properties.name) })),
-    // Online or busy only as the text "online" or "busy" in any letter case; any other value, of any type, is offline.
+    // Online, busy or away only as the text "online", "busy" or "away" in any letter case; any other value, of any type, is offline.
     status: Type.Optional(Type.Unknown()),
     // Each flag counts only in the forms the reader names; any other value is false.
     is_verified: Type.Optional(Type.Unknown()),

@@ -1,5 +1,5 @@
-// The advisor's availability switch in the Studio, as callers meet it: Away shows the advisor busy and a call
-// placed anyway is refused by the server with its own message; Online again, and the call rings.
+// The advisor's availability switch in the Studio, as callers meet it: Away shows the advisor busy, saying why,
+// and a call placed anyway is refused by the server with its own message; Online again, and the call rings.
 import { expect, test, type Page } from '@playwright/test';
 import { call, home, incoming, main, screenOf, signInAs } from '../pages/app-pages';
 
@@ -32,7 +32,12 @@ test('an advisor who goes Away in the Studio cannot be called until they are Onl
   await expect(call.screen(user)).toHaveCount(0, { timeout: 15_000 });
 
   await choose(advisor, 'Away');
-  await expect(home.card(user, 'Kavya Iyer')).toHaveAttribute('data-status', 'busy', { timeout: 15_000 });
+  // Shown as busy, with the break as the reason: the card's pill is disabled and a tap says why.
+  const card = home.card(user, 'Kavya Iyer');
+  await expect(card).toHaveAttribute('data-status', 'away', { timeout: 15_000 });
+  await expect(card.getByRole('button', { name: /Busy/ })).toHaveAttribute('aria-disabled', 'true');
+  await card.getByRole('button', { name: /Busy/ }).click({ force: true });
+  await expect(user.getByText('Kavya Iyer is not taking calls right now')).toBeVisible();
   // The history's call-back places the call whatever the directory says: the server refuses it.
   await user.reload();
   await main.openTab(user, 'Calls');

@@ -8,6 +8,7 @@ interface Listener {
   name: string;
   status: string;
   total_reviews: number;
+  category: { name: string };
 }
 
 test('the Home tab lists the advisors live; a profile plays its intro and stores a review', async ({ page, request, browser }) => {
@@ -29,7 +30,9 @@ test('the Home tab lists the advisors live; a profile plays its intro and stores
 
   await home.selectCategory(page, 'Career');
   await expect(page.getByText('Career Advisors')).toBeVisible();
-  const career = directory.listeners.filter((l) => ['Meera Nair', 'Pooja Desai'].includes(l.name));
+  // Every Career listing, the seeded ones and any an earlier test approved.
+  const career = directory.listeners.filter((l) => l.category.name === 'Career');
+  expect(career.map((l) => l.name)).toEqual(expect.arrayContaining(['Meera Nair', 'Pooja Desai']));
   await expect(home.cards(page)).toHaveCount(career.length);
 
   const before = directory.listeners.find((l) => l.name === 'Meera Nair')!;

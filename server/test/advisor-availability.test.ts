@@ -92,7 +92,7 @@ describe('the advisor\'s chosen availability', () => {
   it.each([
     ['online', true, 'online', null],
     ['online', false, 'offline', [409, 'Asha Rao is offline right now']],
-    ['away', true, 'busy', [409, NOT_TAKING]],
+    ['away', true, 'away', [409, NOT_TAKING]],
     ['away', false, 'offline', [409, NOT_TAKING]],
     ['offline', true, 'offline', [409, NOT_TAKING]],
     ['offline', false, 'offline', [409, NOT_TAKING]],
@@ -129,7 +129,7 @@ describe('the advisor\'s chosen availability', () => {
     const f = await callFixture(ENV);
     await choose(f, 'away');
     const phone = await device(f.t, f.advisor);
-    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('away');
     expect(await f.t.api('/api/v1/auth/logout', { token: f.advisor.token, body: {} })).toMatchObject({ status: 200 });
     await vi.waitFor(() => expect(phone.connected).toBe(false));
     expect(await directoryStatus(f.t, f.listenerId)).toBe('offline');
@@ -137,7 +137,7 @@ describe('the advisor\'s chosen availability', () => {
     const back = { ...f.advisor, ...(await f.t.signIn(ADVISOR, 'Asha Rao')) };
     expect(await chosen(f, back.token)).toBe('away');
     const second = await device(f.t, back);
-    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('away');
 
     await choose(f, 'online', back);
     await drop(f.t, second);
@@ -156,7 +156,7 @@ describe('calls missed in a row', () => {
     expect(await chosen(f)).toBe('online');
     await miss(f);
     expect(await chosen(f)).toBe('away');
-    expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
+    expect(await directoryStatus(f.t, f.listenerId)).toBe('away');
     expect(await announcements(f)).toEqual([
       {
         type: 'normal',

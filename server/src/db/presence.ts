@@ -25,13 +25,13 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
 }
 
 /** `presence` values of the directory: how each listing shows, and the order it lists them in. */
-export const PRESENCE = { offline: 0, busy: 1, online: 2 } as const;
+export const PRESENCE = { offline: 0, busy: 1, online: 2, away: 3 } as const;
 
 /**
  * The listing's status at `now` (ISO) as one SQL expression over `PRESENCE`, each lookup made once per row:
  * an advisor who chose offline is offline; one in a live call (ringing or ongoing, its deadline not passed)
- * is busy; otherwise, with a fresh device and no operator's force, online if they chose online and busy if
- * they chose away; offline without one.
+ * is busy; otherwise, with a fresh device and no operator's force, online if they chose online and away if
+ * they chose away (shown as busy, with its own reason); offline without one.
  */
 export function presenceRank(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
   return eb
@@ -41,7 +41,7 @@ export function presenceRank(eb: ExpressionBuilder<Database, 'listeners'>, now: 
     .when(inLiveCall(eb, now))
     .then(eb.lit(PRESENCE.busy))
     .when(connectedUnforced(eb, now))
-    .then(eb.case().when('listeners.availability', '=', 'online').then(eb.lit(PRESENCE.online)).else(eb.lit(PRESENCE.busy)).end())
+    .then(eb.case().when('listeners.availability', '=', 'online').then(eb.lit(PRESENCE.online)).else(eb.lit(PRESENCE.away)).end())
     .else(eb.lit(PRESENCE.offline))
     .end();
 }

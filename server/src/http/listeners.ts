@@ -21,12 +21,20 @@ const approvedSchema = {
   response: { 200: DirectoryAnswer, ...errorAnswers() },
 };
 
+/** The directory's status of each presence rank: an advisor on a break shows as busy in the app, with its own reason. */
+const STATUS_OF_PRESENCE: Record<number, DirectoryEntry['status']> = {
+  [PRESENCE.online]: 'online',
+  [PRESENCE.busy]: 'busy',
+  [PRESENCE.away]: 'away',
+  [PRESENCE.offline]: 'offline',
+};
+
 function toListenerJson(config: Config, request: FastifyRequest, l: DirectoryListener): DirectoryEntry {
   return {
     id: l.id,
     name: l.name,
     category: categoryJson(l.category),
-    status: l.presence === PRESENCE.online ? 'online' : l.presence === PRESENCE.busy ? 'busy' : 'offline',
+    status: STATUS_OF_PRESENCE[l.presence] ?? 'offline',
     is_verified: l.is_verified,
     is_hot: l.is_hot,
     is_featured: l.is_featured,
@@ -48,6 +56,7 @@ function withoutBlocked(text: string, blocked: ReadonlySet<number>): string {
   const answer = JSON.parse(text) as { success: boolean; listeners: { id: number }[] };
   return JSON.stringify({ ...answer, listeners: answer.listeners.filter((l) => !blocked.has(l.id)) });
 }
+
 
 export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, config, answers }) => {
   app.get('/listeners/approved', { schema: approvedSchema }, async (request, reply) => {

@@ -35,8 +35,8 @@ function placeholderAvatar(entry: Pick<DirectoryEntryAsRead, 'id'>): string {
 
 function statusOf(entry: DirectoryEntryAsRead): AdvisorStatus {
   const status = typeof entry.status === 'string' ? entry.status.toLowerCase() : null;
-  if (status === AdvisorStatus.online) return AdvisorStatus.online;
-  return status === AdvisorStatus.busy ? AdvisorStatus.busy : AdvisorStatus.offline;
+  if (status === AdvisorStatus.online || status === AdvisorStatus.busy || status === AdvisorStatus.away) return status;
+  return AdvisorStatus.offline;
 }
 
 /** A number, or the number a text spells; absent reads as `whenAbsent`, a text that is no number as null. */

@@ -24,7 +24,7 @@ export function featuredAdvisors(advisors: readonly AdvisorModel[]): AdvisorMode
   return advisors.filter((a) => a.isFeatured || a.rating >= 4.5);
 }
 
-const PRESENCE_RANK: Record<AdvisorStatus, number> = { [AdvisorStatus.online]: 0, [AdvisorStatus.busy]: 1, [AdvisorStatus.offline]: 2 };
+const PRESENCE_RANK: Record<AdvisorStatus, number> = { [AdvisorStatus.online]: 0, [AdvisorStatus.busy]: 1, [AdvisorStatus.away]: 1, [AdvisorStatus.offline]: 2 };
 
 /**
  * Online advisors first, then busy, then offline. The sort is stable, so among advisors of one status the
@@ -38,6 +38,7 @@ export function byPresence(advisors: readonly AdvisorModel[]): readonly AdvisorM
 export function uncallableMessage(advisor: AdvisorModel): string | null {
   if (advisor.status === AdvisorStatus.online) return null;
   if (advisor.status === AdvisorStatus.busy) return `${advisor.name} is on another call`;
+  if (advisor.status === AdvisorStatus.away) return `${advisor.name} is not taking calls right now`;
   return `${advisor.name} is currently Offline. You can only call when online.`;
 }
 

@@ -6,8 +6,13 @@ export enum AdvisorStatus {
   online = 'online',
   /** In a ringing or ongoing call: not callable until it ends. */
   busy = 'busy',
+  /** Connected, but on a break the advisor chose in the Studio: shown as busy, not callable. */
+  away = 'away',
   offline = 'offline',
 }
+
+/** Shown as busy (its card's pill disabled): in a call, or on a break. */
+export const isBusyLike = (status: AdvisorStatus): boolean => status === AdvisorStatus.busy || status === AdvisorStatus.away;
 
 export interface AdvisorModel {
   readonly id: string;

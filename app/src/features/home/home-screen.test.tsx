@@ -196,10 +196,17 @@ describe('home screen', () => {
     expect(scaffoldMessenger.getSnapshot()).toMatchObject({ backgroundColor: '#7C3AED', duration: 2000 });
   });
 
-  it('an offline or busy advisor cannot be called, and a tap says why; an online one opens the call page', async () => {
+  it('an offline, busy or away advisor cannot be called, and a tap says why; an online one opens the call page', async () => {
     const nav = open();
-    await answer(0, reply([advisor(1, { name: 'Meera' }), advisor(2, { name: 'Kavya', status: 'offline' }), advisor(3, { name: 'Ira', status: 'BUSY' })]));
-    fireEvent.click(within(cards()[2]!).getByRole('button', { name: /Offline/ }));
+    await answer(0, reply([
+      advisor(1, { name: 'Meera' }), advisor(2, { name: 'Kavya', status: 'offline' }), advisor(3, { name: 'Ira', status: 'BUSY' }), advisor(4, { name: 'Tara', status: 'away' }),
+    ]));
+    // On a break the card reads Busy too, its pill disabled, and the tap gives the break as the reason.
+    const away = within(cards().find((c) => c.dataset.advisor === 'listener_4')!).getByRole('button', { name: /Busy/ });
+    expect(away.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(away);
+    expect(screen.getByText('Tara is not taking calls right now')).toBeTruthy();
+    fireEvent.click(within(cards()[3]!).getByRole('button', { name: /Offline/ }));
     expect(screen.getByText('Kavya is currently Offline. You can only call when online.')).toBeTruthy();
     const busy = within(cards()[1]!).getByRole('button', { name: /Busy/ });
     expect(busy.getAttribute('aria-disabled')).toBe('true');

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { byPresence, featuredAdvisors, filterAdvisors, listHeading } from '../../core/models/advisor-directory';
 import { ratingFigure } from '../../core/models/advisor-labels';
-import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { AdvisorStatus, isBusyLike, type AdvisorModel } from '../../core/models/advisor-model';
 import { shownBalanceText } from '../../core/models/wallet-format';
 import { LAST_KNOWN, OFFLINE_TITLE } from '../../core/services/network-state';
 import { GlowAvatar } from '../../core/views/glow-avatar';
@@ -148,7 +148,7 @@ function CallPill({ advisor, onCall, glow }: { advisor: AdvisorModel; onCall: (a
     <button
       type="button"
       className={`${styles.callPill} ${online ? styles.callOnline : styles.callOffline} ${online && glow ? styles.callGlow : ''}`}
-      aria-disabled={advisor.status === AdvisorStatus.busy ? true : undefined}
+      aria-disabled={isBusyLike(advisor.status) ? true : undefined}
       data-testid="call-pill"
       onClick={(e) => {
         e.stopPropagation();
@@ -156,7 +156,7 @@ function CallPill({ advisor, onCall, glow }: { advisor: AdvisorModel; onCall: (a
       }}
     >
       <Icon name="phone" size={14} color="#fff" />
-      {online ? 'Call' : advisor.status === AdvisorStatus.busy ? 'Busy' : 'Offline'}
+      {online ? 'Call' : isBusyLike(advisor.status) ? 'Busy' : 'Offline'}
     </button>
   );
 }

@@ -4,7 +4,7 @@
 // advisor's stored reviews.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { aboutText, experienceFigure, ratingFigure, totalCallsFigure } from '../../core/models/advisor-labels';
-import { AdvisorStatus, type AdvisorModel } from '../../core/models/advisor-model';
+import { AdvisorStatus, isBusyLike, type AdvisorModel } from '../../core/models/advisor-model';
 import { rateText } from '../../core/models/call-format';
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -261,13 +261,15 @@ export function AdvisorDetailScreen({ advisor }: { advisor: AdvisorModel }) {
     });
   };
 
-  const isBusy = advisor.status === AdvisorStatus.busy;
+  const isBusy = isBusyLike(advisor.status);
   const callLabel = _isBlocked
     ? 'Advisor Blocked'
     : isOnline
       ? `Start Audio Call (₹${rateText(advisor.ratePerMin)}/min)`
       : isBusy
-        ? 'Busy: on another call'
+        ? advisor.status === AdvisorStatus.away
+          ? 'Busy: not taking calls right now'
+          : 'Busy: on another call'
         : 'Currently Offline';
   const callIcon: IconName = isOnline ? 'phoneInTalk' : 'phoneDisabled';
 
