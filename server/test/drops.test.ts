@@ -130,8 +130,17 @@ describe.runIf(process.env.TARVO_TEST_DATABASE_URL !== undefined)('a socket that
     onTestFinished(() => unlock());
     const waitingWrites = async () =>
       Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(f.t.db)).rows[0]?.n);
-    // A loaded machine (the whole suite at once) takes longer than waitFor's usual second to get there.
-    await vi.waitFor(async () => expect(await waitingWrites()).toBe(0), { timeout: 10_000 });
+    const lockHeld = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`select count(*) as n from pg_locks l join pg_class c on c.oid = l.relation
+            where c.relname = 'room_members' and l.mode = 'ExclusiveLock' and l.granted`.execute(f.t.db)
+        ).rows[0]?.n,
+      );
+    // The login must find the lock taken, or it is written before the lock and never waits. A loaded machine
+    // (the whole suite at once) takes longer than waitFor's usual second to get there.
+    await vi.waitFor(async () => expect(await lockHeld()).toBe(1), { timeout: 10_000 });
+    expect(await waitingWrites()).toBe(0);
     advisorPhone.emit('room:login', { roomId, userId: `listener_${roomId}`, userName: 'advisor' });
     await vi.waitFor(async () => expect(await waitingWrites()).toBe(1), { timeout: 10_000 });
     const serverSide = f.t.server.io.sockets.sockets.get(advisorPhone.id ?? '');

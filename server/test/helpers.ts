@@ -16,6 +16,9 @@ import type { Db } from '../src/db/connection.js';
 import { type DevIssuer, createDevIssuer } from '../src/gateways/identity.js';
 import type { Answer } from '../src/realtime/events.js';
 
+/** The time limit of a test that moves the server clock hours or days: every timer due in them runs. */
+export const SLOW_CLOCK_TEST_MS = 90_000;
+
 export const WELCOME_CREDIT_PAISE = 5050;
 
 export interface ApiResponse<T> {

@@ -7,7 +7,7 @@ import { createSession, hashToken } from '../src/db/sessions.js';
 import { readableDate } from '../src/domain/dates.js';
 import { adminHarness, inspect } from './admin-harness.js';
 import { CALLER, callFixture, device } from './call-fixture.js';
-import { ManualClock, type TestServer, drop, flush, inbox, next, startTestServer } from './helpers.js';
+import { ManualClock, type TestServer, drop, flush, inbox, next, startTestServer, SLOW_CLOCK_TEST_MS } from './helpers.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -48,7 +48,8 @@ async function twoUsers(env = {}) {
 }
 
 describe('the notification list', () => {
-  it("holds the user's own notifications and everyone's, newest first, aged and counted down by the server clock", async () => {
+  // Hours of the server clock run every timer due in them, which takes seconds on PostgreSQL.
+  it("holds the user's own notifications and everyone's, newest first, aged and counted down by the server clock", { timeout: SLOW_CLOCK_TEST_MS }, async () => {
     const { t, clock, ana, ben, write } = await twoUsers();
     const prompt = await write(ana.userId, 'call_prompt', 'Asha is online', 2 * DAY_MS + HOUR_MS, {
       actionData: { advisor_id: 'listener_7', advisor_name: 'Asha', rate_per_min: 12.5, photo: '/api/portraits/women/7.jpg' },

@@ -8,7 +8,7 @@ import { SandboxGateway, SANDBOX_WEBHOOK_HOLD_MS, type WebhookDelivery } from '.
 import { claimSandboxWebhook } from '../src/db/sandbox-gateway.js';
 import { SANDBOX_WEBHOOK_DELAY_MS, SANDBOX_WEBHOOK_SWEEP_MS } from '../src/http/sandbox-gateway.js';
 import { type CallFixture, callFixture } from './call-fixture.js';
-import { type TestServer, startTestServer } from './helpers.js';
+import { type TestServer, startTestServer, SLOW_CLOCK_TEST_MS } from './helpers.js';
 
 interface Paid {
   razorpay_payment_id: string;
@@ -113,7 +113,8 @@ describe('the sandbox gateway', () => {
     expect(await recharges(f)).toEqual([12_000]);
   });
 
-  it('gives a webhook up once it has been refused for an hour', async () => {
+  // Hours of the server clock run every timer due in them, which takes seconds on PostgreSQL.
+  it('gives a webhook up once it has been refused for an hour', { timeout: SLOW_CLOCK_TEST_MS }, async () => {
     const f = await callFixture();
     await breakWebhookWrites(f);
     await pay(f.t, await orderOf(f, 10));

@@ -9,7 +9,7 @@ import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
 import { readableDate } from '../src/domain/dates.js';
 import { SANDBOX_WEBHOOK_DELAY_MS } from '../src/http/sandbox-gateway.js';
 import { type CallFixture, callFixture, talkingCall } from './call-fixture.js';
-import { ManualClock, type TestServer, WELCOME_CREDIT_PAISE, startTestServer } from './helpers.js';
+import { ManualClock, type TestServer, WELCOME_CREDIT_PAISE, startTestServer, SLOW_CLOCK_TEST_MS } from './helpers.js';
 
 const DAY_MS = 86_400_000;
 const TIERS = [
@@ -49,7 +49,8 @@ describe('wallet offer', () => {
     expect(res.body.remaining_seconds).toBeLessThanOrEqual(30 * 86_400);
   });
 
-  it('is the newest offer running now, counted down by the server clock, and none outside any offer', async () => {
+  // Hours of the server clock run every timer due in them, which takes seconds on PostgreSQL.
+  it('is the newest offer running now, counted down by the server clock, and none outside any offer', { timeout: SLOW_CLOCK_TEST_MS }, async () => {
     const clock = new ManualClock();
     // The clock moves a day: a slow notification poll and node beat keep that from being tens of thousands of queries.
     const t = await startTestServer({ NOTIFY_POLL_MS: String(10 * 60_000), NODE_BEAT_MS: '60000', NODE_DEAD_AFTER_MS: '120000' }, { clock });
