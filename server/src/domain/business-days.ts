@@ -1,48 +1,25 @@
 // The service's business days: a calendar day in the service's time zone (TIME_ZONE, the zone the answers'
 // dates are written in), named "YYYY-MM-DD", and the UTC moments it starts and ends at.
+import { type DateStyle, formatterIn } from './dates.js';
 
-const dayFormatters = new Map<string, Intl.DateTimeFormat>();
-const partFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function dayFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = dayFormatters.get(timeZone);
-  if (!formatter) {
-    // en-CA writes a date as YYYY-MM-DD.
-    formatter = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-function partFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = partFormatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    partFormatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
+// en-CA writes a date as YYYY-MM-DD.
+const DAY_STYLE: DateStyle = { locale: 'en-CA', options: { year: 'numeric', month: '2-digit', day: '2-digit' } };
+const WALL_CLOCK: DateStyle = {
+  locale: 'en-US',
+  options: { hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' },
+};
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The business day a moment falls on. */
 export function businessDayOf(ms: number, timeZone: string): string {
-  return dayFormatter(timeZone).format(new Date(ms));
+  return formatterIn(DAY_STYLE, timeZone).format(new Date(ms));
 }
 
 /** How far the zone's wall clock is ahead of UTC at a moment, in ms. */
 function zoneOffsetMs(ms: number, timeZone: string): number {
   const parts: Record<string, number> = {};
-  for (const part of partFormatter(timeZone).formatToParts(new Date(ms))) parts[part.type] = Number(part.value);
+  for (const part of formatterIn(WALL_CLOCK, timeZone).formatToParts(new Date(ms))) parts[part.type] = Number(part.value);
   const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
   return wall - Math.floor(ms / 1000) * 1000;
 }

@@ -10,6 +10,7 @@ import { inTransaction } from '../db/connection.js';
 import { findApprovedListener } from '../db/listeners.js';
 import { countReviews, hasBilledCallWith, listReviews, monthlyRatings, type ReviewPosition, saveReview } from '../db/reviews.js';
 import { normaliseEmail } from '../db/users.js';
+import { ageOf, reviewerOf } from '../domain/reviews.js';
 import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
@@ -58,38 +59,6 @@ function positionOf(cursor: string): ReviewPosition {
   const id = /^[1-9][0-9]{0,9}$/.test(idText) ? Number(idText) : NaN;
   if (rest.length > 0 || !ISO_INSTANT.test(createdAt) || !(id <= MAX_SERIAL)) throw new HttpError(400, BAD_CURSOR);
   return { createdAt, id };
-}
-
-/** "Priya S." of "Priya Sharma": the first name and the last name's initial; a single name as it is. */
-function reviewerOf(name: string): string {
-  const words = name.trim().split(/\s+/).filter((w) => w !== '');
-  const first = words[0];
-  if (first === undefined) return 'Tarvo Caller';
-  const last = words.length > 1 ? words[words.length - 1] : undefined;
-  const initial = last === undefined ? undefined : [...last][0]?.toLocaleUpperCase();
-  return initial === undefined ? first : `${first} ${initial}.`;
-}
-
-const DAY_MS = 86_400_000;
-
-function ago(count: number, unit: string): string {
-  return `${count} ${unit}${count === 1 ? '' : 's'} ago`;
-}
-
-/**
- * How long ago a review was written, in the largest whole unit: under a minute "Just now", then minutes, hours,
- * days (under a week), weeks (under 30 days), months of 30 days (under 365 days) and years of 365 days.
- */
-function ageOf(createdAt: string, nowMs: number): string {
-  const elapsed = Math.max(0, nowMs - Date.parse(createdAt));
-  const days = Math.floor(elapsed / DAY_MS);
-  if (elapsed < 60_000) return 'Just now';
-  if (elapsed < 3_600_000) return ago(Math.floor(elapsed / 60_000), 'minute');
-  if (elapsed < DAY_MS) return ago(Math.floor(elapsed / 3_600_000), 'hour');
-  if (days < 7) return ago(days, 'day');
-  if (days < 30) return ago(Math.floor(days / 7), 'week');
-  if (days < 365) return ago(Math.floor(days / 30), 'month');
-  return ago(Math.floor(days / 365), 'year');
 }
 
 /** The twelve calendar months (UTC) up to the one of `nowMs`, oldest first, as "YYYY-MM". */

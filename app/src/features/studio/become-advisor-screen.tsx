@@ -21,6 +21,7 @@ import { BackBar } from '../../core/views/back-bar';
 import { type ResizedImage, imageResizer } from '../../platform/image-resize/image-resize';
 import type { VoiceTake } from '../../platform/voice-recorder/voice-recorder';
 import styles from './profile-section.module.css';
+import { ListingTextFields } from './listing-text-fields';
 import { VoiceIntroRecorder } from './voice-intro-recorder';
 
 export function BecomeAdvisorScreen() {
@@ -158,24 +159,16 @@ export function BecomeAdvisorScreen() {
               Name callers see
               <input className={styles.input} value={name} maxLength={80} onChange={(e) => setName(e.target.value)} />
             </label>
-            <label className={styles.field}>
-              Category
-              <select className={styles.input} value={category} onChange={(e) => setCategory(e.target.value)}>
-                {answer.categories.map((c) => (
-                  <option key={c} value={c}>
-                    {c}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label className={styles.field}>
-              Languages
-              <input className={styles.input} value={languages} placeholder="Hindi, English" onChange={(e) => setLanguages(e.target.value)} />
-            </label>
-            <label className={styles.field}>
-              Bio
-              <textarea className={styles.input} value={bio} maxLength={1000} onChange={(e) => setBio(e.target.value)} />
-            </label>
+            <ListingTextFields
+              categories={answer.categories}
+              category={category}
+              onCategory={setCategory}
+              languages={languages}
+              onLanguages={setLanguages}
+              bio={bio}
+              onBio={setBio}
+              bioMaxLength={1000}
+            />
             <label className={styles.field}>
               Rate in ₹ per minute (from ₹{answer.rate_bounds.min_rupees} to ₹{answer.rate_bounds.max_rupees})
               <input className={styles.input} inputMode="decimal" value={rate} onChange={(e) => setRate(e.target.value)} />

@@ -13,6 +13,7 @@ import { BackBar } from '../../core/views/back-bar';
 import { imageResizer } from '../../platform/image-resize/image-resize';
 import type { VoiceTake } from '../../platform/voice-recorder/voice-recorder';
 import styles from './profile-section.module.css';
+import { ListingTextFields } from './listing-text-fields';
 import { VoiceIntroRecorder } from './voice-intro-recorder';
 
 type Part = 'photo' | 'details' | 'rate' | 'voice';
@@ -150,24 +151,15 @@ export function ProfileEditorScreen({ initial, onSaved }: { initial: AdvisorProf
             Specialty
             <input className={styles.input} value={specialty} maxLength={60} placeholder={`${category} Coach`} onChange={(e) => setSpecialty(e.target.value)} />
           </label>
-          <label className={styles.field}>
-            Category
-            <select className={styles.input} value={category} onChange={(e) => setCategory(e.target.value)}>
-              {answer.categories.map((c) => (
-                <option key={c} value={c}>
-                  {c}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className={styles.field}>
-            Languages
-            <input className={styles.input} value={languages} placeholder="Hindi, English" onChange={(e) => setLanguages(e.target.value)} />
-          </label>
-          <label className={styles.field}>
-            Bio
-            <textarea className={styles.input} value={bio} onChange={(e) => setBio(e.target.value)} />
-          </label>
+          <ListingTextFields
+            categories={answer.categories}
+            category={category}
+            onCategory={setCategory}
+            languages={languages}
+            onLanguages={setLanguages}
+            bio={bio}
+            onBio={setBio}
+          />
           <button type="button" className={styles.primary} disabled={busy !== null} onClick={() => void _saveDetails()}>
             {busy === 'details' ? 'Saving…' : 'Save profile'}
           </button>
