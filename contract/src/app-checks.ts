@@ -25,6 +25,7 @@ import {
   UserSettingsAnswer,
 } from './notifications.js';
 import { PageAnswer } from './pages.js';
+import { CallEndedPushData, IncomingCallPushData, RingActionAnswer } from './push.js';
 import { AdvisorRatingAnswer, ReviewListAnswer } from './reviews.js';
 import { BlockedAdvisorsAnswer } from './safety.js';
 import {
@@ -106,6 +107,10 @@ export const appChecks = {
   RoomStream,
   RoomSignal,
   SessionDescription,
+  // A ringing call's pushes as the service worker and the app read them, and the worker's ring action.
+  IncomingCallPushData,
+  CallEndedPushData,
+  RingActionAnswer,
   // Wallet, payments and notifications: the payment settings, the offer and its tiers, the transactions,
   // recharges, orders and verifications, the sandbox checkout's answers, the notification list and the
   // action data of its items, the "Call Notifications" setting, and push messages.

@@ -39,6 +39,9 @@ export { checkRoomStreamUpdateAsRead } from './checks/room-stream-update-as-read
 export { checkRoomStream } from './checks/room-stream.js';
 export { checkRoomSignal } from './checks/room-signal.js';
 export { checkSessionDescription } from './checks/session-description.js';
+export { checkIncomingCallPushData } from './checks/incoming-call-push-data.js';
+export { checkCallEndedPushData } from './checks/call-ended-push-data.js';
+export { checkRingActionAnswer } from './checks/ring-action-answer.js';
 export { checkPaymentConfigAnswerAsRead } from './checks/payment-config-answer-as-read.js';
 export { checkWalletOfferAnswerAsRead } from './checks/wallet-offer-answer-as-read.js';
 export { checkOfferBonusTier } from './checks/offer-bonus-tier.js';

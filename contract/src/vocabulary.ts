@@ -43,6 +43,20 @@ export const NotificationType = {
 } as const;
 export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
 
+/**
+ * The push data `type` of a ringing call's pushes, which are not notifications of the list: the ring itself,
+ * and its end (answered, declined, cancelled or missed), which closes the ring on every device.
+ */
+export const RingPushType = {
+  Incoming: 'incoming_call',
+  Ended: 'call_ended',
+} as const;
+export type RingPushType = (typeof RingPushType)[keyof typeof RingPushType];
+
+/** What a ringing call's action token may do, from a push's buttons. */
+export const RING_ACTIONS = ['accept', 'decline'] as const;
+export type RingAction = (typeof RING_ACTIONS)[number];
+
 /** What a device reports doing with a notification. */
 export const NOTIFICATION_ACTIONS = ['view', 'click', 'call_initiated', 'offer_claimed'] as const;
 export type NotificationAction = (typeof NOTIFICATION_ACTIONS)[number];

@@ -551,6 +551,25 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('advisor_applications_user').on('advisor_applications').columns(['user_id', 'status']).execute();
       },
     },
+    '016_ring_anywhere': {
+      async up(db: AnyDb) {
+        // A browser's Web Push subscription, linked to the account and to the session that made it (its
+        // sign-out removes it). Kept by the endpoint's hash: an endpoint can be longer than an index entry allows.
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('endpoint_hash', 'text', (c) => c.primaryKey())
+          .addColumn('endpoint', 'text', (c) => c.notNull())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('session_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').columns(['user_id', 'created_at']).execute();
+        // The hash of the token a ringing call's pushes carry: it accepts or declines that call while it rings.
+        await db.schema.alterTable('calls').addColumn('ring_token_hash', 'text').execute();
+      },
+    },
   };
 }
 

@@ -168,6 +168,20 @@ export interface DeviceTokensTable {
   updated_at: string;
 }
 
+export interface PushSubscriptionsTable {
+  /** sha256 hex of the endpoint. */
+  endpoint_hash: string;
+  /** The push service's URL for this browser. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, which encrypt every payload to it. */
+  p256dh: string;
+  auth: string;
+  user_id: number;
+  /** sha256 hex of the bearer token of the session that subscribed: its sign-out removes the subscription. */
+  session_hash: string;
+  created_at: string;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   /** Null addresses everyone. */
@@ -275,6 +289,8 @@ export interface CallsTable {
   drop_check_at: Defaulted<string | null>;
   /** The CallEvent that ended the call. */
   end_reason: string | null;
+  /** sha256 hex of the action token the ringing call's pushes carry; null once used, or for a call rung by socket alone. */
+  ring_token_hash: Defaulted<string | null>;
 }
 
 export interface CallPartiesTable {
@@ -413,6 +429,7 @@ export interface Database {
   sessions: SessionsTable;
   wallet_ledger: WalletLedgerTable;
   device_tokens: DeviceTokensTable;
+  push_subscriptions: PushSubscriptionsTable;
   pages: PagesTable;
   listeners: ListenersTable;
   reviews: ReviewsTable;

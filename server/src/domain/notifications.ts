@@ -84,10 +84,28 @@ export function missedCallNotification(callerName: string): NotificationContent 
   };
 }
 
+/**
+ * How a push service is asked to carry a message; a message without it goes as the notifications always
+ * have (normal urgency, the service's longest keep, a notification part, the announcements channel).
+ */
+export interface PushDelivery {
+  /** High wakes a sleeping device at once (Web Push Urgency, FCM Android priority). */
+  urgency: 'normal' | 'high';
+  /** How long the service keeps it for a device that is not reachable; after that it is dropped. */
+  ttlSeconds: number;
+  /** A later message with the same topic replaces this one while it waits (Web Push Topic, FCM collapse key). */
+  topic: string;
+  /** Data alone, shown by nobody: the app (or the service worker) acts on it. */
+  dataOnly: boolean;
+  /** The Android notification channel it shows on. */
+  channel: 'announcements' | 'incoming_calls';
+}
+
 /** A push message: the data map the app reads and the title and body a device shows. */
 export interface PushMessage {
   data: Record<string, string>;
   notification: { title: string; body: string };
+  delivery?: PushDelivery;
 }
 
 export function pushMessage(
