@@ -54,6 +54,8 @@ export default defineConfig({
       CALL_RING_TIMEOUT_MS: '20000',
       LOG_LEVEL: 'warn',
       PAYOUT_MINIMUM_RUPEES: '1',
+      // The ring timing places twenty calls in a row from one account.
+      RATE_LIMIT_CALLS_PER_MINUTE: '60',
     },
   },
 });

@@ -48,7 +48,7 @@ import { shareAcrossNodes } from './realtime/redis-adapter.js';
 import { PollAnswers } from './poll-answers.js';
 import { type RealtimeServer, attachRealtime, createRealtimeServer, disconnectAll, handshakeLimit, sessionWatch, shareAnswers } from './realtime/index.js';
 import { Notifier } from './realtime/notifier.js';
-import { livePushSender } from './realtime/push-live.js';
+import { LIVE_SENDER, livePushSender } from './realtime/push-live.js';
 
 export interface BuildOptions {
   /** An already prepared database; build() then leaves it open on close. Otherwise build opens, migrates and seeds its own. */
@@ -170,7 +170,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (leaveRedis) shareAnswers(io, answers);
     // This process among the nodes sharing the database: its sockets' rows carry it, and it beats for them.
     const nodeId = randomUUID();
-    const calls = new CallEngine({ db, nodeId, io, config, clock, background, log: app.log, metrics, answers });
+    // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
+    const senders: PushSender[] = [livePushSender(io, db)];
+    const { fcm, pollMs } = config.notifications;
+    if (fcm) senders.push(createFcmSender({ db, projectId: fcm.projectId, key: readServiceAccountKey(fcm.serviceAccountFile), baseUrl: fcm.baseUrl, log: app.log }));
+    // A ringing call reaches running apps as "call:incoming"; the push roads ring the closed ones.
+    const ringSenders = senders.filter((sender) => sender.name !== LIVE_SENDER);
+    const calls = new CallEngine({ db, nodeId, io, config, clock, background, log: app.log, metrics, answers, ringSenders });
     const nodes = new NodeLiveness({ db, nodeId, io, config, clock, background, log: app.log, calls, answers });
     // The routes get the engine as the domain's CallControl: what they may ask of it, and nothing of sockets.
     const deps: AppDeps = { config, db, identity, devIssuer, clock, calls, sessions: sessionWatch(io, db, clock, answers), answers };
@@ -212,10 +218,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await serveAppShell(app, config);
 
     attachRealtime(io, { db, nodeId, config, clock, calls, background, log: app.log, metrics, answers, handshakes: handshakeLimit(app, config) });
-    // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
-    const senders: PushSender[] = [livePushSender(io, db)];
-    const { fcm, pollMs } = config.notifications;
-    if (fcm) senders.push(createFcmSender({ db, projectId: fcm.projectId, key: readServiceAccountKey(fcm.serviceAccountFile), baseUrl: fcm.baseUrl, log: app.log }));
     const notifier = new Notifier({ db, clock, background, log: app.log, pollMs, senders, publicUrl: config.publicUrl, metrics });
     app.addHook('preClose', async () => {
       notifier.stop();

@@ -60,6 +60,12 @@ const ROUTES: Route[] = [
   },
   // The advisor is busy with the caller's ringing call, so a stranger's call is refused too.
   { route: 'POST /api/v1/call/initiate', request: (x) => ({ path: '/api/v1/call/initiate', body: { listener_id: x.f.listenerId } }), expect: { ...SIGNED_IN, "another user's token": 409 } },
+  // The token is the right here, not a session: a guessed one changes nothing, whoever sends it.
+  {
+    route: 'POST /api/v1/call/ring-action',
+    request: (x) => ({ path: '/api/v1/call/ring-action', body: { call_id: x.ringingCallId, token: 'a-guessed-token', action: 'decline' } }),
+    expect: 'public',
+  },
   { route: 'GET /api/v1/call/pending-incoming', request: () => ({ path: `/api/v1/call/pending-incoming?listener_id=${ADVISOR}` }), expect: PRIVATE },
   { route: 'GET /api/v1/user/wallet-transactions', request: () => ({ path: `/api/v1/user/wallet-transactions?email=${CALLER}&phone=` }), expect: PRIVATE },
   { route: 'POST /api/v1/user/recharge-wallet', request: () => ({ path: '/api/v1/user/recharge-wallet', body: { email: CALLER, amount: 500 } }), expect: PRIVATE },

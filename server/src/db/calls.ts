@@ -26,6 +26,8 @@ export interface NewCall {
   deadline: string;
   /** The advisor's devices the new call rings at once, recorded with it (see recordRing). */
   ringSocketIds: readonly string[];
+  /** The hash of the action token its pushes carry; null when it is rung by socket alone. */
+  ringTokenHash: string | null;
 }
 
 /**
@@ -51,6 +53,7 @@ export async function createCall(db: Db, input: NewCall): Promise<Call> {
         deadline_at: input.deadline,
         reported_duration_seconds: null,
         end_reason: null,
+        ring_token_hash: input.ringTokenHash,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

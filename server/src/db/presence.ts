@@ -1,5 +1,6 @@
 // Which advisors can take a call right now, from rows every server node shares: the advisor chose online, a
-// registered device whose heartbeat is fresh, no operator's force, and no live call. Also the device rows themselves.
+// registered device whose heartbeat is fresh or a push road to a closed app, no operator's force, and no live
+// call. Also the device rows themselves.
 import type { ExpressionBuilder } from 'kysely';
 import { type Db, reusableQuery } from './connection.js';
 import type { Database } from './schema.js';
@@ -46,14 +47,31 @@ export function presenceRank(eb: ExpressionBuilder<Database, 'listeners'>, now: 
     .end();
 }
 
-/** No operator holds the listing offline, and its advisor has a device whose heartbeat is fresh at `now`. */
+/**
+ * No operator holds the listing offline, and its advisor can be rung: a device whose heartbeat is fresh at
+ * `now`, or a push road (a browser's Web Push subscription, an installation's push token) that rings a
+ * closed app.
+ */
 function connectedUnforced(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
   return eb.and([
     eb('listeners.forced_offline', '=', 0),
-    eb.exists(
-      eb.selectFrom('devices').select('devices.socket_id').whereRef('devices.user_id', '=', 'listeners.user_id').where('devices.expires_at', '>', now),
-    ),
+    eb.or([
+      eb.exists(
+        eb.selectFrom('devices').select('devices.socket_id').whereRef('devices.user_id', '=', 'listeners.user_id').where('devices.expires_at', '>', now),
+      ),
+      eb.exists(eb.selectFrom('push_subscriptions').select('push_subscriptions.user_id').whereRef('push_subscriptions.user_id', '=', 'listeners.user_id')),
+      eb.exists(eb.selectFrom('device_tokens').select('device_tokens.user_id').whereRef('device_tokens.user_id', '=', 'listeners.user_id')),
+    ]),
   ]);
+}
+
+/** Whether the user has a push road that reaches a closed app: a Web Push subscription or a push token. */
+export async function hasPushRoad(db: Db, userId: number): Promise<boolean> {
+  const [subscription, token] = await Promise.all([
+    db.selectFrom('push_subscriptions').select('user_id').where('user_id', '=', userId).limit(1).executeTakeFirst(),
+    db.selectFrom('device_tokens').select('user_id').where('user_id', '=', userId).limit(1).executeTakeFirst(),
+  ]);
+  return subscription !== undefined || token !== undefined;
 }
 
 /** Whether the listing's advisor is a party of a call whose deadline is after `now` (ringing or ongoing). */

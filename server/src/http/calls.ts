@@ -1,6 +1,7 @@
 // Calls over HTTP, every change through the call engine: /api/v1/call/initiate, /call/status, /call/end,
 // /call/active (the user's live call, to find it again after a restart), /call/pending-incoming (the advisor's
-// ringing poll), and /api/v1/user/call-history, under /user/ but a list of calls.
+// ringing poll), /call/ring-action (a ringing call's push buttons, with its action token and no session), and
+// /api/v1/user/call-history, under /user/ but a list of calls.
 import { CallStatus } from '@tarvo/contract/vocabulary';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CallHistoryAnswer, type CallHistoryEntry, type CallHistoryListener, CallHistoryRequest } from '@tarvo/contract/call-history';
@@ -15,6 +16,7 @@ import {
   PendingIncomingAnswer,
   PendingIncomingQuery,
 } from '@tarvo/contract/calls';
+import { RingActionAnswer, RingActionRequest } from '@tarvo/contract/push';
 import type { FastifyRequest } from 'fastify';
 import { isoAt } from '../clock.js';
 import type { Config } from '../config.js';
@@ -53,6 +55,11 @@ const statusSchema = {
 const endSchema = {
   body: EndCallRequest,
   response: { 200: EndCallAnswer, ...errorAnswers(400, 401, 404, 429) },
+};
+
+const ringActionSchema = {
+  body: RingActionRequest,
+  response: { 200: RingActionAnswer, ...errorAnswers(400, 403, 409, 429) },
 };
 
 const pendingSchema = {
@@ -248,6 +255,16 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
       // The asker's own balance: the caller's for the caller; an advisor is not shown the caller's wallet.
       wallet_balance: paiseToRupees(balance),
     };
+  });
+
+  // The service worker answers a ring from its notification without the app, so without a session: the
+  // action token the ring's pushes carried is the right to accept or decline that one call while it rings.
+  app.post('/call/ring-action', { schema: ringActionSchema }, async (request) => {
+    const { call_id: callId, token, action } = request.body;
+    const outcome = await calls.ringAction(callId, token, action);
+    if (outcome.kind === 'not-allowed') throw new HttpError(403, 'Not allowed');
+    if (outcome.kind === 'not-ringing') throw new HttpError(409, 'The call is no longer ringing');
+    return { success: true as const, status: publicStatus(outcome.call.status) };
   });
 
   app.get('/call/pending-incoming', { schema: pendingSchema }, async (request) => {

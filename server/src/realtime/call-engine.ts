@@ -1,7 +1,8 @@
 // Runs calls: the one place where a call changes state (through the domain's transition table), is billed when
 // it completes, has its deadline timed, and where the parties' sockets are told. HTTP routes (through the domain's
 // CallControl, which this implements) and socket events both come through here, so every path behaves the same.
-import { type CallEndReason, CallEvent, CallStatus } from '@tarvo/contract/vocabulary';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { type CallEndReason, CallEvent, CallStatus, type RingAction } from '@tarvo/contract/vocabulary';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Clock, isoAt } from '../clock.js';
@@ -23,15 +24,18 @@ import {
 import { type Db, inTransaction, isTransactionConflict } from '../db/connection.js';
 import { partiesOnStoppedNodes } from '../db/nodes.js';
 import { insertMissedCall } from '../db/notifications.js';
-import { connectedDevices } from '../db/presence.js';
+import { connectedDevices, hasPushRoad } from '../db/presence.js';
+import { hashToken } from '../db/sessions.js';
 import { hasConnectedMember } from '../db/rooms.js';
 import type { Call, CallsTable } from '../db/schema.js';
 import { billCall, walletBalancePaise } from '../db/wallet.js';
 import { type Charge, billableSeconds, chargeForCall, secondsCovered } from '../domain/billing.js';
-import type { CallControl, Outcome, PlaceCall } from '../domain/call-control.js';
+import type { CallControl, Outcome, PlaceCall, RingActionOutcome } from '../domain/call-control.js';
 import { IGNORED, type Transition, deadlineEvent, isLive, transition } from '../domain/call-state.js';
 import { type Party, callRef, incomingCall, partyOf } from '../domain/calls.js';
 import { paiseToRupees } from '../domain/money.js';
+import type { PushMessage, PushSender } from '../domain/notifications.js';
+import { callEndedPush, incomingCallPush } from '../domain/ring-pushes.js';
 import type { Metrics } from '../metrics.js';
 import type { PollAnswers } from '../poll-answers.js';
 import { type Background, RETRY_FOR_MS } from './background.js';
@@ -49,6 +53,8 @@ export interface CallEngineDeps {
   log: FastifyBaseLogger;
   metrics: Pick<Metrics, 'callsStarted' | 'callsEnded' | 'billedSeconds'>;
   answers: Pick<PollAnswers, 'callsChanged'>;
+  /** The push roads that reach a closed app (Web Push, FCM): a ringing call goes through each besides the socket. */
+  ringSenders: readonly PushSender[];
 }
 
 /** ISO text cannot hold years past 9999; no balance comes near, but a deadline must still be storable. */
@@ -58,6 +64,11 @@ const MAX_ATTEMPTS = 3;
 
 type Audience = 'caller' | 'advisor' | 'advisor-others';
 type Told = 'call:accepted' | 'call:answered-elsewhere' | 'call:rejected' | 'call:ended';
+
+/** Compares two hex hashes in constant time. */
+function sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
 
 /** Who hears of a transition, and as what. */
 function announcements(t: Transition): [Audience, Told][] {
@@ -199,20 +210,60 @@ export class CallEngine implements CallControl<Call> {
     // The devices connected now are rung at once, their rings written with the call in one commit; one that
     // registers later is rung by ringNewDevice.
     const devices = await connectedDevices(db, input.advisorUserId, isoAt(nowMs));
+    // The pushes carry a token that accepts or declines this call alone, kept only as its hash.
+    const actionToken = this.deps.ringSenders.length > 0 && (await hasPushRoad(db, input.advisorUserId)) ? randomBytes(32).toString('base64url') : null;
     const call = await createCall(db, {
       ...input,
       now: isoAt(nowMs),
       deadline: isoAt(nowMs + this.deps.config.callRingTimeoutMs),
       ringSocketIds: devices,
+      ringTokenHash: actionToken === null ? null : hashToken(actionToken),
     });
     const payload = this.incomingPayload({ ...call, caller_email: input.callerEmail });
     for (const socketId of devices) io.to(socketId).emit('call:incoming', payload);
+    if (actionToken !== null) {
+      const ringUntilMs = Date.parse(call.deadline_at ?? isoAt(nowMs));
+      this.pushRing(call, incomingCallPush({ ...call, caller_photo: payload.callerPhoto }, actionToken, ringUntilMs, nowMs));
+    }
     this.deps.metrics.callsStarted.inc();
     this.deps.answers.callsChanged();
     this.timeDeadline(call);
-    // Every device of the advisor left in the last seconds: one may still come back and be rung.
+    // Every device of the advisor left in the last seconds: one may still come back and be rung (and with a
+    // push road the call rings its whole time).
     if (devices.length === 0) this.deps.background.after(this.deps.config.roomGraceMs, 'advisor unavailable', () => this.advisorMayBeUnavailable(call.id));
     return call;
+  }
+
+  /** Sends a ringing call's push through every push road of the advisor's account, without holding the caller. */
+  private pushRing(call: Call, message: PushMessage): void {
+    const { background, log, ringSenders } = this.deps;
+    void background.run('ring push', async () => {
+      await Promise.all(
+        ringSenders.map(async (sender) => {
+          try {
+            const result = await sender.send({ userId: call.advisor_user_id }, message);
+            log.info({ callId: call.id, push: message.data.type, sender: sender.name, ...result }, 'ring pushed');
+          } catch (error) {
+            log.warn({ err: error, callId: call.id, push: message.data.type, sender: sender.name }, 'ring push failed');
+          }
+        }),
+      );
+    });
+  }
+
+  /**
+   * Accepts or declines a ringing call with the action token its pushes carried: only that call's token, only
+   * while it rings, once (the token is cleared as the call leaves ringing).
+   */
+  async ringAction(callId: number, token: string, action: RingAction): Promise<RingActionOutcome<Call>> {
+    const found = await findCall(this.deps.db, callId);
+    const stored = found?.ring_token_hash;
+    if (!found || !stored || !sameHash(stored, hashToken(token))) return { kind: 'not-allowed' };
+    const event = action === 'accept' ? CallEvent.Accept : CallEvent.Reject;
+    const outcome = await this.apply(callId, event);
+    // Nothing changed, or the ring timeout that had passed decided first.
+    if (outcome?.transition?.event !== event) return { kind: 'not-ringing', call: outcome?.call ?? found };
+    return { kind: 'done', call: outcome.call };
   }
 
   /** "call:incoming": the caller's stored photo path as a URL on PUBLIC_URL; without one the path, which the app's page resolves. */
@@ -308,13 +359,14 @@ export class CallEngine implements CallControl<Call> {
     if (sockets.length === 0) await this.apply(call.id, CallEvent.CallerGone);
   }
 
+  /** Misses a ringing call whose advisor has neither a connected device nor a push road it was rung through. */
   private async advisorMayBeUnavailable(callId: number): Promise<void> {
     const { db, clock } = this.deps;
     const call = await findCall(db, callId);
     if (call?.status !== CallStatus.Ringing) return;
-    if ((await connectedDevices(db, call.advisor_user_id, isoAt(clock.now()))).length === 0) {
-      await this.apply(call.id, CallEvent.AdvisorUnavailable);
-    }
+    if ((await connectedDevices(db, call.advisor_user_id, isoAt(clock.now()))).length > 0) return;
+    if (call.ring_token_hash !== null && (await hasPushRoad(db, call.advisor_user_id))) return;
+    await this.apply(call.id, CallEvent.AdvisorUnavailable);
   }
 
   /**
@@ -474,7 +526,7 @@ export class CallEngine implements CallControl<Call> {
           await countRingOutcome(trx, changed, t.to === CallStatus.Missed ? 'missed' : 'reached', isoAt(atMs));
         }
         if (!isLive(t.to)) await releaseCall(trx, changed);
-        return { call: changed, transition: t };
+        return { call: changed, transition: t, before: call };
       }).catch((error: unknown) => {
         // Rolled back whole for a conflicting change (a node releasing the room at the same moment): decide again.
         if (isTransactionConflict(error) && attempt < MAX_ATTEMPTS - 1) return 'retry' as const;
@@ -485,6 +537,10 @@ export class CallEngine implements CallControl<Call> {
         this.deps.answers.callsChanged();
         this.watch(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);
+        // The ring was pushed: every device that shows it closes it, however it stopped.
+        if (outcome.transition.from === CallStatus.Ringing && outcome.before.ring_token_hash !== null) {
+          this.pushRing(outcome.call, callEndedPush(outcome.call, outcome.transition.event));
+        }
         if (!isLive(outcome.call.status)) {
           this.unwritten.delete(callId);
           this.deps.metrics.callsEnded.inc({ reason: outcome.transition.event });
@@ -518,13 +574,14 @@ export class CallEngine implements CallControl<Call> {
       const absences = { caller_left_at: await away(call.caller_user_id), advisor_left_at: await away(call.advisor_user_id) };
       return {
         status: t.to,
+        ring_token_hash: null,
         accepted_at: now,
         deadline_at: isoAt(Math.min(nowMs + covered * 1000, LATEST_DEADLINE_MS)),
         ...absences,
         drop_check_at: dropCheckOf(absences, this.deps.config.roomGraceMs),
       };
     }
-    const ended = { status: t.to, ended_at: now, deadline_at: null, end_reason: t.event };
+    const ended = { status: t.to, ended_at: now, deadline_at: null, end_reason: t.event, ring_token_hash: null };
     return charge ? { ...ended, billed_seconds: charge.seconds, cost_paise: charge.costPaise } : ended;
   }
 

@@ -5,9 +5,11 @@ import { callMutedUserIds } from '../db/notifications.js';
 import type { PushMessage, PushResult, PushSender, PushTarget } from '../domain/notifications.js';
 import { type RealtimeServer, userRoom } from './events.js';
 
+export const LIVE_SENDER = 'live';
+
 export function livePushSender(io: RealtimeServer, db: Db): PushSender {
   return {
-    name: 'live',
+    name: LIVE_SENDER,
     async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
       const muted = 'userId' in target || !target.exceptCallMuted ? [] : await callMutedUserIds(db);
       const to = 'userId' in target ? io.to(userRoom(target.userId)) : io.except(muted.map(userRoom));
