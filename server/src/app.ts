@@ -15,6 +15,7 @@ import { checkoutGatewayOf } from './gateways/payment-gateways.js';
 import { type PurchaseVerifier, noPurchaseVerifier } from './gateways/payment-purchases.js';
 import { SandboxGateway, loopbackOrigin } from './gateways/payment-sandbox.js';
 import { createFcmSender, readServiceAccountKey } from './gateways/push-fcm.js';
+import { WEB_PUSH_OFF_MESSAGE, createWebPushSender, webPushKeys } from './gateways/push-web.js';
 import { advisorAvailabilityRoutes } from './http/advisor-availability.js';
 import { advisorEarningsRoutes } from './http/advisor-earnings.js';
 import { advisorProfileRoutes } from './http/advisor-profile.js';
@@ -29,6 +30,7 @@ import { healthRoutes, refuseWhileDraining } from './http/health.js';
 import { imageRoutes } from './http/images.js';
 import { listenerRoutes } from './http/listeners.js';
 import { notificationRoutes } from './http/notifications.js';
+import { pushSubscriptionRoutes } from './http/push-subscriptions.js';
 import { pageRoutes } from './http/pages.js';
 import { paymentRoutes } from './http/payments.js';
 import { PollLogController, summarisePolls } from './http/poll-logs.js';
@@ -170,10 +172,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (leaveRedis) shareAnswers(io, answers);
     // This process among the nodes sharing the database: its sockets' rows carry it, and it beats for them.
     const nodeId = randomUUID();
-    // Every running app hears its notifications on the live channel; devices with a push token also through FCM.
+    // Every running app hears its notifications on the live channel; devices with a push token also through FCM,
+    // and browsers with a subscription through Web Push.
     const senders: PushSender[] = [livePushSender(io, db)];
     const { fcm, pollMs } = config.notifications;
     if (fcm) senders.push(createFcmSender({ db, projectId: fcm.projectId, key: readServiceAccountKey(fcm.serviceAccountFile), baseUrl: fcm.baseUrl, log: app.log }));
+    const vapid = webPushKeys(config);
+    if (vapid) senders.push(createWebPushSender({ db, vapid, log: app.log, allowLoopbackHttp: config.mode === 'dev' }));
+    else app.log.info(WEB_PUSH_OFF_MESSAGE);
     // A ringing call reaches running apps as "call:incoming"; the push roads ring the closed ones.
     const ringSenders = senders.filter((sender) => sender.name !== LIVE_SENDER);
     const calls = new CallEngine({ db, nodeId, io, config, clock, background, log: app.log, metrics, answers, ringSenders });
@@ -201,6 +207,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
         await api.register(walletRoutes, deps);
         await api.register(paymentRoutes, { ...deps, gateway, checkoutGateway, purchases: options.purchases ?? noPurchaseVerifier, metrics });
         await api.register(notificationRoutes, deps);
+        await api.register(pushSubscriptionRoutes, deps);
         await api.register(advisorAvailabilityRoutes, deps);
         await api.register(advisorEarningsRoutes, deps);
         await api.register(advisorProfileRoutes, deps);

@@ -1,5 +1,6 @@
 // Every server setting, read from the environment and validated once at boot.
 // A bad value stops the process with a message naming the setting, rather than surfacing later.
+import { createECDH } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +78,7 @@ export interface Config extends StorageConfig {
   timeZone: string;
   payments: PaymentSettings;
   notifications: NotificationSettings;
+  webPush: WebPushSettings;
   metrics: MetricsSettings;
   /** How long a stopping server may take to finish its requests and background work before it exits anyway. */
   shutdownTimeoutMs: number;
@@ -130,6 +132,26 @@ export interface FcmSettings {
   serviceAccountFile: string;
   /** The HTTP v1 API's base, without a trailing slash. */
   baseUrl: string;
+}
+
+/** The server's VAPID identity: the key pair that signs every Web Push request, and whom push services may contact. */
+export interface VapidKeys {
+  /** An uncompressed P-256 point, base64url; the browsers subscribe with it. */
+  publicKey: string;
+  /** The P-256 private key, base64url; never logged. */
+  privateKey: string;
+  /** A mailto: or https: URL. */
+  subject: string;
+}
+
+export interface WebPushSettings {
+  /** The keys the settings give; null when none are set. */
+  vapid: VapidKeys | null;
+  /**
+   * Dev mode without keys: the file in DATA_DIR that holds the pair made on the first start, reused on every
+   * later one. Null otherwise; with neither, the server sends no Web Push.
+   */
+  devKeyFile: string | null;
 }
 
 export interface PaymentSettings {
@@ -376,6 +398,61 @@ function readNotifications(reader: Reader): NotificationSettings {
   return { pollMs, fcm: { projectId, serviceAccountFile, baseUrl: (baseUrl ?? FCM_API_URL).replace(/\/+$/, '') } };
 }
 
+const VAPID_SETTINGS = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const;
+/** Where dev mode keeps the key pair it made, in DATA_DIR. */
+export const DEV_VAPID_KEY_FILE = 'vapid-keys.json';
+/** The contact dev mode's own key pair names. */
+export const DEV_VAPID_SUBJECT = 'mailto:dev@tarvo.local';
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The bytes of a base64url text (unpadded, as VAPID keys are written), or null for anything else. */
+function base64UrlBytes(text: string): Buffer | null {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+/** Push services reach the sender there: an address (mailto:) or a page (https:). */
+function isVapidSubject(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' ? url.host !== '' : url.protocol === 'mailto:' && /^[^\s@]+@[^\s@]+$/.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
+
+function readWebPush(reader: Reader, mode: Mode, dataDir: string): WebPushSettings {
+  const [publicKey, privateKey, subject] = VAPID_SETTINGS.map((name) => reader.raw(name));
+  if (publicKey === undefined && privateKey === undefined && subject === undefined) {
+    return { vapid: null, devKeyFile: mode === 'dev' ? path.join(dataDir, DEV_VAPID_KEY_FILE) : null };
+  }
+  if (publicKey === undefined || privateKey === undefined || subject === undefined) {
+    reader.problems.push('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together: set all three to send Web Push, or none');
+    return { vapid: null, devKeyFile: null };
+  }
+  const problems = reader.problems.length;
+  const publicBytes = base64UrlBytes(publicKey);
+  if (publicBytes === null || publicBytes.length !== 65 || publicBytes[0] !== 0x04) {
+    reader.problems.push('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes, 87 characters)');
+  }
+  // Neither the key nor its length is echoed: a private key is what it is.
+  const privateBytes = base64UrlBytes(privateKey);
+  if (privateBytes === null || privateBytes.length !== 32) reader.problems.push('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes, 43 characters)');
+  if (reader.problems.length === problems && publicBytes !== null && privateBytes !== null) {
+    let derived: Buffer | null;
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(privateBytes);
+      derived = ecdh.getPublicKey();
+    } catch {
+      derived = null;
+    }
+    if (derived === null) reader.problems.push('VAPID_PRIVATE_KEY is no P-256 private key');
+    else if (!derived.equals(publicBytes)) reader.problems.push('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+  }
+  if (!isVapidSubject(subject)) reader.problems.push(`VAPID_SUBJECT must be a mailto: or https: URL such as mailto:ops@tarvo.app (got "${subject}")`);
+  return { vapid: { publicKey, privateKey, subject }, devKeyFile: null };
+}
+
 const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
 const ICE_SERVERS_FORM = 'ICE_SERVERS must be a JSON list of {"urls", "username"?, "credential"?} with stun:, stuns:, turn: or turns: URLs';
 
@@ -510,6 +587,7 @@ export function loadConfig(env: Env): Config {
     timeZone: reader.timeZone('TIME_ZONE', 'Asia/Kolkata'),
     payments: readPayments(reader, mode),
     notifications: readNotifications(reader),
+    webPush: readWebPush(reader, mode, reader.path('DATA_DIR', 'data')),
     metrics: readMetrics(reader),
     shutdownTimeoutMs: reader.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 1, 10 * MINUTE_MS),
     requestTimeouts: {

@@ -2,24 +2,26 @@
 // key (google-auth-library's JWT client, which keeps it until shortly before it expires), then one message per
 // device token. A token the service calls dead is forgotten; overload and server errors are retried a few
 // times with a growing pause, then given up with one log line. Neither the tokens nor the key are ever logged.
+// A message that says how it must be carried (a ringing call's) goes at its urgency, for its time, under its
+// topic, on its Android channel; one that does not goes as the announcements always have.
 import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { JWT } from 'google-auth-library';
 import type { Db } from '../db/connection.js';
 import { type PushToken, deletePushToken, pushTokensPage } from '../db/notifications.js';
-import type { PushMessage, PushResult, PushSender, PushTarget } from '../domain/notifications.js';
+import type { PushDelivery, PushMessage, PushResult, PushSender, PushTarget } from '../domain/notifications.js';
+import { PUSH_CONCURRENCY, type RetryOptions, eachLimited, retryingSender } from './push-delivery.js';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-/** The app's notification channel on Android. */
-const ANDROID_CHANNEL_ID = 'tarvo_announcements_channel';
+/** The app's notification channels on Android. */
+const ANDROID_CHANNEL_IDS: Record<PushDelivery['channel'], string> = {
+  announcements: 'tarvo_announcements_channel',
+  incoming_calls: 'tarvo_incoming_calls_channel',
+};
 /** Where the JWT client sends its grant, whatever the key says. */
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
-const DEFAULT_RETRIES = 3;
-const DEFAULT_BASE_DELAY_MS = 500;
 const DEFAULT_TIMEOUT_MS = 10_000;
-/** Sends in flight at once for one message. */
-const CONCURRENCY = 8;
 const TOKEN_PAGE = 500;
 
 export interface ServiceAccountKey {
@@ -50,17 +52,13 @@ export function readServiceAccountKey(file: string): ServiceAccountKey {
   };
 }
 
-export interface FcmSenderOptions {
+export interface FcmSenderOptions extends RetryOptions {
   db: Db;
   projectId: string;
   key: ServiceAccountKey;
   /** The API's base without a trailing slash, e.g. https://fcm.googleapis.com. */
   baseUrl: string;
   log: Pick<FastifyBaseLogger, 'warn'>;
-  /** Retries after a 429 or 5xx (or no answer), each after twice the pause of the one before. */
-  retries?: number;
-  baseDelayMs?: number;
-  sleep?: (ms: number) => Promise<void>;
   timeoutMs?: number;
 }
 
@@ -98,27 +96,26 @@ function isDeadToken(status: number, error: FcmError): boolean {
   return error.fields.includes('message.token') || /registration token/i.test(error.message ?? '');
 }
 
-const isRetryable = (status: number): boolean => status === 0 || status === 429 || status >= 500;
-
-const realSleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms).unref();
-  });
-
-/** Runs `work` over `items`, at most `limit` at a time. */
-async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    for (let item = items[next++]; item !== undefined; item = items[next++]) await work(item);
+/** The v1 message to one device: as the message's delivery says, or as announcements have always gone. */
+function fcmMessage(token: string, message: PushMessage): Record<string, unknown> {
+  const { delivery } = message;
+  if (delivery === undefined) {
+    return { token, notification: message.notification, data: message.data, android: { priority: 'high', notification: { channel_id: ANDROID_CHANNEL_IDS.announcements } } };
+  }
+  const android = {
+    priority: delivery.urgency === 'high' ? 'high' : 'normal',
+    ttl: `${delivery.ttlSeconds}s`,
+    collapse_key: delivery.topic,
+    // The tag makes a later notification of the same topic replace this one on the device.
+    ...(delivery.dataOnly ? {} : { notification: { channel_id: ANDROID_CHANNEL_IDS[delivery.channel], tag: delivery.topic } }),
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  // Data alone: the app decides what to show, so the device shows nothing by itself.
+  return { token, ...(delivery.dataOnly ? {} : { notification: message.notification }), data: message.data, android };
 }
 
 export function createFcmSender(options: FcmSenderOptions): PushSender {
   const { db, key, log } = options;
-  const retries = options.retries ?? DEFAULT_RETRIES;
-  const baseDelayMs = options.baseDelayMs ?? DEFAULT_BASE_DELAY_MS;
-  const sleep = options.sleep ?? realSleep;
+  const withRetries = retryingSender(options);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const sendUrl = `${options.baseUrl}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
 
@@ -166,28 +163,18 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
   }
 
   async function sendOne({ token }: PushToken, message: PushMessage): Promise<keyof PushResult> {
-    const body = JSON.stringify({
-      message: {
-        token,
-        notification: message.notification,
-        data: message.data,
-        android: { priority: 'high', notification: { channel_id: ANDROID_CHANNEL_ID } },
-      },
-    });
-    for (let attempt = 0; ; attempt++) {
-      const { status, error } = await post(body);
-      if (status >= 200 && status < 300) return 'sent';
-      if (isDeadToken(status, error)) {
-        await deletePushToken(db, token);
-        return 'removed';
-      }
-      if (isRetryable(status) && attempt < retries) {
-        await sleep(baseDelayMs * 2 ** attempt);
-        continue;
-      }
-      log.warn({ status, fcmStatus: error.status, errorCode: error.errorCode, attempts: attempt + 1 }, 'push message not delivered');
-      return 'failed';
+    const body = JSON.stringify({ message: fcmMessage(token, message) });
+    const {
+      answer: { status, error },
+      attempts,
+    } = await withRetries(() => post(body));
+    if (status >= 200 && status < 300) return 'sent';
+    if (isDeadToken(status, error)) {
+      await deletePushToken(db, token);
+      return 'removed';
     }
+    log.warn({ status, fcmStatus: error.status, errorCode: error.errorCode, attempts }, 'push message not delivered');
+    return 'failed';
   }
 
   return {
@@ -200,7 +187,7 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
         if (page.length === 0) return result;
         // Signed in once for the whole message: a token endpoint that is down fails it here, with one error.
         await accessToken();
-        await eachLimited(page, CONCURRENCY, async (token) => {
+        await eachLimited(page, PUSH_CONCURRENCY, async (token) => {
           result[await sendOne(token, message)] += 1;
         });
         if (page.length < TOKEN_PAGE) return result;

@@ -1,9 +1,10 @@
 // GET /api/v1/app-config: the settings the app must share with this server (room grace, registration token,
-// sign-in client, ICE servers, payment key ids, support contacts), read by the app once at start-up.
+// sign-in client, ICE servers, payment key ids, support contacts, the Web Push key), read by the app once at start-up.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AppConfigAnswer } from '@tarvo/contract/app-config';
 import { type Config, DEV_GOOGLE_CLIENT_ID, PAYMENT_SANDBOX_KEY_ID_PREFIX } from '../config.js';
 import { paymentGatewayAdapter } from '../gateways/payment-gateways.js';
+import { webPushKeys } from '../gateways/push-web.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers } from './schemas.js';
 
@@ -28,7 +29,8 @@ function appConfigAnswer(config: Config): AppConfigAnswer {
       sandbox_key_id_prefix: PAYMENT_SANDBOX_KEY_ID_PREFIX,
     },
     support: { whatsapp_link: config.support.whatsAppLink, email: config.support.email },
-    vapid_public_key: null,
+    // What browsers subscribe with; null while the server sends no Web Push.
+    vapid_public_key: webPushKeys(config)?.publicKey ?? null,
   };
 }
 

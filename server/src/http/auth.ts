@@ -7,6 +7,7 @@ import { type Db, inTransaction } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { unlinkDeviceToken } from '../db/device-tokens.js';
 import { approvedListingOf } from '../db/listeners.js';
+import { deleteSessionPushSubscriptions } from '../db/push-subscriptions.js';
 import { createSession, revokeSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserByGoogleSub, normaliseEmail, updateUser } from '../db/users.js';
 import { IdTokenError, type VerifiedIdentity } from '../gateways/identity.js';
@@ -115,6 +116,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
         // Only the live session itself may unlink its user's device.
         const deviceToken = request.body.device_token;
         if (ended.endedNow && deviceToken != null) await unlinkDeviceToken(db, deviceToken, ended.userId);
+        // The browsers this session subscribed stop hearing the account's pushes with it.
+        if (ended.endedNow) await deleteSessionPushSubscriptions(db, ended.tokenHash);
         await sessions.revoked({ userId: ended.userId, tokenHash: ended.tokenHash });
       }
       return { success: true };

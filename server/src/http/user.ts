@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DeleteAccountAnswer, DeleteAccountRequest, DeviceTokenRequest, ProfileAnswer, ProfileRequest } from '@tarvo/contract/accounts';
 import { saveDeviceToken } from '../db/device-tokens.js';
 import { approvedListingOf } from '../db/listeners.js';
+import { deleteUserPushSubscriptions } from '../db/push-subscriptions.js';
 import { anonymiseUser } from '../db/users.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, successOnlyJson, toUserJson } from './schemas.js';
@@ -43,6 +44,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
   app.post('/user/delete-account', { schema: deleteSchema }, async (request) => {
     const user = await requireAccount(db, request, request.body.email);
     await anonymiseUser(db, user.id);
+    await deleteUserPushSubscriptions(db, user.id);
     // Ended before the sockets close, so the other party hears a hang-up rather than waiting out a drop.
     await calls.endCallsOf(user.id);
     await sessions.revoked({ userId: user.id });
