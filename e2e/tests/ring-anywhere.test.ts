@@ -3,7 +3,7 @@
 // decrypts the payload; the test then hands the decrypted message to the browser's service worker as the push
 // service would (the DevTools protocol's push delivery), since Chromium cannot reach a real one offline.
 import { expect, test, type Browser, type BrowserContext, type CDPSession, type Page, type Worker } from '@playwright/test';
-import { type WebPushService, startWebPushService } from '../../server/test/web-push-service';
+import { type PushSubscriptionJson, type WebPushService, startWebPushService } from '../../server/test/web-push-service';
 import { call, home, incoming, main, screenOf, sessionToken, signInAs, systemNotifications } from '../pages/app-pages';
 
 const ADVISOR = 'Neha Joshi';
@@ -15,7 +15,7 @@ interface ClosedApp {
   cdp: CDPSession;
   registrationId: string;
   origin: string;
-  subscriptionId: string;
+  subscription: PushSubscriptionJson;
   /** Removes the advisor's subscription, so later tests find the advisor as the seed left them. */
   forget(): Promise<void>;
 }
@@ -25,7 +25,7 @@ async function advisorWithClosedApp(browser: Browser, pushService: WebPushServic
   const page = await signInAs(browser, ADVISOR, ['microphone', 'notifications']);
   await systemNotifications.workerReady(page);
   const token = await sessionToken(page);
-  const { id: subscriptionId, subscription } = pushService.newSubscription();
+  const subscription = pushService.newSubscription();
   const stored = await page.request.post('/api/v1/user/push-subscription', { headers: { authorization: `Bearer ${token}` }, data: subscription });
   expect(stored.status()).toBe(200);
   const origin = new URL(page.url()).origin;
@@ -42,13 +42,13 @@ async function advisorWithClosedApp(browser: Browser, pushService: WebPushServic
     const res = await context.request.delete('/api/v1/user/push-subscription', { headers: { authorization: `Bearer ${token}` }, data: { endpoint: subscription.endpoint } });
     expect(res.status()).toBe(200);
   };
-  return { context, cdp, registrationId, origin, subscriptionId, forget };
+  return { context, cdp, registrationId, origin, subscription, forget };
 }
 
 /** Waits for the next push the stand-in decrypted for the subscription and delivers it to the worker; answers its data. */
 async function relayNextPush(app: ClosedApp, pushService: WebPushService, seen: number): Promise<Record<string, string>> {
-  await expect.poll(() => pushService.deliveries(app.subscriptionId).length, { timeout: 10_000 }).toBeGreaterThan(seen);
-  const { payload } = pushService.deliveries(app.subscriptionId)[seen]!;
+  await expect.poll(() => pushService.deliveries(app.subscription).length, { timeout: 10_000 }).toBeGreaterThan(seen);
+  const { payload } = pushService.deliveries(app.subscription)[seen]!;
   await app.cdp.send('ServiceWorker.deliverPushMessage', { origin: app.origin, registrationId: app.registrationId, data: payload });
   return (JSON.parse(payload) as { data: Record<string, string> }).data;
 }
@@ -165,7 +165,7 @@ test.describe('a closed app rings from its notification', () => {
   test('Accept opens the app on the incoming page, and the call connects with audio both ways', async ({ browser }) => {
     const app = await advisorWithClosedApp(browser, pushService);
     const caller = await signInAs(browser, CALLER);
-    const seen = pushService.deliveries(app.subscriptionId).length;
+    const seen = pushService.deliveries(app.subscription).length;
     await callAdvisor(caller);
 
     const ring = await relayNextPush(app, pushService, seen);
@@ -199,7 +199,7 @@ test.describe('a closed app rings from its notification', () => {
 
     const pushMs: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const seen = pushService.deliveries(app.subscriptionId).length;
+      const seen = pushService.deliveries(app.subscription).length;
       const started = Date.now();
       const placed = (await (await place()).json()) as { call_id: number };
       const ring = await relayNextPush(app, pushService, seen);

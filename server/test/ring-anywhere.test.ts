@@ -32,13 +32,19 @@ async function advisorWithPushRoads(): Promise<Roads> {
   return { f, fcm, webPush, subscription };
 }
 
-/** The decrypted JSON of the pushes the browser subscription was sent, in order. */
-function webPushes(roads: Roads): Array<{ data: Record<string, string>; notification: { title: string; body: string } }> {
-  return roads.webPush.deliveries(roads.subscription).map((d) => JSON.parse(d.payload) as { data: Record<string, string>; notification: { title: string; body: string } });
+const RING_TYPES = ['incoming_call', 'call_ended'];
+
+/** The decrypted JSON of the ring pushes the browser subscription was sent, in order, with their headers. */
+function webPushes(roads: Roads) {
+  return roads.webPush
+    .deliveries(roads.subscription)
+    .map((d) => ({ ...(JSON.parse(d.payload) as { data: Record<string, string>; notification: { title: string; body: string } }), headers: d.headers }))
+    .filter((p) => RING_TYPES.includes(p.data.type ?? ''));
 }
 
+/** The ring messages FCM was sent for the advisor's installation, in order. */
 function fcmPushes(roads: Roads) {
-  return roads.fcm.sends.filter((s) => s.message.token === 'advisor-phone').map((s) => s.message);
+  return roads.fcm.sends.map((s) => s.message).filter((m) => m.token === 'advisor-phone' && RING_TYPES.includes(m.data.type ?? ''));
 }
 
 async function ringAction(f: CallFixture, body: unknown) {
@@ -64,8 +70,7 @@ describe('a call to an advisor whose app is closed', () => {
     });
     expect(ring?.data.action_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(ring?.notification.title).toBe('📞 Incoming call from Chetan Das');
-    const [delivery] = roads.webPush.deliveries(roads.subscription);
-    expect(delivery?.headers).toMatchObject({ ttl: String(RING_TIMEOUT_MS / 1000), urgency: 'high', topic: `call-${callId}` });
+    expect(ring?.headers).toMatchObject({ ttl: String(RING_TIMEOUT_MS / 1000), urgency: 'high', topic: `call-${callId}` });
     const [fcmRing] = fcmPushes(roads);
     expect(fcmRing?.data).toEqual(ring?.data);
     expect(fcmRing?.android).toMatchObject({
@@ -88,7 +93,9 @@ describe('a call to an advisor whose app is closed', () => {
     await expect.poll(() => webPushes(roads).length).toBe(2);
     await expect.poll(() => fcmPushes(roads).length).toBe(2);
     expect(webPushes(roads)[1]?.data).toEqual({ type: 'call_ended', call_id: String(callId), room_id: roomId, reason: 'ring_timeout' });
-    expect(roads.webPush.deliveries(roads.subscription)[1]?.headers.topic).toBe(`call-${callId}`);
+    expect(webPushes(roads)[1]?.headers.topic).toBe(`call-${callId}`);
+    // The advisor's missed-call notification goes the same roads, as every notification does.
+    await expect.poll(() => roads.webPush.deliveries(roads.subscription).map((d) => (JSON.parse(d.payload) as { data: { type: string } }).data.type)).toContain('missed_call');
     const fcmEnd = fcmPushes(roads)[1];
     expect(fcmEnd && 'notification' in fcmEnd).toBe(false);
     expect(fcmEnd?.data).toEqual(webPushes(roads)[1]?.data);
