@@ -4,7 +4,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { MAX_PUSH_SUBSCRIPTIONS } from '@tarvo/contract/push';
+import { MAX_PUSH_SUBSCRIPTIONS, PUSH_ENDPOINT_MAX } from '@tarvo/contract/push';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import webPush from 'web-push';
 import { ConfigError, type Env, type VapidKeys, loadConfig } from '../src/config.js';
@@ -12,7 +12,7 @@ import { insertNotification } from '../src/db/notifications.js';
 import { createSession } from '../src/db/sessions.js';
 import { createUser } from '../src/db/users.js';
 import { type PushMessage, pushMessage } from '../src/domain/notifications.js';
-import { callEndedPush, incomingCallPush } from '../src/domain/ring-pushes.js';
+import { callEndedPush, incomingCallPush, ringTopic } from '../src/domain/ring-pushes.js';
 import { createWebPushSender } from '../src/gateways/push-web.js';
 import { ManualClock, type TestServer, startTestServer, tempDir } from './helpers.js';
 import { type PushSubscriptionJson, type WebPushService, startWebPushService } from './web-push-service.js';
@@ -73,7 +73,7 @@ describe('subscribing a browser', () => {
       { what: 'ftp', body: { ...good, endpoint: 'ftp://push.example.com/d' }, status: 400, message: /^endpoint must be an https URL/ },
       { what: 'a relative path', body: { ...good, endpoint: '/push/e' }, status: 400, message: /^endpoint must be an https URL/ },
       { what: 'credentials in the URL', body: { ...good, endpoint: 'https://user:pw@push.example.com/f' }, status: 400, message: /^endpoint must be an https URL/ },
-      { what: 'too long', body: { ...good, endpoint: `https://push.example.com/${'g'.repeat(2048)}` }, status: 400, message: /^endpoint must be at most 2048 characters/ },
+      { what: 'too long', body: { ...good, endpoint: `https://push.example.com/${'g'.repeat(PUSH_ENDPOINT_MAX)}` }, status: 400, message: new RegExp(`^endpoint must be at most ${PUSH_ENDPOINT_MAX} characters`) },
       { what: 'a short key', body: { ...good, keys: { ...good.keys, p256dh: good.keys.p256dh.slice(1) } }, status: 400, message: /^keys\.p256dh/ },
       { what: 'a compressed key', body: { ...good, keys: { ...good.keys, p256dh: compressed.padEnd(87, 'A') } }, status: 400, message: /^keys\.p256dh must be an uncompressed P-256 public key/ },
       { what: 'a point off the curve', body: { ...good, keys: { ...good.keys, p256dh: offCurve } }, status: 400, message: /^keys\.p256dh must be an uncompressed P-256 public key/ },
@@ -200,7 +200,7 @@ describe('the web sender', () => {
     const ring = incomingCallPush(call, 'action-token', now + 30_000, now);
     const plain = pushMessage({ id: 1, type: 'normal', title: 'Hello', body: 'There' }, {});
     const cases: { what: string; message: PushMessage; statuses: number[]; result: Record<string, number>; headers: Record<string, string | null>; attempts: number; pauses: number[]; kept: boolean; logged: number }[] = [
-      { what: 'a ring', message: ring, statuses: [201], result: { sent: 1 }, headers: { ttl: '30', urgency: 'high', topic: 'call-7' }, attempts: 1, pauses: [], kept: true, logged: 0 },
+      { what: 'a ring', message: ring, statuses: [201], result: { sent: 1 }, headers: { ttl: '30', urgency: 'high', topic: ringTopic(7) }, attempts: 1, pauses: [], kept: true, logged: 0 },
       { what: "a ring's end", message: callEndedPush(call, 'declined'), statuses: [201], result: { sent: 1 }, headers: { ttl: '3600', urgency: 'high', topic: 'call-7' }, attempts: 1, pauses: [], kept: true, logged: 0 },
       { what: 'a notification', message: plain, statuses: [201], result: { sent: 1 }, headers: { ttl: '2419200', urgency: 'normal', topic: null }, attempts: 1, pauses: [], kept: true, logged: 0 },
       { what: '404', message: plain, statuses: [404], result: { removed: 1 }, headers: {}, attempts: 1, pauses: [], kept: false, logged: 0 },
