@@ -177,7 +177,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const senders: PushSender[] = [livePushSender(io, db)];
     const { fcm, pollMs } = config.notifications;
     if (fcm) senders.push(createFcmSender({ db, projectId: fcm.projectId, key: readServiceAccountKey(fcm.serviceAccountFile), baseUrl: fcm.baseUrl, log: app.log }));
-    const vapid = webPushKeys(config);
+    const vapid = webPushKeys(config.webPush);
     if (vapid) senders.push(createWebPushSender({ db, vapid, log: app.log, allowLoopbackHttp: config.mode === 'dev' }));
     else app.log.info(WEB_PUSH_OFF_MESSAGE);
     // A ringing call reaches running apps as "call:incoming"; the push roads ring the closed ones.

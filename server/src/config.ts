@@ -400,9 +400,7 @@ function readNotifications(reader: Reader): NotificationSettings {
 
 const VAPID_SETTINGS = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const;
 /** Where dev mode keeps the key pair it made, in DATA_DIR. */
-export const DEV_VAPID_KEY_FILE = 'vapid-keys.json';
-/** The contact dev mode's own key pair names. */
-export const DEV_VAPID_SUBJECT = 'mailto:dev@tarvo.local';
+const DEV_VAPID_KEY_FILE = 'vapid-keys.json';
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** The bytes of a base64url text (unpadded, as VAPID keys are written), or null for anything else. */

@@ -27,7 +27,8 @@ describe('GET /api/v1/app-config', () => {
         sandbox_key_id_prefix: 'rzp_test_tarvo',
       },
       support: { whatsapp_link: 'https://wa.me/910000000000', email: 'support@tarvo.app' },
-      vapid_public_key: null,
+      // Dev mode's own key pair, made at its first start.
+      vapid_public_key: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
     });
     // The dev server's own key is one the app recognises as the sandbox's.
     expect(DEV_PAYMENT_KEY_ID.startsWith((res.body.payment as { sandbox_key_id_prefix: string }).sandbox_key_id_prefix)).toBe(true);

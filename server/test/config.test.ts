@@ -54,6 +54,7 @@ describe('loadConfig', () => {
         maxRechargePaise: 10_000_000,
       },
       notifications: { pollMs: 2000, fcm: null },
+      webPush: { vapid: null, devKeyFile: null },
       metrics: { port: null, host: '127.0.0.1', token: null },
       shutdownTimeoutMs: 10_000,
       requestTimeouts: { requestMs: 10_000, headersMs: 10_000 },

@@ -1,6 +1,7 @@
 // The guards at the HTTP edge: without their own live session nobody reads a person's data or changes
 // anything, writes and sign-in are rate limited, browsers get CORS only for the app's origins, and every
 // answer carries the security headers the app runs under.
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, get, request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -31,6 +32,12 @@ interface Access {
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PRIVATE = { 'no token': 401, "another user's token": 403, 'a revoked token': 401 } as const;
 const SIGNED_IN = { 'no token': 401, 'a revoked token': 401 } as const;
+/** A browser's push subscription at an endpoint of `name`. */
+const pushSubscription = (name: string) => ({
+  endpoint: `https://push.example.com/send/${name}`,
+  keys: { p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+});
+const CALLERS_BROWSER = pushSubscription('caller');
 
 const ROUTES: Route[] = [
   { route: 'POST /api/v1/auth/sync', request: () => ({ path: '/api/v1/auth/sync', body: { email: CALLER, name: 'Taken over' } }), expect: PRIVATE },
@@ -47,6 +54,13 @@ const ROUTES: Route[] = [
     route: 'POST /api/v1/user/submit-review',
     request: (x) => ({ path: '/api/v1/user/submit-review', body: { listener_id: x.f.listenerId, rating: 1, review_text: 'Not mine to give.', email: '' } }),
     expect: { ...SIGNED_IN, "another user's token": 403 },
+  },
+  // Anyone signed in subscribes a browser of their own; the caller's is removed only by the caller.
+  { route: 'POST /api/v1/user/push-subscription', request: () => ({ path: '/api/v1/user/push-subscription', body: pushSubscription('another') }), expect: { ...SIGNED_IN, "another user's token": 200 } },
+  {
+    route: 'DELETE /api/v1/user/push-subscription',
+    request: () => ({ path: '/api/v1/user/push-subscription', body: { endpoint: CALLERS_BROWSER.endpoint } }),
+    expect: { ...SIGNED_IN, "another user's token": 200 },
   },
   { route: 'GET /api/v1/user/call-history', request: () => ({ path: `/api/v1/user/call-history?email=${CALLER}` }), expect: PRIVATE },
   { route: 'GET /api/v1/call/status', request: (x) => ({ path: `/api/v1/call/status?call_id=${x.ringingCallId}` }), expect: { ...SIGNED_IN, "another user's token": 404 } },
@@ -222,6 +236,7 @@ async function snapshot(f: CallFixture) {
       .execute(),
     callerSessions: await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', f.caller.userId).orderBy('id').execute(),
     devices: await db.selectFrom('device_tokens').select(['token', 'user_id']).orderBy('token').execute(),
+    callerBrowsers: await db.selectFrom('push_subscriptions').select(['endpoint', 'session_hash']).where('user_id', '=', f.caller.userId).execute(),
   };
 }
 
@@ -268,6 +283,7 @@ describe('access', () => {
     await device(f.t, f.advisor);
     const { callId: ringingCallId } = await f.initiate();
     await f.t.api('/api/v1/user/device-token', { token: f.caller.token, body: { email: CALLER, device_token: 'fcm:caller' } });
+    expect((await f.t.api('/api/v1/user/push-subscription', { token: f.caller.token, body: CALLERS_BROWSER })).status).toBe(200);
     const revoked = await f.t.signIn(CALLER, 'Chetan Das');
     expect((await f.t.api('/api/v1/auth/logout', { token: revoked.token, body: {} })).status).toBe(200);
     const x: Access = { f, ringingCallId };

@@ -8,7 +8,8 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { saveDeviceToken } from '../src/db/device-tokens.js';
 import { insertNotification } from '../src/db/notifications.js';
 import { createUser } from '../src/db/users.js';
-import { pushMessage } from '../src/domain/notifications.js';
+import { type PushMessage, pushMessage } from '../src/domain/notifications.js';
+import { callEndedPush, incomingCallPush } from '../src/domain/ring-pushes.js';
 import { FCM_SCOPE, createFcmSender, readServiceAccountKey } from '../src/gateways/push-fcm.js';
 import { ACCESS_TOKEN, CLIENT_EMAIL, PROJECT, fcmStandIn, serviceAccountFile } from './fcm-stand-in.js';
 import { ManualClock, type TestServer, connectSocket, flush, inbox, startTestServer, tempDir } from './helpers.js';
@@ -176,6 +177,41 @@ describe('Firebase Cloud Messaging', () => {
       expect((await tokensOf(t)).includes(c.token), c.token).toBe(c.kept);
       const logged = JSON.stringify(logs);
       for (const secret of [c.token, ACCESS_TOKEN, privateKey.split('\n')[1] ?? 'none']) expect(logged, c.token).not.toContain(secret);
+    }
+  });
+});
+
+describe('Firebase Cloud Messaging for a ringing call', () => {
+  it("carries the message's urgency, keep, topic and channel, and a data-only message with no notification part at all", async () => {
+    const standIn = await fcmStandIn();
+    const t = await startTestServer();
+    const sender = createFcmSender({ db: t.db, projectId: PROJECT, key: readServiceAccountKey(serviceAccountFile(`${standIn.url}/token`).file), baseUrl: standIn.url, log: { warn: () => undefined } as never });
+    const user = await createUser(t.db, { email: 'advisor@example.com', name: 'Advisor' }, 0);
+    await saveDeviceToken(t.db, 'ok-advisor', user.id);
+    const now = Date.now();
+    const call = { id: 7, room_id: 'call_7', caller_name: 'Chetan', caller_photo: null };
+    const ring = incomingCallPush(call, 'action-token', now + 30_000, now);
+    const cases = [
+      {
+        what: 'the ring',
+        message: ring,
+        notification: ring.notification,
+        android: { priority: 'high', ttl: '30s', collapse_key: 'call-7', notification: { channel_id: 'tarvo_incoming_calls_channel', tag: 'call-7' } },
+      },
+      { what: "the ring's end", message: callEndedPush(call, 'declined'), notification: undefined, android: { priority: 'high', ttl: '3600s', collapse_key: 'call-7' } },
+      {
+        what: 'a normal one on the announcements channel',
+        message: { ...ring, delivery: { urgency: 'normal', ttlSeconds: 600, topic: 'news', dataOnly: false, channel: 'announcements' } } satisfies PushMessage,
+        notification: ring.notification,
+        android: { priority: 'normal', ttl: '600s', collapse_key: 'news', notification: { channel_id: 'tarvo_announcements_channel', tag: 'news' } },
+      },
+    ];
+    for (const c of cases) {
+      standIn.sends.length = 0;
+      expect(await sender.send({ userId: user.id }, c.message), c.what).toEqual({ sent: 1, failed: 0, removed: 0 });
+      const sent = standIn.sends[0]?.message;
+      expect(sent, c.what).toEqual({ token: 'ok-advisor', data: c.message.data, android: c.android, ...(c.notification ? { notification: c.notification } : {}) });
+      expect(sent && 'notification' in sent, c.what).toBe(c.notification !== undefined);
     }
   });
 });

@@ -10,7 +10,6 @@ import https from 'node:https';
 import net from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import webPush from 'web-push';
-import { type Config, DEV_VAPID_SUBJECT, type VapidKeys } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { type PushSubscriptionRow, forgetPushSubscription, pushSubscriptionsPage } from '../db/push-subscriptions.js';
 import type { PushMessage, PushResult, PushSender, PushTarget } from '../domain/notifications.js';
@@ -19,7 +18,23 @@ import { PUSH_CONCURRENCY, type RetryOptions, eachLimited, retryingSender } from
 const DEFAULT_TIMEOUT_MS = 10_000;
 const SUBSCRIPTION_PAGE = 500;
 
-const resolvedKeys = new WeakMap<Config, VapidKeys | null>();
+/** The server's VAPID identity, as the settings give it: the key pair (base64url) and whom push services may contact. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+/** The settings' keys, or in dev mode without them the file that keeps the pair made for it. */
+interface VapidSettings {
+  vapid: VapidKeys | null;
+  devKeyFile: string | null;
+}
+
+/** The contact dev mode's own key pair names. */
+const DEV_VAPID_SUBJECT = 'mailto:dev@tarvo.local';
+
+const resolvedKeys = new WeakMap<VapidSettings, VapidKeys | null>();
 
 function isVapidKeys(value: unknown): value is Omit<VapidKeys, 'subject'> {
   const keys = value as Partial<VapidKeys> | null;
@@ -61,11 +76,10 @@ function devVapidKeys(file: string): VapidKeys {
  * The key pair this server signs Web Push with, or null when it sends none (production without the settings).
  * Read once per loaded configuration; in dev mode without settings the first start makes the pair.
  */
-export function webPushKeys(config: Config): VapidKeys | null {
-  if (resolvedKeys.has(config)) return resolvedKeys.get(config) ?? null;
-  const { vapid, devKeyFile } = config.webPush;
-  const keys = vapid ?? (devKeyFile === null ? null : devVapidKeys(devKeyFile));
-  resolvedKeys.set(config, keys);
+export function webPushKeys(settings: VapidSettings): VapidKeys | null {
+  if (resolvedKeys.has(settings)) return resolvedKeys.get(settings) ?? null;
+  const keys = settings.vapid ?? (settings.devKeyFile === null ? null : devVapidKeys(settings.devKeyFile));
+  resolvedKeys.set(settings, keys);
   return keys;
 }
 

@@ -30,7 +30,7 @@ function appConfigAnswer(config: Config): AppConfigAnswer {
     },
     support: { whatsapp_link: config.support.whatsAppLink, email: config.support.email },
     // What browsers subscribe with; null while the server sends no Web Push.
-    vapid_public_key: webPushKeys(config)?.publicKey ?? null,
+    vapid_public_key: webPushKeys(config.webPush)?.publicKey ?? null,
   };
 }
 

@@ -54,7 +54,7 @@ function checkedKeys(keys: PushSubscriptionRequest['keys']): { p256dh: string; a
 }
 
 export const pushSubscriptionRoutes: FastifyPluginAsyncTypebox<Pick<AppDeps, 'config' | 'db' | 'clock'>> = async (app, { config, db, clock }) => {
-  const on = webPushKeys(config) !== null;
+  const on = webPushKeys(config.webPush) !== null;
 
   app.post('/user/push-subscription', { schema: subscribeSchema }, async (request) => {
     const user = await requireSession(db, request);
