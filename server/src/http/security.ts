@@ -147,7 +147,7 @@ function answerCors(config: Config, request: FastifyRequest, reply: FastifyReply
     return true;
   }
   void reply
-    .header('access-control-allow-methods', 'GET, HEAD, POST, PUT')
+    .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE')
     .header('access-control-allow-headers', 'authorization, content-type')
     .header('access-control-max-age', '600')
     .code(204)
