@@ -202,6 +202,7 @@ describe('initialize', () => {
     expect(local.initializations).toBe(1);
     expect(local.channels).toEqual([
       { id: 'tarvo_announcements_channel', name: 'Tarvo Announcements & Offers', description: 'Notifications for calls, special offers, and messages' },
+      { id: 'tarvo_incoming_calls_channel', name: 'Incoming calls', description: 'Calls ringing for you', importance: 'high' },
     ]);
     await settle();
     expect(tokens).toEqual([]);

@@ -239,7 +239,7 @@ export class PushNotificationService {
   }
 
   private _onOpenedApp(message: PushMessage): void {
-    debugPrint(`[PushNotification Opened] Data: ${describe(message.data)}, ActionId=${message.actionId ?? 'null'}`);
+    debugPrint(`[PushNotification Opened] Data: ${describe(message.data)}${message.actionId ? `, ActionId=${message.actionId}` : ''}`);
     this._track(notificationIdOf(message.data), 'click');
     if (message.actionId) this._tapHandler?.(message.data, message.actionId);
     else this._tapHandler?.(message.data);

@@ -280,3 +280,6 @@ const _current = currentFacility<LocalNotifications>(() => (isNativePlatform() ?
 /** The process-wide local notifications, created on first use. */
 export const localNotifications = (): LocalNotifications => _current.get();
 
+/** Replaces the process-wide local notifications (tests); null restores the platform's own. */
+export const setLocalNotificationsForTesting = (replacement: LocalNotifications | null): void => _current.set(replacement);
+
