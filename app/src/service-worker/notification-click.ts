@@ -73,7 +73,7 @@ export type RingActionBody = Omit<RingActionRequest, 'action'> & { action: RingA
 export type PostRingAction = (request: RingActionBody) => Promise<void>;
 
 /** The longest a Decline from a notification waits for the backend. */
-export const RING_ACTION_TIMEOUT_MS = 8000;
+const RING_ACTION_TIMEOUT_MS = 8000;
 
 /** Posts to the worker's own origin, without a session: the action token is the whole permission. */
 export function ringActionPoster(send: typeof fetch, origin: string, timeoutMs = RING_ACTION_TIMEOUT_MS): PostRingAction {
@@ -103,7 +103,7 @@ function payloadData(payload: string): Record<string, unknown> | null {
 }
 
 /** The ring action a Decline tap asks for: only on a notification carrying the call's action token. */
-export function declineRequestOf(payload: string): RingActionBody | null {
+function declineRequestOf(payload: string): RingActionBody | null {
   const data = payloadData(payload);
   if (!data || typeof data.action_token !== 'string' || data.action_token === '' || typeof data.call_id !== 'string') return null;
   const callId = Number(data.call_id);

@@ -22,7 +22,7 @@ const RING_ID_BASE = 2 ** 30;
  * The platform's id of a call's ringing notification: below -2^30, where neither the backend's ids
  * (positive) nor the spare ids (counting down from -1) go.
  */
-export function ringNotificationId(callId: string): number {
+function ringNotificationId(callId: string): number {
   const n = /^\d+$/.test(callId) ? Number(callId.slice(-9)) : 0;
   return -RING_ID_BASE - (n % RING_ID_BASE);
 }

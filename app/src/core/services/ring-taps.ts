@@ -20,7 +20,7 @@ export interface RingTap {
   readonly ringUntilMs: number | null;
 }
 
-export const CALL_HAS_ENDED_MESSAGE = 'The call has ended';
+const CALL_HAS_ENDED_MESSAGE = 'The call has ended';
 
 /** How long a tap without a ring time waits for its page: the backend's longest ring. */
 const DEFAULT_WAIT_MS = 45_000;
