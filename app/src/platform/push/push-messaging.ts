@@ -1,7 +1,8 @@
 // Push messages as they reach the running app. Natively they come from Firebase Cloud Messaging
-// through the Capacitor plugin, under a device token the backend pushes to. A web page has no push
-// service of ours: the server sends the same message over the app's own socket (the live channel)
-// while the app runs, so on the web every message is a foreground one and there is no token.
+// through the Capacitor plugin, under a device token the backend pushes to. A running web page hears
+// the same message over the app's own socket (the live channel), so on the web every message here is a
+// foreground one and there is no token; the browser's Web Push (web-push.ts) reaches the service
+// worker, which shows what arrives while no page of the app is in sight.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { checkPushDataAsRead, checkPushNotificationPayloadAsRead } from '@tarvo/contract/checks';
