@@ -123,6 +123,20 @@ describe('subscribing', () => {
     expect(log.mock.calls.map((c: unknown[]) => String(c[0]))).toContain('[WebPush] Subscribing failed: AbortError: Registration failed - push service error');
   });
 
+  it('a push service that never answers is given up, and the next attempt subscribes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { requests } = backend();
+    const subscribe = vi.spyOn(push, 'subscribe').mockReturnValueOnce(new Promise(() => {}));
+    const first = PushSubscriptionService.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await first;
+    vi.useRealTimers();
+    expect(requests).toEqual([]);
+    await PushSubscriptionService.sync();
+    expect(subscribe).toHaveBeenCalledTimes(2);
+    expect(calls(requests)).toEqual(['POST /api/v1/user/push-subscription']);
+  });
+
   it('signing in sends the subscription with the new session', async () => {
     installMemoryPreferences({});
     installFakeGoogleSignIn();

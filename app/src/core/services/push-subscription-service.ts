@@ -32,18 +32,18 @@ async function signedIn(): Promise<boolean> {
   return (await readPref(SessionKeys.authToken)) !== '';
 }
 
-/** Resolves with `work`'s outcome, or after `ms` with nothing: the caller goes on either way. */
-function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+/** A browser's push service that never answers must not hold the next attempt. */
+const SUBSCRIBE_LIMIT_MS = 20_000;
+
+/** `work`'s result, or null once `ms` have passed without one (`what` goes to the debug log); its failure rejects. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
-    work.then(
-      () => {},
-      (error: unknown) => debugPrint(`[WebPush] ${errorText(error)}`),
-    ),
-    new Promise<void>((resolve) => {
+    work,
+    new Promise<null>((resolve) => {
       timer = setTimeout(() => {
-        debugPrint(`[WebPush] Sign-out gave up after ${ms} ms`);
-        resolve();
+        debugPrint(`[WebPush] ${what} gave up after ${ms} ms`);
+        resolve(null);
       }, ms);
     }),
   ]).finally(() => clearTimeout(timer));
@@ -101,7 +101,7 @@ export class PushSubscriptionService {
         this._waitForPermission(push);
         return;
       }
-      const result = await push.subscribe(key);
+      const result = await within(push.subscribe(key), SUBSCRIBE_LIMIT_MS, 'Subscribing');
       if (!result) return;
       if (result.replaced !== null) await this._forget(result.replaced);
       const body: PushSubscriptionRequest = result.subscription;
@@ -134,16 +134,18 @@ export class PushSubscriptionService {
 
   private async _endForSignOut(): Promise<void> {
     this._stopWaiting();
-    await bounded(
-      (async () => {
-        const push = this._deps.webPush();
-        if (push.permission() === null) return;
-        const endpoint = await push.currentEndpoint();
-        if (endpoint === null) return;
-        if (await signedIn()) await this._forget(endpoint);
-        await push.unsubscribe();
-      })(),
-      SIGN_OUT_PUSH_LIMIT_MS,
-    );
+    const end = async () => {
+      const push = this._deps.webPush();
+      if (push.permission() === null) return;
+      const endpoint = await push.currentEndpoint();
+      if (endpoint === null) return;
+      if (await signedIn()) await this._forget(endpoint);
+      await push.unsubscribe();
+    };
+    try {
+      await within(end(), SIGN_OUT_PUSH_LIMIT_MS, 'Signing out');
+    } catch (error) {
+      debugPrint(`[WebPush] Unsubscribing failed: ${errorText(error)}`);
+    }
   }
 }
