@@ -1,7 +1,7 @@
 // The import rules of the repository, checked by `npm run lint` (depcruise). App: features →
 // core → platform, with config.ts and json.ts as leaves every layer may read; a feature reaches
 // another only through its public entry (index.ts or open-*.ts); the service worker reads only the
-// notification-tap format and the leaves. Server: http/, realtime/ and admin/ use domain/, db/ and
+// notification-tap format, the notifications' looks and the leaves. Server: http/, realtime/ and admin/ use domain/, db/ and
 // gateways/; gateways/ use db/, db/ uses config.ts, and both use domain/, which is pure; the root's
 // clock, settings, metrics and poll answers import nothing of the server but each other. The
 // contract (contract/) is a leaf both may import, the app only its compiled checks and its words at
@@ -59,10 +59,10 @@ const forbidden = [
   {
     name: 'app-service-worker-uses-only-the-tap-format',
     comment:
-      'The service worker is a bundle of its own: it shares with the page only the notification-tap format and the leaves. Its tests may drive the page side of a tap as well.',
+      "The service worker is a bundle of its own: it shares with the page only the notification-tap format, how the app's notifications look, and the leaves. Its tests may drive the page side of a tap as well.",
     severity: 'error',
     from: { path: `${APP}service-worker/`, pathNot: '\\.test\\.tsx?$' },
-    to: { path: APP, pathNot: [`${APP}service-worker/`, `${APP}platform/local-notifications/notification-taps\\.ts$`, APP_LEAVES] },
+    to: { path: APP, pathNot: [`${APP}service-worker/`, `${APP}platform/local-notifications/notification-(taps|looks)\\.ts$`, APP_LEAVES] },
   },
   {
     name: 'app-leaves-import-nothing',

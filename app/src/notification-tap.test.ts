@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRouter, rootNavigatorKey } from './core/navigation/app-router';
-import { afterLaunchDecision, decideNotificationTap, onNotificationTap } from './notification-tap';
+import { RingTaps } from './core/services/ring-taps';
+import { afterLaunchDecision, decideNotificationTap, onNotificationTap, type NotificationTapDecision } from './notification-tap';
 import { installRouteTable } from './router';
 
 describe('notification tap decisions', () => {
@@ -15,6 +16,29 @@ describe('notification tap decisions', () => {
     ['a message without a type', {}, undefined, 'notificationCentre'],
   ])('%s', (_name, data, actionId, kind) => {
     expect(decideNotificationTap(data, actionId).kind).toBe(kind);
+  });
+
+  const RING = { type: 'incoming_call', call_id: '77', room_id: 'call_77', ring_until: '2026-12-21T10:00:30.000Z' };
+  const UNTIL = Date.parse(RING.ring_until);
+
+  it.each<[string, Record<string, unknown>, string | null | undefined, NotificationTapDecision]>([
+    ['Accept on a ringing call', RING, 'call_accept', { kind: 'ring', tap: { callId: '77', roomId: 'call_77', answer: 'accept', ringUntilMs: UNTIL } }],
+    ['Decline on a ringing call', RING, 'call_decline', { kind: 'ring', tap: { callId: '77', roomId: 'call_77', answer: 'decline', ringUntilMs: UNTIL } }],
+    ['the ringing notification itself', RING, undefined, { kind: 'ring', tap: { callId: '77', roomId: 'call_77', answer: null, ringUntilMs: UNTIL } }],
+    ['a native tap, its action null', RING, null, { kind: 'ring', tap: { callId: '77', roomId: 'call_77', answer: null, ringUntilMs: UNTIL } }],
+    ['another button on a ringing call only shows it', RING, 'action_call_now', { kind: 'ring', tap: { callId: '77', roomId: 'call_77', answer: null, ringUntilMs: UNTIL } }],
+    [
+      'the page\'s own ringing notification, without room or ring time',
+      { type: 'incoming_call', call_id: 78 },
+      'call_accept',
+      { kind: 'ring', tap: { callId: '78', roomId: null, answer: 'accept', ringUntilMs: null } },
+    ],
+    ['an unreadable ring time', { ...RING, ring_until: 'soon' }, undefined, { kind: 'ring', tap: { callId: '77', roomId: 'call_77', answer: null, ringUntilMs: null } }],
+    ['a ring without a call id', { type: 'incoming_call', room_id: 'call_77' }, 'call_accept', { kind: 'notificationCentre' }],
+    ['a ring whose call id is no number', { type: 'incoming_call', call_id: 'call_77' }, 'call_accept', { kind: 'notificationCentre' }],
+    ['the end of a ring', { type: 'call_ended', call_id: '77' }, undefined, { kind: 'notificationCentre' }],
+  ])('%s', (_name, data, actionId, decision) => {
+    expect(decideNotificationTap(data, actionId)).toEqual(decision);
   });
 
   it.each<[Record<string, unknown>, object]>([
@@ -42,6 +66,16 @@ describe('onNotificationTap', () => {
       ['/call', { advisorId: '5', advisorName: 'Tarvo Advisor', advisorPhoto: '', ratePerMin: 12.5 }],
       ['/wallet'],
     ]);
+  });
+
+  it("hands a ringing call's tap to the call's ringing page, navigating nowhere", () => {
+    const push = vi.spyOn(appRouter, 'push');
+    const answers: string[] = [];
+    const stop = RingTaps.resetForTesting().ringing('77', (answer) => answers.push(answer));
+    onNotificationTap({ type: 'incoming_call', call_id: '77', room_id: 'call_77' }, 'call_decline');
+    stop();
+    expect(answers).toEqual(['decline']);
+    expect(push).not.toHaveBeenCalled();
   });
 
   it('does nothing for the notification centre before the frame is mounted', () => {

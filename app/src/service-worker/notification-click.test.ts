@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebLocalNotifications, type NotificationResponse } from '../platform/local-notifications/local-notifications';
 import type { ShownNotificationData } from '../platform/local-notifications/notification-taps';
-import { launchTapStore, passOnNotificationTap, type AppWindow, type AppWindows } from './notification-click';
+import {
+  handleNotificationClick,
+  launchTapStore,
+  passOnNotificationTap,
+  ringActionPoster,
+  type AppWindow,
+  type AppWindows,
+  type PostRingAction,
+} from './notification-click';
 
 /** Cache storage in memory, with the three calls the worker and the page make. */
 class MemoryCaches {
@@ -124,5 +132,107 @@ describe('a tap with no window of the app open', () => {
     const { local } = await page();
     expect(await local.takeLaunchResponse()).toBeNull();
     expect(window.location.search).toBe('');
+  });
+});
+
+describe("a tap on a ringing call's notification", () => {
+  const RING = { type: 'incoming_call', call_id: '77', room_id: 'call_77', caller_name: 'Aarav', action_token: 'tok-77', ring_until: '2026-12-21T10:00:30Z' };
+  const RING_FOR_PAGE = Object.fromEntries(Object.entries(RING).filter(([key]) => key !== 'action_token'));
+  const ringData = (ring: object): ShownNotificationData => ({ payload: JSON.stringify(ring), quietActions: ['call_decline'] });
+
+  /** The worker's poster over a recording `fetch`. */
+  function poster(answer: () => Promise<Response> = async () => new Response('{"success":true,"status":"declined"}')) {
+    const sent: Array<{ url: string; init: RequestInit }> = [];
+    const post = ringActionPoster(
+      async (url, init = {}) => {
+        sent.push({ url: String(url), init });
+        return answer();
+      },
+      'https://tarvo.example',
+      50,
+    );
+    return { sent, post };
+  }
+
+  it('Decline declines the call from the worker with its token, and no window opens or hears of it', async () => {
+    const { container, responses } = await page();
+    const open = [new PageWindow(container)];
+    const all = windows(open);
+    const { sent, post } = poster();
+    await handleNotificationClick(all, async () => 'k', post, ringData(RING), 'call_decline');
+    expect(sent.map(({ url, init }) => [url, init.method, init.headers, JSON.parse(String(init.body)), init.credentials])).toEqual([
+      [
+        'https://tarvo.example/api/v1/call/ring-action',
+        'POST',
+        { 'content-type': 'application/json' },
+        { call_id: 77, token: 'tok-77', action: 'decline' },
+        'omit',
+      ],
+    ]);
+    expect(all.opened).toEqual([]);
+    expect(open[0]!.focusCalls).toBe(0);
+    expect(responses).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['the backend cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the backend refuses', async () => new Response('{"success":false,"message":"Not allowed"}', { status: 403 })],
+  ])('Decline settles when %s, opening nothing', async (_name, answer) => {
+    const all = windows([]);
+    const { sent, post } = poster(answer);
+    await expect(handleNotificationClick(all, async () => 'k', post, ringData(RING), 'call_decline')).resolves.toBeUndefined();
+    expect(sent).toHaveLength(1);
+    expect(all.opened).toEqual([]);
+  });
+
+  it('a Decline whose answer does not come is given up at its time limit', async () => {
+    let signal: AbortSignal | null | undefined;
+    const post = ringActionPoster(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          signal = init?.signal;
+          signal?.addEventListener('abort', () => reject(new DOMException('timed out', 'TimeoutError')));
+        }),
+      'https://tarvo.example',
+      50,
+    );
+    // Without a limit this would never settle.
+    await post({ call_id: 77, token: 'tok-77', action: 'decline' });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('Decline on a notification the page showed (no token) reaches the open page quietly', async () => {
+    const { container, responses } = await page();
+    const open = [new PageWindow(container)];
+    const post = vi.fn<PostRingAction>();
+    await handleNotificationClick(windows(open), async () => 'k', post, ringData(RING_FOR_PAGE), 'call_decline');
+    expect(post).not.toHaveBeenCalled();
+    expect(responses).toEqual([{ actionId: 'call_decline', payload: JSON.stringify(RING_FOR_PAGE) }]);
+    expect(open[0]!.focusCalls).toBe(0);
+  });
+
+  it.each([
+    ['Accept', 'call_accept'],
+    ['the notification itself', ''],
+  ])('%s brings the open page to the front with the tap, the token left behind', async (_name, action) => {
+    const { container, responses } = await page();
+    const open = [new PageWindow(container)];
+    const post = vi.fn<PostRingAction>();
+    await handleNotificationClick(windows(open), async () => 'k', post, ringData(RING), action);
+    expect(post).not.toHaveBeenCalled();
+    expect(open[0]!.focusCalls).toBe(1);
+    expect(responses).toHaveLength(1);
+    expect(responses[0]!.actionId).toBe(action === '' ? null : action);
+    expect(JSON.parse(responses[0]!.payload!)).toEqual(RING_FOR_PAGE);
+  });
+
+  it('Accept with no window open opens the start page with the tap stored, the token left behind', async () => {
+    const caches = new MemoryCaches();
+    const all = windows([]);
+    await handleNotificationClick(all, launchTapStore(caches as unknown as CacheStorage, 'https://tarvo.example', () => 'abc-1'), vi.fn(), ringData(RING), 'call_accept');
+    expect(all.opened).toEqual(['/?notification-tap=abc-1']);
+    const stored = (await caches.entries.get('https://tarvo.example/launch-taps/abc-1')!.json()) as { payload: string; action: string };
+    expect(stored.action).toBe('call_accept');
+    expect(JSON.parse(stored.payload)).toEqual(RING_FOR_PAGE);
   });
 });

@@ -1,6 +1,12 @@
 // A tap on one of the app's notifications, as the service worker passes it on: to an open window
 // of the app (brought to the front unless the button is a quiet one), or, with none open, stored
-// for a new window at the start page, which reads it back at start.
+// for a new window at the start page, which reads it back at start. Decline on a ringing call that
+// the worker showed from a push is the exception: the worker declines it itself with the call's
+// action token, and no window opens.
+import type { RingActionRequest } from '@tarvo/contract/push';
+import type { RingAction } from '@tarvo/contract/vocabulary';
+import { isJsonObject } from '../json';
+import { CALL_DECLINE_ACTION } from '../platform/local-notifications/notification-looks';
 import {
   LAUNCH_TAP_CACHE,
   launchLocationFor,
@@ -55,4 +61,80 @@ export async function passOnNotificationTap<W extends AppWindow>(
     return;
   }
   if (toFront) await windows.openWindow(launchLocationFor(await storeLaunchTap(tap)));
+}
+
+/**
+ * The body of call/ring-action. Its `action` is spelled out from the words: the schema's union over
+ * the mapped list of actions reads as no type at all.
+ */
+export type RingActionBody = Omit<RingActionRequest, 'action'> & { action: RingAction };
+
+/** Sends a ring action to the backend; resolves once it is answered or given up, never rejects. */
+export type PostRingAction = (request: RingActionBody) => Promise<void>;
+
+/** The longest a Decline from a notification waits for the backend. */
+const RING_ACTION_TIMEOUT_MS = 8000;
+
+/** Posts to the worker's own origin, without a session: the action token is the whole permission. */
+export function ringActionPoster(send: typeof fetch, origin: string, timeoutMs = RING_ACTION_TIMEOUT_MS): PostRingAction {
+  return async (request) => {
+    try {
+      await send(`${origin}/api/v1/call/ring-action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(request),
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch {
+      // The call keeps ringing until it times out; nothing else is left to do from here.
+    }
+  };
+}
+
+/** The payload's data map, when it is one. */
+function payloadData(payload: string): Record<string, unknown> | null {
+  try {
+    const data: unknown = JSON.parse(payload);
+    return isJsonObject(data) ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ring action a Decline tap asks for: only on a notification carrying the call's action token. */
+function declineRequestOf(payload: string): RingActionBody | null {
+  const data = payloadData(payload);
+  if (!data || typeof data.action_token !== 'string' || data.action_token === '' || typeof data.call_id !== 'string') return null;
+  const callId = Number(data.call_id);
+  if (!Number.isSafeInteger(callId) || callId <= 0) return null;
+  return { call_id: callId, token: data.action_token, action: 'decline' };
+}
+
+/** The payload as a page gets it: the action token stays with the worker. */
+function withoutActionToken(payload: string): string {
+  const data = payloadData(payload);
+  if (!data || !('action_token' in data)) return payload;
+  const rest = { ...data };
+  delete rest.action_token;
+  return JSON.stringify(rest);
+}
+
+/** A click on a notification: a Decline the worker can carry out itself, or a tap passed on to the app. */
+export async function handleNotificationClick<W extends AppWindow>(
+  windows: AppWindows<W>,
+  storeLaunchTap: StoreLaunchTap,
+  postRingAction: PostRingAction,
+  data: unknown,
+  action: string,
+): Promise<void> {
+  const shown = shownNotificationData(data);
+  if (action === CALL_DECLINE_ACTION) {
+    const decline = declineRequestOf(shown.payload);
+    if (decline) {
+      await postRingAction(decline);
+      return;
+    }
+  }
+  await passOnNotificationTap(windows, storeLaunchTap, { ...shown, payload: withoutActionToken(shown.payload) }, action);
 }

@@ -1,13 +1,15 @@
 // The web app's service worker. It keeps the app shell (the build's files, listed into
 // `self.__WB_MANIFEST` at build time) so a launch without a network still shows the app, answers
 // every navigation outside the server's own areas with the shell's index.html, keeps portraits,
-// avatars and voice intros once fetched, and passes taps on the app's notifications back to the app.
+// avatars and voice intros once fetched, shows the app's Web Push messages (a ringing call among them)
+// when no window of the app is in sight, and passes taps on the app's notifications back to the app.
 // Registered by platform/local-notifications/app-service-worker.ts.
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { launchTapStore, passOnNotificationTap, type AppWindow } from './notification-click';
+import { handleNotificationClick, launchTapStore, ringActionPoster, type AppWindow } from './notification-click';
+import { handlePush, type WorkerNotifications } from './push-event';
 
 // The parts of the worker's global scope used here (the app's TypeScript program has the DOM's types, not the worker's).
 interface LifetimeEvent extends Event {
@@ -19,8 +21,15 @@ interface NotificationClickEvent extends LifetimeEvent {
   readonly action: string;
 }
 
+interface PushEvent extends LifetimeEvent {
+  /** Null for a push without a payload. */
+  readonly data: { text(): string } | null;
+}
+
 interface WorkerScope {
   readonly location: Location;
+  readonly registration: WorkerNotifications;
+  fetch: typeof fetch;
   readonly crypto: Crypto;
   readonly caches: CacheStorage;
   readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -32,6 +41,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: LifetimeEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
 }
 
 declare const self: WorkerScope;
@@ -72,7 +82,19 @@ registerRoute(
 
 const storeLaunchTap = launchTapStore(self.caches, self.location.origin, () => self.crypto.randomUUID());
 
+const postRingAction = ringActionPoster((input, init) => self.fetch(input, init), self.location.origin);
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  extend(event, passOnNotificationTap(self.clients, storeLaunchTap, event.notification.data, event.action));
+  extend(event, handleNotificationClick(self.clients, storeLaunchTap, postRingAction, event.notification.data, event.action));
+});
+
+self.addEventListener('push', (event) => {
+  let text: string | null = null;
+  try {
+    text = event.data?.text() ?? null;
+  } catch {
+    // Bytes that are not text: read as no payload.
+  }
+  extend(event, handlePush(self.registration, self.clients, text, Date.now()).catch(() => {}));
 });

@@ -46,6 +46,8 @@ export const LOGOUT_TIMEOUT_MS = 3000;
 
 // The account's standing matters only once the main page draws: its module is fetched with it, not with the first page.
 const accountStanding = () => import('./account-standing');
+// Only sign-in and sign-out use the Web Push subscription here; start-up reaches it through the push service.
+const pushSubscriptions = () => import('./push-subscription-service');
 
 async function forgetAccountStanding(): Promise<void> {
   const standing = await accountStanding().catch(() => null);
@@ -70,6 +72,10 @@ export class AuthService {
     await writePref(SessionKeys.googleId, googleId);
     if (photoUrl != null) await writePref(SessionKeys.profilePhoto, photoUrl);
     await AuthService.syncUserToBackend(email, googleId, name, photoUrl, idToken);
+    // With the new session: calls ring in this browser with no page open. Not waited for.
+    void pushSubscriptions()
+      .then((m) => m.PushSubscriptionService.sync())
+      .catch((error: unknown) => debugPrint(`[AuthService] Push subscription not started: ${errorText(error)}`));
   }
 
   static async isLoggedIn(): Promise<boolean> {
@@ -87,9 +93,9 @@ export class AuthService {
   }
 
   /**
-   * Signs out: hangs up a call in progress, disconnects the signalling socket and its poll, revokes
-   * the session on the backend (3 s at most), signs out of Google and clears the store, whatever
-   * each step answers.
+   * Signs out: hangs up a call in progress, disconnects the signalling socket and its poll, takes back
+   * the Web Push subscription (4 s at most), revokes the session on the backend (3 s at most), signs out
+   * of Google and clears the store, whatever each step answers.
    */
   static async logout(): Promise<void> {
     // Loaded here rather than at the top: the first page reads the session, and has no use for the call services.
@@ -99,6 +105,7 @@ export class AuthService {
     });
     await connections?.endCallsForSignOut();
     connections?.disconnectForSignOut();
+    await AuthService._endPushSubscription();
     await AuthService._revokeSession();
     try {
       await createGoogleSignInClient().signOut();
@@ -130,6 +137,15 @@ export class AuthService {
         // As on signing out: nothing here may keep the session.
       }
     })();
+  }
+
+  /** While the session still counts: the backend forgets this browser's Web Push subscription, which then ends. */
+  private static async _endPushSubscription(): Promise<void> {
+    try {
+      await (await pushSubscriptions()).PushSubscriptionService.endForSignOut();
+    } catch (error) {
+      debugPrint(`[AuthService] Push subscription not ended: ${errorText(error)}`);
+    }
   }
 
   /** Asks the backend to revoke the stored session; a failure or a slow answer leaves it to expire. */

@@ -11,10 +11,10 @@ import { networkState } from './network-state';
 import { readPref, SessionKeys } from './session-keys';
 
 export interface BackendRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Path under the base URL, e.g. "/api/v1/user/profile?email=a%40b.c". */
   path: string;
-  /** JSON body of a POST or PUT; absent values go as null with their keys present. */
+  /** JSON body of a POST, PUT or DELETE; absent values go as null with their keys present. */
   body?: JsonObject;
   /** Limit of the whole request, connection and answer together; 5 s unless said. */
   timeoutMs?: number;

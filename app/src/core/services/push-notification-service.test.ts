@@ -35,6 +35,7 @@ let live: ReturnType<typeof fakeLiveChannel>;
 let tracked: Array<[number, string]>;
 let tokens: string[];
 let taps: unknown[][];
+let pushSyncs: number;
 const onTap: NotificationTapHandler = (...args) => void taps.push(args);
 
 /** Lets started work (tracking, showing) run. */
@@ -48,12 +49,14 @@ beforeEach(() => {
   tracked = [];
   tokens = [];
   taps = [];
+  pushSyncs = 0;
   PushNotificationService.resetForTesting({
     push: () => push,
     localNotifications: () => local,
     liveChannel: live.channel,
     trackNotification: async (id, action) => void tracked.push([id, action]),
     updateDeviceToken: async (token) => void tokens.push(token),
+    syncPushSubscription: async () => void (pushSyncs += 1),
   });
 });
 
@@ -99,6 +102,7 @@ describe('buttons by type', () => {
   it.each<[string, Array<[string, string, boolean]>]>([
     ['call_prompt', [['action_call_now', '📞 Call Now', true], ['action_dismiss', '✕ Dismiss', false]]],
     ['offer', [['action_claim_offer', '🎁 Claim Offer', true]]],
+    ['incoming_call', [['call_accept', 'Accept', true], ['call_decline', 'Decline', false]]],
     ['missed_call', []],
     ['normal', []],
     ['constructor', []],
@@ -106,6 +110,17 @@ describe('buttons by type', () => {
     expect(buttonsFor(type).map((b) => [b.id, b.title, b.foreground])).toEqual(buttons);
   });
 });
+
+const ringShown: LocalNotification = {
+  id: 0,
+  title: '📞 Incoming call from Aarav',
+  body: 'Voice Call Request',
+  summary: '',
+  color: '#10B981',
+  channel: { id: 'tarvo_incoming_calls_channel', name: 'Incoming calls', description: '' },
+  buttons: buttonsFor('incoming_call'),
+  payload: '{}',
+};
 
 describe('a message while the app runs', () => {
   it('tracks a view and shows it under its id, with the type\'s buttons and the whole data as payload', async () => {
@@ -135,6 +150,23 @@ describe('a message while the app runs', () => {
     push.deliver(message);
     await settle();
     expect(local.shown).toMatchObject([{ title, body }]);
+  });
+
+  it("a ringing call's push shows nothing (the socket rings its page), and its end closes the call's ringing notification", async () => {
+    await PushNotificationService.initialize(onTap);
+    await local.show({ ...ringShown, id: -1_073_741_901, tag: 'call-77' });
+    await local.show({ ...ringShown, id: -1_073_741_902, tag: 'call-78' });
+    push.deliver({
+      data: { type: 'incoming_call', call_id: '79', room_id: 'call_79', caller_name: 'Aarav', action_token: 't', ring_until: '2099-01-01T00:00:00Z' },
+      notification: { title: '📞 Incoming call from Aarav', body: 'Voice Call Request' },
+    });
+    push.deliver({ data: { type: 'call_ended', call_id: '77', room_id: 'call_77', reason: 'caller_hangup' }, notification: { title: 'Call ended', body: '' } });
+    await settle();
+    expect(local.shown.map((n) => n.tag)).toEqual(['call-78']);
+    expect(local.closedTags).toEqual(['call-77']);
+    // Natively the system may have shown the ring from the push itself.
+    expect(push.closedTags).toEqual(['call-77']);
+    expect(tracked).toEqual([]);
   });
 
   it('a notification that cannot be shown leaves a log line and nothing else', async () => {
@@ -192,6 +224,17 @@ describe('taps', () => {
     expect(taps).toEqual([[{ type: 'offer', notification_id: '9' }]]);
     expect(lines()).toContain('[PushNotification Opened] Data: {"type":"offer","notification_id":"9"}');
   });
+
+  it.each<[string, string | null, unknown[]]>([
+    ['Accept', 'call_accept', ['call_accept']],
+    ['the notification itself', null, []],
+  ])("%s on a ringing call's system notification reaches the tap handler with its button", async (_name, actionId, button) => {
+    await PushNotificationService.initialize(onTap);
+    const data = { type: 'incoming_call', call_id: '77', room_id: 'call_77' };
+    push.open({ data, actionId });
+    expect(taps).toEqual([[data, ...button]]);
+    expect(tracked).toEqual([]);
+  });
 });
 
 describe('initialize', () => {
@@ -200,8 +243,10 @@ describe('initialize', () => {
     push.token = 'fcm-token-0123456789abcdef';
     await PushNotificationService.initialize(onTap);
     expect(local.initializations).toBe(1);
+    expect(pushSyncs).toBe(1);
     expect(local.channels).toEqual([
       { id: 'tarvo_announcements_channel', name: 'Tarvo Announcements & Offers', description: 'Notifications for calls, special offers, and messages' },
+      { id: 'tarvo_incoming_calls_channel', name: 'Incoming calls', description: 'Calls ringing for you', importance: 'high' },
     ]);
     await settle();
     expect(tokens).toEqual([]);

@@ -3,23 +3,36 @@
 // tapped notification to the tap handler start-up gives it. Messages come on two roads: while the
 // app runs (on the web the live channel over the app's socket; natively Firebase) they are shown
 // here; a tap on a notification the system showed itself brings the app up as an opened-app message.
+// A ringing call's pushes are not shown here: the socket rings the call's page, and the ring's end
+// closes the call's ringing notification. Starting also keeps the browser's Web Push subscription
+// with the backend.
 import { checkPushDataAsRead, checkSuccessOnlyAnswer } from '@tarvo/contract/checks';
 import type { PushDataAsRead, TrackNotificationRequest } from '@tarvo/contract/notifications';
-import { NotificationType, type NotificationAction } from '@tarvo/contract/vocabulary';
+import { NotificationType, RingPushType, type NotificationAction } from '@tarvo/contract/vocabulary';
 import { present } from '../../json';
 import {
   localNotifications,
   type LocalNotifications,
-  type NotificationButton,
   type NotificationChannel,
   type NotificationResponse,
 } from '../../platform/local-notifications/local-notifications';
+import {
+  backendNotificationIdOf,
+  buttonsFor,
+  DEFAULT_NOTIFICATION_TITLE,
+  notificationIdOf,
+  ringTag,
+} from '../../platform/local-notifications/notification-looks';
 import { pushMessaging, type LiveChannel, type PushMessage, type PushMessaging } from '../../platform/push/push-messaging';
 import { textForm } from '../models/text-values';
 import { AuthService } from './auth-service';
 import { fetchBackend } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
 import { NotificationService } from './notification-api';
+import { PushSubscriptionService } from './push-subscription-service';
+import { INCOMING_CALLS_CHANNEL } from './ring-notification';
+
+export { buttonsFor, notificationIdOf };
 
 /** The tap handler: the data map, and the button's id (absent for a tap on the notification itself). */
 export type NotificationTapHandler = (data: PushDataAsRead, actionId?: string) => void;
@@ -30,40 +43,11 @@ const ANNOUNCEMENTS_CHANNEL: NotificationChannel = Object.freeze({
   description: 'Notifications for calls, special offers, and messages',
 });
 
-const CALL_NOW: NotificationButton = { id: 'action_call_now', title: '📞 Call Now', foreground: true };
-const DISMISS: NotificationButton = { id: 'action_dismiss', title: '✕ Dismiss', foreground: false };
-const CLAIM_OFFER: NotificationButton = { id: 'action_claim_offer', title: '🎁 Claim Offer', foreground: true };
-
-const BUTTONS_BY_TYPE: ReadonlyMap<string, readonly NotificationButton[]> = new Map([
-  [NotificationType.CallPrompt, [CALL_NOW, DISMISS]],
-  [NotificationType.Offer, [CLAIM_OFFER]],
-]);
-
-/** The buttons of a notification of `type`; an announcement has none. */
-export function buttonsFor(type: string): readonly NotificationButton[] {
-  return BUTTONS_BY_TYPE.get(type) ?? [];
-}
-
-const DEFAULT_TITLE = 'Tarvo Call';
 const SUMMARY = 'Tarvo Call';
 const ACCENT = '#7C3AED';
 const BACKGROUND_IMPRESSION_TIMEOUT_MS = 4000;
 
-const INT32_MAX = 2 ** 31 - 1;
 const INT32_MIN = -(2 ** 31);
-
-/** A decimal integer written as text; null for any other text (or one past exact numbers). */
-function decimalInt(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** The backend's id of a message: "notification_id", else "id", as a decimal integer; 0 when neither reads as one. */
-export function notificationIdOf(data: PushDataAsRead): number {
-  const raw = present(data.notification_id) ? data.notification_id : present(data.id) ? data.id : '0';
-  return decimalInt(textForm(raw)) ?? 0;
-}
 
 /**
  * The ids given to messages without a usable one: counting down from -1, below every id the backend
@@ -81,8 +65,7 @@ export class SpareNotificationIds {
 
 /** The local notification's id: the backend's when it is a positive 32-bit integer, else a spare one. */
 export function localNotificationIdOf(data: PushDataAsRead, spare: SpareNotificationIds): number {
-  const id = notificationIdOf(data);
-  return id > 0 && id <= INT32_MAX ? id : spare.take();
+  return backendNotificationIdOf(data) ?? spare.take();
 }
 
 function describe(data: PushDataAsRead): string {
@@ -132,6 +115,8 @@ export interface PushNotificationServiceDeps {
   /** Started without waiting; never fails. */
   trackNotification: (notificationId: number, actionType: NotificationAction) => Promise<void>;
   updateDeviceToken: (token: string) => Promise<unknown>;
+  /** Keeps the browser's Web Push subscription with the backend; started without waiting, never fails. */
+  syncPushSubscription: () => Promise<void>;
 }
 
 const defaultDeps: PushNotificationServiceDeps = {
@@ -140,6 +125,7 @@ const defaultDeps: PushNotificationServiceDeps = {
   liveChannel: signalingLiveChannel,
   trackNotification: (id, action) => NotificationService.trackNotification(id, action),
   updateDeviceToken: (token) => AuthService.updateDeviceToken(token),
+  syncPushSubscription: () => PushSubscriptionService.sync(),
 };
 
 export class PushNotificationService {
@@ -203,11 +189,13 @@ export class PushNotificationService {
       const permission = push.requestPermission().catch(() => {});
       await local.initialize((response) => this._onResponse(response));
       await local.createChannel(ANNOUNCEMENTS_CHANNEL);
+      await local.createChannel(INCOMING_CALLS_CHANNEL);
       this._subscriptions.push(
         push.onMessage((message) => this._onForegroundMessage(message), this._deps.liveChannel),
         push.onMessageOpenedApp((message) => this._onOpenedApp(message)),
       );
       void this._registerToken(push, permission);
+      void this._deps.syncPushSubscription();
     } catch (error) {
       debugPrint(`[PushNotification] Init Error: ${errorText(error)}`);
     }
@@ -236,6 +224,14 @@ export class PushNotificationService {
   private _onForegroundMessage(message: PushMessage): void {
     const { data } = message;
     debugPrint(`[PushNotification FG] Received: ${describe(data)}`);
+    const type = textOf(data, 'type');
+    // The socket rings the call's page while the app runs; the page shows its own notification when hidden.
+    if (type === RingPushType.Incoming) return;
+    if (type === RingPushType.Ended) {
+      const callId = textOf(data, 'call_id');
+      if (callId !== null) void this._closeRing(ringTag(callId));
+      return;
+    }
     this._track(notificationIdOf(data), 'view');
     const title = message.notification?.title ?? textOf(data, 'title');
     const body = message.notification?.body ?? textOf(data, 'body');
@@ -243,9 +239,20 @@ export class PushNotificationService {
   }
 
   private _onOpenedApp(message: PushMessage): void {
-    debugPrint(`[PushNotification Opened] Data: ${describe(message.data)}`);
+    debugPrint(`[PushNotification Opened] Data: ${describe(message.data)}${message.actionId ? `, ActionId=${message.actionId}` : ''}`);
     this._track(notificationIdOf(message.data), 'click');
-    this._tapHandler?.(message.data);
+    if (message.actionId) this._tapHandler?.(message.data, message.actionId);
+    else this._tapHandler?.(message.data);
+  }
+
+  /** The call's ringing notification, whichever road showed it, is closed. */
+  private async _closeRing(tag: string): Promise<void> {
+    try {
+      await this._deps.localNotifications().closeByTag(tag);
+      await this._deps.push().closeDelivered(tag);
+    } catch (error) {
+      debugPrint(`[PushNotification] Closing ${tag} failed: ${errorText(error)}`);
+    }
   }
 
   private _onResponse({ actionId, payload }: NotificationResponse): void {
@@ -274,7 +281,7 @@ export class PushNotificationService {
       const type = textOf(data, 'type') ?? NotificationType.Normal;
       await this._deps.localNotifications().show({
         id: localNotificationIdOf(data, this._spareIds),
-        title: title ?? textOf(data, 'title') ?? DEFAULT_TITLE,
+        title: title ?? textOf(data, 'title') ?? DEFAULT_NOTIFICATION_TITLE,
         body: body ?? textOf(data, 'body') ?? '',
         summary: SUMMARY,
         color: ACCENT,

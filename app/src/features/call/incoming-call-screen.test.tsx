@@ -1,5 +1,6 @@
 // The advisor's ringing page over the real signalling (on a real Socket.IO server): the ringtone starts with
-// the page and stops at once on every way the ring ends.
+// the page and stops at once on every way the ring ends; a hidden page rings as a system notification too;
+// Accept or Decline tapped on a notification of the call does what the page's buttons do.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
@@ -9,9 +10,14 @@ import { incomingCallFromData } from '../../core/models/incoming-call';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
+import { RingTaps, type RingTap } from '../../core/services/ring-taps';
 import { SignalingService } from '../../core/services/signaling-service';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { fakeAudioRoomEngineFactory } from '../../platform/audio-rooms/fake-audio-room-engine';
+import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
+import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
+import { FakeLocalNotifications } from '../../platform/local-notifications/fake-local-notifications';
+import { setLocalNotificationsForTesting } from '../../platform/local-notifications/local-notifications';
 import { FakeRingTones } from '../../platform/ring-tones/fake-ring-tones';
 import { setRingTonesForTesting } from '../../platform/ring-tones/ring-tones';
 import { IncomingCallScreen } from './incoming-call-screen';
@@ -22,6 +28,8 @@ afterAll(() => server.stop());
 
 const ADVISOR = 'meera@advisors.tarvo.dev';
 let tones: FakeRingTones;
+let notifications: FakeLocalNotifications;
+let lifecycle: FakeLifecycle;
 
 const ringingPages = () => document.querySelectorAll('[data-screen="IncomingCallScreen"]').length;
 const callPages = () => document.querySelectorAll('[data-screen="CallScreen"]').length;
@@ -45,12 +53,19 @@ describe('incoming call page', () => {
     ActiveCallManager.resetForTesting();
     tones = new FakeRingTones();
     setRingTonesForTesting(tones);
+    notifications = new FakeLocalNotifications();
+    setLocalNotificationsForTesting(notifications);
+    lifecycle = new FakeLifecycle();
+    setLifecycleForTesting(lifecycle);
+    RingTaps.resetForTesting();
     SignalingService.resetForTesting({ serverUrls: [server.url], pollBases: [] }).registerAdvisor(ADVISOR);
     await until(() => server.sent.length > 0);
   });
 
   afterEach(() => {
     cleanup();
+    setLocalNotificationsForTesting(null);
+    RingTaps.resetForTesting();
     resetCallServices();
     server.reset();
     vi.useRealTimers();
@@ -88,5 +103,91 @@ describe('incoming call page', () => {
     await run(() => server.deliver('call:answered-elsewhere', { roomId: 'call_87' }));
     expect(tones.live).toEqual(['ringtone']);
     expect(ringingPages()).toBe(1);
+  });
+
+  const callEvents = () => server.callEvents().filter(([, payload]) => (payload as { roomId?: string }).roomId !== 'call_marker');
+  const tapOn = (answer: RingTap['answer']) => RingTaps.instance.tapped({ callId: '88', roomId: 'call_88', answer, ringUntilMs: Date.now() + 30_000 });
+
+  it.each<[string, RingTap['answer'], { ringing: number; calls: number; sent: Array<[string, unknown]> }]>([
+    ['Accept', 'accept', { ringing: 0, calls: 1, sent: [['call:accept', { roomId: 'call_88' }]] }],
+    ['Decline', 'decline', { ringing: 0, calls: 0, sent: [['call:reject', { roomId: 'call_88', advisorId: ADVISOR }]] }],
+    ['the notification itself', null, { ringing: 1, calls: 0, sent: [] }],
+  ])('%s tapped before the page rings is done as soon as it rings', async (_name, answer, after) => {
+    tapOn(answer);
+    await ring('call_88');
+    await run(() => {});
+    expect({ ringing: ringingPages(), calls: callPages(), sent: callEvents() }).toEqual(after);
+    expect(tones.live).toEqual(after.ringing === 1 ? ['ringtone'] : []);
+  });
+
+  it.each<[string, RingTap['answer'], { ringing: number; calls: number; sent: string[] }]>([
+    ['Accept', 'accept', { ringing: 0, calls: 1, sent: ['call:accept'] }],
+    ['Decline', 'decline', { ringing: 0, calls: 0, sent: ['call:reject'] }],
+    ['the notification itself', null, { ringing: 1, calls: 0, sent: [] }],
+  ])('%s tapped while the page rings is done at once', async (_name, answer, after) => {
+    await ring('call_88');
+    await run(() => tapOn(answer));
+    expect({ ringing: ringingPages(), calls: callPages(), sent: callEvents().map(([event]) => event) }).toEqual(after);
+  });
+
+  it("an Accept for another call leaves this page ringing", async () => {
+    await ring('call_88');
+    await run(() => RingTaps.instance.tapped({ callId: '87', roomId: 'call_87', answer: 'accept', ringUntilMs: Date.now() + 30_000 }));
+    expect({ ringing: ringingPages(), calls: callPages(), sent: callEvents() }).toEqual({ ringing: 1, calls: 0, sent: [] });
+  });
+
+  describe('out of sight', () => {
+    const ringNotice = {
+      tag: 'call-88',
+      title: '📞 Incoming call from Aarav Sharma',
+      body: 'Voice Call Request',
+      requireInteraction: true,
+      channel: { id: 'tarvo_incoming_calls_channel', name: 'Incoming calls' },
+    };
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['Accept is pressed', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'Accept' })))],
+      ['Decline is pressed', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'Decline' })))],
+      ['Accept is tapped on the notification', () => run(() => RingTaps.instance.tapped({ callId: '88', roomId: 'call_88', answer: 'accept', ringUntilMs: null }))],
+      ['the caller cancels', () => run(() => server.deliver('call:ended', { roomId: 'call_88', reason: 'caller_hangup' }))],
+      ['nobody answers in time', () => run(() => server.deliver('call:ended', { roomId: 'call_88', reason: 'ring_timeout' }))],
+      ['another device answers', () => run(() => server.deliver('call:answered-elsewhere', { roomId: 'call_88' }))],
+    ])('rings as a system notification from its start when hidden, closed when %s', async (_name, end) => {
+      lifecycle.state = 'paused';
+      await ring('call_88');
+      await run(() => {});
+      expect(notifications.shown).toMatchObject([ringNotice]);
+      const [shown] = notifications.shown;
+      expect(shown!.buttons.map((b) => [b.id, b.title, b.foreground])).toEqual([
+        ['call_accept', 'Accept', true],
+        ['call_decline', 'Decline', false],
+      ]);
+      expect(shown!.vibration?.length).toBeGreaterThan(1);
+      expect(JSON.parse(shown!.payload)).toMatchObject({ type: 'incoming_call', call_id: '88', room_id: 'call_88' });
+      await end();
+      await run(() => {});
+      expect(notifications.shown).toEqual([]);
+      expect(notifications.closedTags).toEqual(['call-88']);
+    });
+
+    it('shows the notification when the page becomes hidden, and again each time it does', async () => {
+      await ring('call_88');
+      await run(() => {});
+      expect(notifications.shown).toEqual([]);
+      await run(() => lifecycle.emit('paused'));
+      expect(notifications.shown).toMatchObject([ringNotice]);
+      // Back in sight: the notification stays until the ring ends; hidden again, it alerts again.
+      await run(() => lifecycle.emit('resumed'));
+      notifications.shown = [];
+      await run(() => lifecycle.emit('paused'));
+      expect(notifications.shown).toMatchObject([ringNotice]);
+    });
+
+    it('a page rung in sight shows nothing, and at its end still closes a ring the worker may have shown', async () => {
+      await ring('call_88');
+      await run(() => server.deliver('call:ended', { roomId: 'call_88', reason: 'caller_hangup' }));
+      expect(notifications.shown).toEqual([]);
+      expect(notifications.closedTags).toEqual(['call-88']);
+    });
   });
 });

@@ -1,7 +1,9 @@
 // Rings on the answering side: who calls, Decline and Accept, with the ringtone (and vibration) from the
 // moment it opens until the ring ends whichever way. Accept replaces the page with the call screen on the
 // answering side; Decline tells the signalling server. The page closes by itself when its own call stops
-// ringing (ended, answered on another device, or missed).
+// ringing (ended, answered on another device, or missed). While the page is hidden the call also rings
+// as a system notification, closed when the ring ends; Accept or Decline tapped on a notification of
+// this call does what the page's own buttons do.
 import { useEffect, useRef } from 'react';
 import { isForRoom } from '../../core/models/call-room';
 import { callerAdvisor } from '../../core/models/advisor-builders';
@@ -11,9 +13,12 @@ import { useMountedRef, useNavigator } from '../../core/navigation/navigator-vie
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { debugPrint, errorText } from '../../core/services/debug-log';
+import { closeRingNotification, showRingNotification } from '../../core/services/ring-notification';
+import { RingTaps } from '../../core/services/ring-taps';
 import { SignalingService } from '../../core/services/signaling-service';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
+import { lifecycleState, onLifecycleChange } from '../../platform/lifecycle/lifecycle';
 import { ringTones } from '../../platform/ring-tones/ring-tones';
 import { keepScreenOn, letScreenSleep } from '../../platform/wake-lock/wake-lock';
 import { CallScreen } from './call-screen';
@@ -28,6 +33,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const { roomId } = props;
+  const ringingCallId = props.callId;
   const callerName = props.callerName === '' ? 'Tarvo User' : props.callerName;
   // Stops this page's ringtone; every way out calls it at once, before anything else is done.
   const stopRinging = useRef<() => void>(ignore);
@@ -67,6 +73,36 @@ export function IncomingCallScreen(props: IncomingCallProps) {
     };
   }, [mounted, navigator, roomId, callerName]);
 
+  // The call as first reported, for the notification of a hidden page.
+  const call = useRef<IncomingCall>(props);
+
+  useEffect(() => {
+    // Shows and the final close run in order, so a show still on its way cannot outlive the ring.
+    let queue: Promise<void> = Promise.resolve();
+    const showRing = () => {
+      queue = queue.then(() => showRingNotification(call.current));
+    };
+    if (lifecycleState() === 'paused') showRing();
+    const stop = onLifecycleChange((state) => {
+      if (state === 'paused') showRing();
+    });
+    return () => {
+      stop();
+      // Closed however the ring ended; a ringing notification the worker showed for this call goes too.
+      void queue.then(() => closeRingNotification(ringingCallId));
+    };
+  }, [ringingCallId]);
+
+  // The latest handlers, for answers tapped on a notification of this call.
+  const answers = useRef({ accept: () => {}, decline: () => {} });
+  useEffect(
+    () =>
+      RingTaps.instance.ringing(ringingCallId, (answer) => {
+        if (mounted.current) answers.current[answer]();
+      }),
+    [ringingCallId, mounted],
+  );
+
   const _acceptCall = async () => {
     stopRinging.current();
     try {
@@ -86,6 +122,7 @@ export function IncomingCallScreen(props: IncomingCallProps) {
     void letScreenSleep().catch(ignore);
     navigator.maybePop();
   };
+  answers.current = { accept: () => void _acceptCall(), decline: _declineCall };
 
   return (
     <div className={styles.screen} data-screen="IncomingCallScreen" data-room={roomId}>

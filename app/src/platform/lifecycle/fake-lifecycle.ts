@@ -4,6 +4,12 @@ import type { Lifecycle, LifecycleState } from './lifecycle';
 
 export class FakeLifecycle implements Lifecycle {
   private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  /** Where the app is now; `emit` moves it. */
+  state: LifecycleState = 'resumed';
+
+  current(): LifecycleState {
+    return this.state;
+  }
 
   /** How many listeners are installed now. */
   get listenerCount(): number {
@@ -12,6 +18,7 @@ export class FakeLifecycle implements Lifecycle {
 
   /** Tells every installed listener that the app is now in `state`. */
   emit(state: LifecycleState): void {
+    this.state = state;
     for (const listener of [...this._listeners]) listener(state);
   }
 

@@ -7,6 +7,8 @@ import { currentFacility } from '../current-facility';
 export type LifecycleState = 'resumed' | 'paused';
 
 export interface Lifecycle {
+  /** Where the app is now: in the foreground (its page visible) or not. */
+  current(): LifecycleState;
   /** Tells `listener` of every move to the foreground or background; returns a function that stops telling. */
   onChange(listener: (state: LifecycleState) => void): () => void;
   /** Runs `action` after the next frame has been drawn. */
@@ -15,6 +17,10 @@ export interface Lifecycle {
 
 /** Web: `visibilitychange` and `requestAnimationFrame`. */
 export class WebLifecycle implements Lifecycle {
+  current(): LifecycleState {
+    return document.visibilityState === 'visible' ? 'resumed' : 'paused';
+  }
+
   onChange(listener: (state: LifecycleState) => void): () => void {
     const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
     document.addEventListener('visibilitychange', onVisibility);
@@ -33,6 +39,11 @@ export const lifecycle = (): Lifecycle => _current.get();
 
 /** Replaces the process-wide lifecycle (tests); null restores the platform's own. */
 export const setLifecycleForTesting = (replacement: Lifecycle | null): void => _current.set(replacement);
+
+/** Whether the app is in the foreground now. */
+export function lifecycleState(): LifecycleState {
+  return lifecycle().current();
+}
 
 export function onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
   return lifecycle().onChange(listener);

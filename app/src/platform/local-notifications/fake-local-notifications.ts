@@ -1,5 +1,5 @@
 // Tests: local notifications that keep what was shown (a later one with the same id replacing the
-// earlier, as on a device), the channels created, and let the test tap a notification or one of its
+// earlier, as on a device; closing by tag takes them off), the channels created, and let the test tap a notification or one of its
 // buttons, or refuse to show.
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationResponse } from './local-notifications';
 
@@ -31,6 +31,14 @@ export class FakeLocalNotifications implements LocalNotifications {
   async show(notification: LocalNotification): Promise<void> {
     if (this._failure) throw this._failure;
     this.shown = [...this.shown.filter((n) => n.id !== notification.id), notification];
+  }
+
+  /** The tags closed, in order. */
+  readonly closedTags: string[] = [];
+
+  async closeByTag(tag: string): Promise<void> {
+    this.closedTags.push(tag);
+    this.shown = this.shown.filter((n) => (n.tag ?? String(n.id)) !== tag);
   }
 
   async takeLaunchResponse(): Promise<NotificationResponse | null> {

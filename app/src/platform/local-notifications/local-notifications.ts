@@ -7,21 +7,25 @@ import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { isJsonObject } from '../../json';
 import { currentFacility } from '../current-facility';
 import { isNativePlatform } from '../native';
-import { LAUNCH_TAP_CACHE, launchTapEntry, launchTapKey, storedTap, tapFromMessage, type ShownNotificationData } from './notification-taps';
+import {
+  APP_NOTIFICATION_BADGE,
+  APP_NOTIFICATION_ICON,
+  shownDataFor,
+  workerActionsOf,
+  type NotificationButton,
+  type WorkerNotificationOptions,
+} from './notification-looks';
+import { LAUNCH_TAP_CACHE, launchTapEntry, launchTapKey, storedTap, tapFromMessage } from './notification-taps';
 
-/** A button of a notification. */
-export interface NotificationButton {
-  id: string;
-  title: string;
-  /** Whether tapping it brings the app to the front. */
-  foreground: boolean;
-}
+export type { NotificationButton };
 
 /** An Android notification channel (the web has none). */
 export interface NotificationChannel {
   id: string;
   name: string;
   description: string;
+  /** How it interrupts: "max" (the default) or "high". */
+  importance?: 'max' | 'high';
 }
 
 export interface LocalNotification {
@@ -37,6 +41,14 @@ export interface LocalNotification {
   buttons: readonly NotificationButton[];
   /** Handed back with every tap on it. */
   payload: string;
+  /** Replaces any notification with the same tag, and closes with it; the id as text unless given. */
+  tag?: string;
+  /** Stays until it is tapped or closed, where the platform allows. */
+  requireInteraction?: boolean;
+  /** Milliseconds of buzz and pause, alternating; the platform's own when absent. */
+  vibration?: readonly number[];
+  /** The picture beside the text; the app's icon when absent. */
+  icon?: string;
 }
 
 /** A tap on a notification: `actionId` is the button's, or null for the notification itself. */
@@ -54,21 +66,20 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
   /** The tap that launched the app, once; null when it was launched otherwise. Call before the router reads the launch route. */
   takeLaunchResponse(): Promise<NotificationResponse | null>;
+  /** Closes the app's notifications shown under `tag` (see `LocalNotification.tag`); none is no error. */
+  closeByTag(tag: string): Promise<void>;
 }
 
-const LOCAL_NOTIFICATION_ICON = '/icons/icon-192.png';
-const LOCAL_NOTIFICATION_BADGE = '/icons/badge-96.png';
-
-/** Options of a worker's notification: the parts the DOM typings leave out are standard there. */
-interface WorkerNotificationOptions extends NotificationOptions {
-  actions: Array<{ action: string; title: string }>;
-  renotify: boolean;
+function tagOf(notification: LocalNotification): string {
+  return notification.tag ?? String(notification.id);
 }
 
 /** Web: the service worker's notifications, the page's own where no worker is active. */
 export class WebLocalNotifications implements LocalNotifications {
   private _onResponse: ((response: NotificationResponse) => void) | null = null;
   private _listening = false;
+  /** The page's own notifications (shown before the worker was active), by tag. */
+  private readonly _ownByTag = new Map<string, Notification>();
 
   async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
     this._onResponse = onResponse;
@@ -95,31 +106,50 @@ export class WebLocalNotifications implements LocalNotifications {
     if (typeof Notification === 'undefined') throw new Error('Notifications are not supported here');
     if (Notification.permission !== 'granted') throw new Error(`Notification permission is ${Notification.permission}`);
     const registration = await navigator.serviceWorker?.getRegistration();
-    const data: ShownNotificationData = {
-      payload: notification.payload,
-      quietActions: notification.buttons.filter((b) => !b.foreground).map((b) => b.id),
-    };
+    const data = shownDataFor(notification.payload, notification.buttons);
+    const tag = tagOf(notification);
     const options: WorkerNotificationOptions = {
       body: notification.body,
-      tag: String(notification.id),
+      tag,
       // A replacement alerts again, as a new notification would.
       renotify: true,
       data,
-      actions: notification.buttons.map((b) => ({ action: b.id, title: b.title })),
-      icon: LOCAL_NOTIFICATION_ICON,
-      badge: LOCAL_NOTIFICATION_BADGE,
+      actions: workerActionsOf(notification.buttons),
+      icon: notification.icon ?? APP_NOTIFICATION_ICON,
+      badge: APP_NOTIFICATION_BADGE,
     };
+    if (notification.requireInteraction) options.requireInteraction = true;
+    if (notification.vibration) options.vibrate = [...notification.vibration];
     if (registration?.active) {
       await registration.showNotification(notification.title, options);
       return;
     }
     // Before the worker is active (its first install) the page shows one itself; it cannot have buttons.
-    const shown = new Notification(notification.title, { body: options.body, tag: options.tag, data, icon: options.icon, badge: options.badge });
+    const shown = new Notification(notification.title, {
+      body: options.body,
+      tag,
+      data,
+      icon: options.icon,
+      badge: options.badge,
+      requireInteraction: options.requireInteraction,
+    });
+    this._ownByTag.set(tag, shown);
+    shown.onclose = () => {
+      if (this._ownByTag.get(tag) === shown) this._ownByTag.delete(tag);
+    };
     shown.onclick = () => {
       shown.close();
       window.focus();
       this._onResponse?.({ actionId: null, payload: notification.payload });
     };
+  }
+
+  async closeByTag(tag: string): Promise<void> {
+    this._ownByTag.get(tag)?.close();
+    this._ownByTag.delete(tag);
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (!registration) return;
+    for (const shown of await registration.getNotifications({ tag })) shown.close();
   }
 
   takeLaunchResponse(): Promise<NotificationResponse | null> {
@@ -165,6 +195,8 @@ function actionTypeIdOf(buttons: readonly NotificationButton[]): string | undefi
 /** Android: the Capacitor plugin, loaded on first use; its body tap comes as the action "tap". */
 class CapacitorLocalNotifications implements LocalNotifications {
   private readonly _actionTypes = new Map<string, readonly NotificationButton[]>();
+  /** The ids scheduled under each tag given (the plugin knows notifications by id alone). */
+  private readonly _idsByTag = new Map<string, Set<number>>();
 
   async initialize(onResponse: (response: NotificationResponse) => void): Promise<void> {
     const notifications = await plugin();
@@ -183,8 +215,10 @@ class CapacitorLocalNotifications implements LocalNotifications {
     const notifications = await plugin();
     const { channels } = await notifications.listChannels();
     if (channels.some((c) => c.id === channel.id)) return;
-    // Maximum importance, shown on the lock screen, default sound and vibration, no lights.
-    await notifications.createChannel({ ...channel, importance: 5, visibility: 1, vibration: true, lights: false });
+    // Maximum importance unless said (high: heads-up, below the maximum), shown on the lock screen,
+    // default sound and vibration, no lights.
+    const { importance, ...rest } = channel;
+    await notifications.createChannel({ ...rest, importance: importance === 'high' ? 4 : 5, visibility: 1, vibration: true, lights: false });
   }
 
   async show(notification: LocalNotification): Promise<void> {
@@ -212,13 +246,27 @@ class CapacitorLocalNotifications implements LocalNotifications {
           smallIcon: 'ic_notification',
           largeIcon: 'ic_launcher',
           iconColor: notification.color,
-          autoCancel: true,
-          ongoing: false,
+          // One that needs an answer stays until it gets one or is closed.
+          autoCancel: notification.requireInteraction !== true,
+          ongoing: notification.requireInteraction === true,
           actionTypeId,
           extra: { payload: notification.payload },
         },
       ],
     });
+    if (notification.tag !== undefined) {
+      const ids = this._idsByTag.get(notification.tag) ?? new Set<number>();
+      ids.add(notification.id);
+      this._idsByTag.set(notification.tag, ids);
+    }
+  }
+
+  async closeByTag(tag: string): Promise<void> {
+    const ids = this._idsByTag.get(tag);
+    this._idsByTag.delete(tag);
+    if (!ids || ids.size === 0) return;
+    const notifications = await plugin();
+    await notifications.cancel({ notifications: [...ids].map((id) => ({ id })) });
   }
 
   async takeLaunchResponse(): Promise<NotificationResponse | null> {
@@ -231,4 +279,7 @@ const _current = currentFacility<LocalNotifications>(() => (isNativePlatform() ?
 
 /** The process-wide local notifications, created on first use. */
 export const localNotifications = (): LocalNotifications => _current.get();
+
+/** Replaces the process-wide local notifications (tests); null restores the platform's own. */
+export const setLocalNotificationsForTesting = (replacement: LocalNotifications | null): void => _current.set(replacement);
 

@@ -50,6 +50,13 @@ export class FakePushMessaging implements PushMessaging {
     return () => this._tokens.delete(listener);
   }
 
+  /** The tags whose delivered notifications were taken off, in order. */
+  readonly closedTags: string[] = [];
+
+  async closeDelivered(tag: string): Promise<void> {
+    this.closedTags.push(tag);
+  }
+
   /** A message arriving while the app runs. */
   deliver(message: Partial<PushMessage> & Pick<PushMessage, 'data'>): void {
     for (const listener of [...this._messages]) listener({ notification: null, messageId: null, ...message });

@@ -1,7 +1,8 @@
 // Push messages as they reach the running app. Natively they come from Firebase Cloud Messaging
-// through the Capacitor plugin, under a device token the backend pushes to. A web page has no push
-// service of ours: the server sends the same message over the app's own socket (the live channel)
-// while the app runs, so on the web every message is a foreground one and there is no token.
+// through the Capacitor plugin, under a device token the backend pushes to. A running web page hears
+// the same message over the app's own socket (the live channel), so on the web every message here is a
+// foreground one and there is no token; the browser's Web Push (web-push.ts) reaches the service
+// worker, which shows what arrives while no page of the app is in sight.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { checkPushDataAsRead, checkPushNotificationPayloadAsRead } from '@tarvo/contract/checks';
@@ -16,6 +17,8 @@ export interface PushMessage {
   notification: { title: string | null; body: string | null } | null;
   /** The push service's id of the message; null where there is none (the live channel). */
   messageId: string | null;
+  /** For a message that opened the app: the button tapped on its notification; absent or null for the notification itself. */
+  actionId?: string | null;
 }
 
 /** Subscribes to the payloads of the live channel's event; returns a function that stops. */
@@ -32,6 +35,8 @@ export interface PushMessaging {
   getToken(): Promise<string | null>;
   /** Tells `listener` of every later token. */
   onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Takes the system's notifications of messages shown under `tag` off the device; none is no error. */
+  closeDelivered(tag: string): Promise<void>;
 }
 
 /** A live-channel payload, {"data": {…}, "notification": {"title", "body"}}; null for anything else. */
@@ -68,6 +73,10 @@ class LiveChannelPushMessaging implements PushMessaging {
 
   onTokenRefresh(): () => void {
     return () => {};
+  }
+
+  async closeDelivered(): Promise<void> {
+    // The page shows no notification of a push service's own.
   }
 }
 
@@ -125,7 +134,10 @@ class CapacitorPushMessaging implements PushMessaging {
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
     return pluginListener(async () =>
-      (await pushNotifications()).addListener('pushNotificationActionPerformed', (action) => listener(fromSchema(action.notification))),
+      (await pushNotifications()).addListener('pushNotificationActionPerformed', (action) =>
+        // The plugin names a tap on the notification itself "tap".
+        listener({ ...fromSchema(action.notification), actionId: action.actionId === 'tap' ? null : action.actionId }),
+      ),
     );
   }
 
@@ -143,6 +155,13 @@ class CapacitorPushMessaging implements PushMessaging {
         listener(token.value);
       }),
     );
+  }
+
+  async closeDelivered(tag: string): Promise<void> {
+    const plugin = await pushNotifications();
+    const { notifications } = await plugin.getDeliveredNotifications();
+    const tagged = notifications.filter((n) => n.tag === tag);
+    if (tagged.length > 0) await plugin.removeDeliveredNotifications({ notifications: tagged });
   }
 
   private async _register(): Promise<string | null> {
