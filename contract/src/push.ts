@@ -61,7 +61,7 @@ export type CallEndedPushData = Static<typeof CallEndedPushData>;
 export const RingActionRequest = Type.Object({
   call_id: serialIdSchema('a call id'),
   token: Type.String({ minLength: 1, maxLength: 128 }),
-  action: Type.Union(RING_ACTIONS.map((a) => Type.Literal(a))),
+  action: Type.Union([Type.Literal(RING_ACTIONS[0]), Type.Literal(RING_ACTIONS[1])]),
 });
 export type RingActionRequest = Static<typeof RingActionRequest>;
 

@@ -4,7 +4,6 @@
 // the worker showed from a push is the exception: the worker declines it itself with the call's
 // action token, and no window opens.
 import type { RingActionRequest } from '@tarvo/contract/push';
-import type { RingAction } from '@tarvo/contract/vocabulary';
 import { isJsonObject } from '../json';
 import { CALL_DECLINE_ACTION } from '../platform/local-notifications/notification-looks';
 import {
@@ -63,14 +62,8 @@ export async function passOnNotificationTap<W extends AppWindow>(
   if (toFront) await windows.openWindow(launchLocationFor(await storeLaunchTap(tap)));
 }
 
-/**
- * The body of call/ring-action. Its `action` is spelled out from the words: the schema's union over
- * the mapped list of actions reads as no type at all.
- */
-export type RingActionBody = Omit<RingActionRequest, 'action'> & { action: RingAction };
-
 /** Sends a ring action to the backend; resolves once it is answered or given up, never rejects. */
-export type PostRingAction = (request: RingActionBody) => Promise<void>;
+export type PostRingAction = (request: RingActionRequest) => Promise<void>;
 
 /** The longest a Decline from a notification waits for the backend. */
 const RING_ACTION_TIMEOUT_MS = 8000;
@@ -103,7 +96,7 @@ function payloadData(payload: string): Record<string, unknown> | null {
 }
 
 /** The ring action a Decline tap asks for: only on a notification carrying the call's action token. */
-function declineRequestOf(payload: string): RingActionBody | null {
+function declineRequestOf(payload: string): RingActionRequest | null {
   const data = payloadData(payload);
   if (!data || typeof data.action_token !== 'string' || data.action_token === '' || typeof data.call_id !== 'string') return null;
   const callId = Number(data.call_id);
