@@ -47,8 +47,7 @@ async function advisorWithClosedApp(browser: Browser, pushService: WebPushServic
 
 /** Waits for the next push the stand-in decrypted for the subscription and delivers it to the worker; answers its data. */
 async function relayNextPush(app: ClosedApp, pushService: WebPushService, seen: number): Promise<Record<string, string>> {
-  await expect.poll(() => pushService.deliveries(app.subscription).length, { timeout: 10_000 }).toBeGreaterThan(seen);
-  const { payload } = pushService.deliveries(app.subscription)[seen]!;
+  const { payload } = (await pushService.waitForDeliveries(app.subscription, seen + 1, 10_000))[seen]!;
   await app.cdp.send('ServiceWorker.deliverPushMessage', { origin: app.origin, registrationId: app.registrationId, data: payload });
   return (JSON.parse(payload) as { data: Record<string, string> }).data;
 }
@@ -65,6 +64,7 @@ interface Shown {
   tag: string;
   requireInteraction: boolean;
   actions: Array<{ action: string; title: string }>;
+  timestamp: number;
 }
 
 async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
@@ -74,6 +74,7 @@ async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
       title: n.title,
       tag: n.tag,
       requireInteraction: n.requireInteraction,
+      timestamp: n.timestamp,
       actions: ((n as Notification & { actions?: Array<{ action: string; title: string }> }).actions ?? []).map((a) => ({ action: a.action, title: a.title })),
     }));
   });
@@ -136,7 +137,7 @@ test.describe('a closed app rings from its notification', () => {
     const ring = await relayNextPush(app, pushService, 0);
     expect(ring).toMatchObject({ type: 'incoming_call', caller_name: CALLER });
     const tag = `call-${ring.call_id}`;
-    await expect.poll(() => shownNotifications(app.context)).toEqual([
+    await expect.poll(() => shownNotifications(app.context)).toMatchObject([
       {
         title: `📞 Incoming call from ${CALLER}`,
         tag,
@@ -194,20 +195,26 @@ test.describe('a closed app rings from its notification', () => {
     const caller = await signInAs(browser, CALLER);
     const callerToken = await sessionToken(caller);
     const listing = await advisorListingId(caller);
-    const place = () => caller.request.post('/api/v1/call/initiate', { headers: { authorization: `Bearer ${callerToken}` }, data: { listener_id: listing } });
+    const place = async () => {
+      const res = await caller.request.post('/api/v1/call/initiate', { headers: { authorization: `Bearer ${callerToken}` }, data: { listener_id: listing } });
+      expect(res.status()).toBe(200);
+      return (await res.json()) as { call_id: number };
+    };
     const end = (callId: number) => caller.request.post('/api/v1/call/end', { headers: { authorization: `Bearer ${callerToken}` }, data: { call_id: callId, duration_seconds: 0 } });
 
     const pushMs: number[] = [];
     for (let i = 0; i < 10; i++) {
       const seen = pushService.deliveries(app.subscription).length;
       const started = Date.now();
-      const placed = (await (await place()).json()) as { call_id: number };
+      const placed = await place();
       const ring = await relayNextPush(app, pushService, seen);
-      await expect.poll(async () => (await shownNotifications(app.context)).map((n) => n.tag), { intervals: [10] }).toContain(`call-${ring.call_id}`);
-      pushMs.push(Date.now() - started);
+      // When the worker showed it, by the notification's own time stamp: the polling adds nothing.
+      await expect.poll(async () => (await shownNotifications(app.context)).find((n) => n.tag === `call-${ring.call_id}`)?.timestamp).toBeDefined();
+      const shown = (await shownNotifications(app.context)).find((n) => n.tag === `call-${ring.call_id}`)!;
+      pushMs.push(shown.timestamp - started);
       await end(placed.call_id);
       await relayNextPush(app, pushService, seen + 1);
-      await expect.poll(async () => (await shownNotifications(app.context)).length, { intervals: [10] }).toBe(0);
+      await expect.poll(async () => (await shownNotifications(app.context)).length).toBe(0);
     }
     await app.forget();
 
@@ -215,10 +222,12 @@ test.describe('a closed app rings from its notification', () => {
     const open = await app.context.newPage();
     await open.goto('/');
     await main.expectShown(open);
+    // Reachable through the page's socket alone now that the subscription is gone.
+    await expect.poll(() => advisorStatus(caller)).toBe('online');
     const socketMs: number[] = [];
     for (let i = 0; i < 10; i++) {
       const started = Date.now();
-      const placed = (await (await place()).json()) as { call_id: number };
+      const placed = await place();
       await expect(incoming.screen(open)).toBeVisible();
       socketMs.push(Date.now() - started);
       await end(placed.call_id);
@@ -231,11 +240,14 @@ test.describe('a closed app rings from its notification', () => {
   });
 });
 
-/** The advisor's listing id, from the directory the caller's app reads. */
-async function advisorListingId(caller: Page): Promise<number> {
+/** The advisor's entry in the directory the caller's app reads. */
+async function advisorEntry(caller: Page): Promise<{ id: number; status: string }> {
   const res = await caller.request.get('/api/v1/listeners/approved');
-  const { listeners } = (await res.json()) as { listeners: Array<{ id: number; name: string }> };
+  const { listeners } = (await res.json()) as { listeners: Array<{ id: number; name: string; status: string }> };
   const found = listeners.find((l) => l.name === ADVISOR);
   if (!found) throw new Error(`${ADVISOR} is not listed`);
-  return found.id;
+  return found;
 }
+
+const advisorListingId = async (caller: Page) => (await advisorEntry(caller)).id;
+const advisorStatus = async (caller: Page) => (await advisorEntry(caller)).status;
