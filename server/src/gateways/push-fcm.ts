@@ -10,7 +10,7 @@ import { JWT } from 'google-auth-library';
 import type { Db } from '../db/connection.js';
 import { type PushToken, deletePushToken, pushTokensPage } from '../db/notifications.js';
 import type { PushDelivery, PushMessage, PushResult, PushSender, PushTarget } from '../domain/notifications.js';
-import { PUSH_CONCURRENCY, type RetryOptions, eachLimited, retryingSender } from './push-delivery.js';
+import { type RetryOptions, retryingSender, sendToEveryPage } from './push-delivery.js';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The app's notification channels on Android. */
@@ -179,20 +179,15 @@ export function createFcmSender(options: FcmSenderOptions): PushSender {
 
   return {
     name: 'fcm',
-    async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
-      const result: PushResult = { sent: 0, failed: 0, removed: 0 };
-      let after = '';
-      for (;;) {
-        const page = await pushTokensPage(db, target, after, TOKEN_PAGE);
-        if (page.length === 0) return result;
+    send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+      return sendToEveryPage({
+        page: (after) => pushTokensPage(db, target, after, TOKEN_PAGE),
+        pageSize: TOKEN_PAGE,
+        keyOf: (token) => token.token_hash,
         // Signed in once for the whole message: a token endpoint that is down fails it here, with one error.
-        await accessToken();
-        await eachLimited(page, PUSH_CONCURRENCY, async (token) => {
-          result[await sendOne(token, message)] += 1;
-        });
-        if (page.length < TOKEN_PAGE) return result;
-        after = page[page.length - 1]?.token_hash ?? after;
-      }
+        beforePage: accessToken,
+        sendOne: (token) => sendOne(token, message),
+      });
     },
   };
 }

@@ -13,7 +13,7 @@ import webPush from 'web-push';
 import type { Db } from '../db/connection.js';
 import { type PushSubscriptionRow, forgetPushSubscription, pushSubscriptionsPage } from '../db/push-subscriptions.js';
 import type { PushMessage, PushResult, PushSender, PushTarget } from '../domain/notifications.js';
-import { PUSH_CONCURRENCY, type RetryOptions, eachLimited, retryingSender } from './push-delivery.js';
+import { type RetryOptions, retryingSender, sendToEveryPage } from './push-delivery.js';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const SUBSCRIPTION_PAGE = 500;
@@ -180,17 +180,13 @@ export function createWebPushSender(options: WebPushSenderOptions): PushSender {
 
   return {
     name: 'web',
-    async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
-      const result: PushResult = { sent: 0, failed: 0, removed: 0 };
-      let after = '';
-      for (;;) {
-        const page = await pushSubscriptionsPage(db, target, after, SUBSCRIPTION_PAGE);
-        await eachLimited(page, PUSH_CONCURRENCY, async (subscription) => {
-          result[await sendOne(subscription, message)] += 1;
-        });
-        if (page.length < SUBSCRIPTION_PAGE) return result;
-        after = page[page.length - 1]?.endpoint_hash ?? after;
-      }
+    send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+      return sendToEveryPage({
+        page: (after) => pushSubscriptionsPage(db, target, after, SUBSCRIPTION_PAGE),
+        pageSize: SUBSCRIPTION_PAGE,
+        keyOf: (subscription) => subscription.endpoint_hash,
+        sendOne: (subscription) => sendOne(subscription, message),
+      });
     },
   };
 }
