@@ -95,11 +95,14 @@ describe('a push reaching the worker', () => {
     else expect(result).toMatchObject(expected);
   });
 
-  it('a ring whose photo is no web address shows the app icon', () => {
-    for (const photo of ['', '/api/portraits/7.jpg', 'javascript:alert(1)']) {
-      const decision = decidePush(ring({ caller_photo: photo }), false, NOW);
-      expect(decision.kind === 'show' && decision.options.icon).toBe('/icons/icon-192.png');
-    }
+  it.each([
+    ['', '/icons/icon-192.png'],
+    ['javascript:alert(1)', '/icons/icon-192.png'],
+    ['//elsewhere.example.com/a.jpg', '/icons/icon-192.png'],
+    ['/api/portraits/women/7.jpg', '/api/portraits/women/7.jpg'],
+  ])('a ring whose photo is %j shows %s', (photo, icon) => {
+    const decision = decidePush(ring({ caller_photo: photo }), false, NOW);
+    expect(decision.kind === 'show' && decision.options.icon).toBe(icon);
   });
 
   it('a message without an id asks for no renotify, which a browser refuses without a tag', () => {

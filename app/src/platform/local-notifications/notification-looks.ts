@@ -73,9 +73,13 @@ export function ringTitle(callerName: string): string {
 
 export const RING_BODY = 'Voice Call Request';
 
-/** The caller's photo when it is an address a notification can load, else the app's icon. */
+/**
+ * The caller's photo when it is an address a notification can load (a server path is the server's own, on
+ * the app's origin when the server serves the app), else the app's icon.
+ */
 export function ringIcon(photo: string): string {
-  return /^https?:\/\/\S+$/i.test(photo) ? photo : APP_NOTIFICATION_ICON;
+  if (/^https?:\/\/\S+$/i.test(photo)) return photo;
+  return /^\/api\/[^\s]*$/.test(photo) ? photo : APP_NOTIFICATION_ICON;
 }
 
 // ---- the backend's id of a message ----
