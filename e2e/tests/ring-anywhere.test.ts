@@ -74,7 +74,7 @@ async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
       title: n.title,
       tag: n.tag,
       requireInteraction: n.requireInteraction,
-      timestamp: n.timestamp,
+      timestamp: (n as Notification & { timestamp: number }).timestamp,
       actions: ((n as Notification & { actions?: Array<{ action: string; title: string }> }).actions ?? []).map((a) => ({ action: a.action, title: a.title })),
     }));
   });
