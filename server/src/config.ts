@@ -10,7 +10,8 @@ import { PAYMENT_ROADS, PaymentRoad } from '@tarvo/contract/vocabulary';
 export type Mode = 'dev' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** PostgreSQL's `poolSize` is the most connections the server's pool holds (besides the node beat's own one). */
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
 
 export interface StorageConfig {
   dataDir: string;
@@ -42,6 +43,8 @@ export interface Config extends StorageConfig {
   presenceHeartbeatMs: number;
   /** A presence row not refreshed for this long no longer makes its advisor online. */
   presenceTtlMs: number;
+  /** How long a node gathers its devices' heartbeats before writing them all in one statement. */
+  presenceFlushMs: number;
   /** How many events one socket may send in any 10 seconds; past it, its events are dropped. */
   socketEventBudget: number;
   /** How many sockets one session may hold open on one node; a new one past it closes the session's oldest. */
@@ -511,13 +514,19 @@ function readTrustProxy(reader: Reader): boolean | number {
   return reader.boolean('TRUST_PROXY', false);
 }
 
+/**
+ * Connections per node: twenty thousand phones on two nodes keep about this many statements in flight at a
+ * peak, and two nodes with their beat connections stay well inside PostgreSQL's default 100.
+ */
+const DEFAULT_POOL_SIZE = 25;
+
 function readStorage(reader: Reader): StorageConfig {
   const dataDir = reader.path('DATA_DIR', 'data');
   const databaseUrl = reader.url('DATABASE_URL', ['postgres:', 'postgresql:']);
   return {
     dataDir,
     database: databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
+      ? { kind: 'postgres', url: databaseUrl, poolSize: reader.integer('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'tarvo.sqlite') },
     welcomeCreditPaise: reader.integer('WELCOME_CREDIT_PAISE', 0, 0, MAX_WELCOME_CREDIT_PAISE),
   };
@@ -559,6 +568,7 @@ export function loadConfig(env: Env): Config {
     roomGraceMs: reader.integer('ROOM_GRACE_MS', 10_000, 0, 5 * MINUTE_MS),
     presenceHeartbeatMs: reader.integer('PRESENCE_HEARTBEAT_MS', 15_000, 1, 10 * MINUTE_MS),
     presenceTtlMs: reader.integer('PRESENCE_TTL_MS', 45_000, 1, 60 * MINUTE_MS),
+    presenceFlushMs: reader.integer('PRESENCE_FLUSH_MS', 1000, 1, MINUTE_MS),
     socketEventBudget: reader.integer('SOCKET_EVENT_BUDGET', 300, 1, 1_000_000),
     socketsPerSession: reader.integer('SOCKETS_PER_SESSION', 5, 1, 1000),
     socketSessionCheckMs: reader.integer('SOCKET_SESSION_CHECK_MS', 5_000, 100, 10 * MINUTE_MS),
@@ -593,9 +603,9 @@ export function loadConfig(env: Env): Config {
       headersMs: reader.integer('HEADERS_TIMEOUT_MS', 10_000, 1000, 10 * MINUTE_MS),
     },
   };
-  // A heartbeat as slow as the expiry would let a live device blink offline between two beats.
-  if (config.presenceHeartbeatMs >= config.presenceTtlMs) {
-    reader.problems.push('PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS');
+  // A heartbeat as slow as the expiry (with the wait for its batch) would let a live device blink offline between two beats.
+  if (config.presenceHeartbeatMs + config.presenceFlushMs >= config.presenceTtlMs) {
+    reader.problems.push('PRESENCE_HEARTBEAT_MS plus PRESENCE_FLUSH_MS must be less than PRESENCE_TTL_MS');
   }
   // One late beat must not make a healthy node look dead.
   if (config.nodeDeadAfterMs < 2 * config.nodeBeatMs) {

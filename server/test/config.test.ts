@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       roomGraceMs: 10_000,
       presenceHeartbeatMs: 15_000,
       presenceTtlMs: 45_000,
+      presenceFlushMs: 1000,
       signalingRegistrationToken: 'tarvo-dev-signal',
       iceServers: [],
       support: { whatsAppLink: 'https://wa.me/910000000000', email: 'support@tarvo.app' },
@@ -96,19 +97,21 @@ describe('loadConfig', () => {
   });
 
   it('takes call timings that tests can shorten, and a registration token of exactly 16 characters', () => {
-    const env = { TARVO_MODE: 'dev', CALL_RING_TIMEOUT_MS: '50', ROOM_GRACE_MS: '0', PRESENCE_HEARTBEAT_MS: '10', PRESENCE_TTL_MS: '30' };
+    const env = { TARVO_MODE: 'dev', CALL_RING_TIMEOUT_MS: '50', ROOM_GRACE_MS: '0', PRESENCE_HEARTBEAT_MS: '10', PRESENCE_TTL_MS: '30', PRESENCE_FLUSH_MS: '5' };
     expect(loadConfig({ ...env, SIGNALING_REGISTRATION_TOKEN: 'abcdefghijklmnop' })).toMatchObject({
       callRingTimeoutMs: 50,
       roomGraceMs: 0,
       presenceHeartbeatMs: 10,
       presenceTtlMs: 30,
+      presenceFlushMs: 5,
       signalingRegistrationToken: 'abcdefghijklmnop',
     });
   });
 
   it('switches to PostgreSQL when DATABASE_URL is set', () => {
     const config = loadConfig({ TARVO_MODE: 'dev', DATABASE_URL: 'postgres://u:p@db:5432/tarvo' });
-    expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/tarvo' });
+    expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/tarvo', poolSize: 25 });
+    expect(loadConfig({ TARVO_MODE: 'dev', DATABASE_URL: 'postgres://u:p@db:5432/tarvo', DATABASE_POOL_SIZE: '60' }).database).toMatchObject({ poolSize: 60 });
   });
 
   it.each([
@@ -139,7 +142,8 @@ describe('loadConfig', () => {
     [{ PLATFORM_COMMISSION_PERCENT: '-1' }, 'PLATFORM_COMMISSION_PERCENT'],
     [{ PAYOUT_MINIMUM_RUPEES: '0' }, 'PAYOUT_MINIMUM_RUPEES must be a whole number from 1 to 100000'],
     [{ ROOM_GRACE_MS: '-1' }, 'ROOM_GRACE_MS'],
-    [{ PRESENCE_TTL_MS: '15000' }, 'PRESENCE_HEARTBEAT_MS must be less than PRESENCE_TTL_MS'],
+    [{ PRESENCE_TTL_MS: '15000' }, 'PRESENCE_HEARTBEAT_MS plus PRESENCE_FLUSH_MS must be less than PRESENCE_TTL_MS'],
+    [{ PRESENCE_TTL_MS: '16000' }, 'PRESENCE_HEARTBEAT_MS plus PRESENCE_FLUSH_MS must be less than PRESENCE_TTL_MS'],
     [{ NODE_DEAD_AFTER_MS: '3000' }, 'NODE_DEAD_AFTER_MS must be at least twice NODE_BEAT_MS'],
     [{ PRESENCE_HEARTBEAT_MS: 'often' }, 'PRESENCE_HEARTBEAT_MS'],
     [{ SIGNALING_REGISTRATION_TOKEN: 'short' }, 'SIGNALING_REGISTRATION_TOKEN must be exactly 16 characters'],

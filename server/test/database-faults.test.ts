@@ -9,7 +9,7 @@ import { testDatabaseEnv } from './helpers.js';
 describe.skipIf(!process.env.TARVO_TEST_DATABASE_URL)('PostgreSQL ending the server connections', () => {
   it('fails the transaction that held one, and the next query works on a new connection', async () => {
     const url = (await testDatabaseEnv()).DATABASE_URL!;
-    const db = openDatabase({ kind: 'postgres', url });
+    const db = openDatabase({ kind: 'postgres', url, poolSize: 10 });
     onTestFinished(() => db.destroy());
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

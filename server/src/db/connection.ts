@@ -23,7 +23,7 @@ const pgTypes = {
 };
 
 export interface PoolOptions {
-  /** At most this many connections (PostgreSQL's pool; pg's default is 10). */
+  /** At most this many connections in PostgreSQL's pool; the setting's pool size when not given. */
   connections?: number;
   /** Told when the database closed an idle connection of the pool. */
   onConnectionLost?: () => void;
@@ -31,7 +31,7 @@ export interface PoolOptions {
 
 export function openDatabase(setting: DatabaseSetting, { connections, onConnectionLost }: PoolOptions = {}): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, types: pgTypes, ...(connections === undefined ? {} : { max: connections }) });
+    const pool = new pg.Pool({ connectionString: setting.url, types: pgTypes, max: connections ?? setting.poolSize });
     // An idle connection the server closes (a restart, an admin's terminate, or one still closing while
     // the pool ends) is reported here, and an unheard pool error would take the process down. The pool has
     // already dropped that connection and the next query opens a new one; errors during queries still

@@ -1,8 +1,8 @@
 // Which advisors can take a call right now, from rows every server node shares: the advisor chose online, a
 // registered device whose heartbeat is fresh or a push road to a closed app, no operator's force, and no live
 // call. Also the device rows themselves.
-import type { ExpressionBuilder } from 'kysely';
-import { type Db, reusableQuery } from './connection.js';
+import { type ExpressionBuilder, sql } from 'kysely';
+import { type Db, type DialectKind, inTransaction, reusableQuery } from './connection.js';
 import type { Database } from './schema.js';
 
 /**
@@ -104,13 +104,28 @@ export async function upsertDevice(db: Db, device: { socketId: string; userId: n
   await db.deleteFrom('devices').where('user_id', '=', device.userId).where('expires_at', '<=', device.now).execute();
 }
 
-// Every registered socket, every heartbeat.
-const refreshDeviceQuery = reusableQuery((db: Db, socketId: string, expiresAt: string) =>
-  db.updateTable('devices').set({ expires_at: expiresAt }).where('socket_id', '=', socketId).where('disconnected_at', 'is', null),
-);
+/** Sockets refreshed by one statement: well inside either database's limit on bound values. */
+const REFRESH_CHUNK = 1000;
 
-export async function refreshDevice(db: Db, socketId: string, expiresAt: string): Promise<void> {
-  await refreshDeviceQuery(db, socketId, expiresAt);
+/**
+ * A node's gathered heartbeats: each still-connected socket's row counts until `expiresAt`. One statement per
+ * thousand sockets; on PostgreSQL its commit does not wait for the disk, since a heartbeat lost to a crash only
+ * lets a row expire sooner (money and calls keep their full durability: the setting is this transaction's alone).
+ */
+export async function refreshDevices(db: Db, kind: DialectKind, socketIds: readonly string[], expiresAt: string): Promise<void> {
+  for (let from = 0; from < socketIds.length; from += REFRESH_CHUNK) {
+    const chunk = socketIds.slice(from, from + REFRESH_CHUNK);
+    const refresh = (trx: Db) =>
+      trx.updateTable('devices').set({ expires_at: expiresAt }).where('socket_id', 'in', chunk).where('disconnected_at', 'is', null).execute();
+    if (kind === 'postgres') {
+      await inTransaction(db, async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx);
+        await refresh(trx);
+      });
+    } else {
+      await refresh(db);
+    }
+  }
 }
 
 /**

@@ -1,9 +1,11 @@
 // Keeps the presence rows of registered devices fresh while their sockets live: a heartbeat on a timer
 // and on any event, and a short grace when a socket drops, so a quick reconnect does not blink offline.
+// The node gathers its sockets' heartbeats for PRESENCE_FLUSH_MS and writes them in one statement, so a
+// crowd of phones costs a commit a tick, not a commit a phone.
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { refreshDevice, releaseDevice, upsertDevice } from '../db/presence.js';
+import { refreshDevices, releaseDevice, upsertDevice } from '../db/presence.js';
 import type { PollAnswers } from '../poll-answers.js';
 import type { Background } from './background.js';
 import type { RealtimeSocket } from './events.js';
@@ -11,6 +13,9 @@ import type { RealtimeSocket } from './events.js';
 export class Presence {
   /** Per socket on this node: the cancel of its next heartbeat, and when its row was last refreshed. */
   private readonly beats = new Map<string, { cancel: () => void; refreshedAt: number }>();
+  /** Sockets whose heartbeat waits for the next write, and that write's cancel while one is timed. */
+  private readonly due = new Set<string>();
+  private flush: (() => void) | undefined;
 
   constructor(
     private readonly deps: {
@@ -47,7 +52,7 @@ export class Presence {
     const nowMs = this.deps.clock.now();
     if (!beat || nowMs - beat.refreshedAt < this.deps.config.presenceHeartbeatMs / 2) return;
     beat.refreshedAt = nowMs;
-    void this.deps.background.run('presence touch', () => this.refresh(socket.id, nowMs));
+    this.refresh(socket.id);
   }
 
   /**
@@ -58,6 +63,7 @@ export class Presence {
     const beat = this.beats.get(socket.id);
     beat?.cancel();
     this.beats.delete(socket.id);
+    this.due.delete(socket.id);
     if (!socket.data.registered) return;
     const nowMs = this.deps.clock.now();
     const { roomGraceMs, presenceTtlMs } = this.deps.config;
@@ -68,14 +74,22 @@ export class Presence {
   private beat(socketId: string, refreshedAt: number): void {
     this.beats.get(socketId)?.cancel();
     const cancel = this.deps.background.after(this.deps.config.presenceHeartbeatMs, 'presence heartbeat', async () => {
-      const nowMs = this.deps.clock.now();
-      this.beat(socketId, nowMs);
-      await this.refresh(socketId, nowMs);
+      this.beat(socketId, this.deps.clock.now());
+      this.refresh(socketId);
     });
     this.beats.set(socketId, { cancel, refreshedAt });
   }
 
-  private async refresh(socketId: string, nowMs: number): Promise<void> {
-    await refreshDevice(this.deps.db, socketId, isoAt(nowMs + this.deps.config.presenceTtlMs));
+  /** The socket's row is refreshed with the next write of the gathered heartbeats. */
+  private refresh(socketId: string): void {
+    this.due.add(socketId);
+    this.flush ??= this.deps.background.after(this.deps.config.presenceFlushMs, 'presence heartbeats', async () => {
+      this.flush = undefined;
+      const socketIds = [...this.due];
+      this.due.clear();
+      const { db, config, clock } = this.deps;
+      // Counted from the write: a heartbeat gathered a tick ago still gets its whole time to live.
+      await refreshDevices(db, config.database.kind, socketIds, isoAt(clock.now() + config.presenceTtlMs));
+    });
   }
 }
