@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Config, hasAppDist } from '../config.js';
+import { addVary } from './compression.js';
 
 const NOT_APP_PREFIXES = ['/api/', '/dev/', '/sandbox-gateway/', '/socket.io/'];
 
@@ -25,12 +26,6 @@ function isAppFile(url: string): boolean {
   return !NOT_APP_PREFIXES.some((prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix));
 }
 
-/** A Vary header with `name` added once. */
-function withVary(current: unknown, name: string): string {
-  const names = typeof current === 'string' ? current.split(',').map((n) => n.trim()).filter(Boolean) : [];
-  return names.some((n) => n.toLowerCase() === name) ? names.join(', ') : [...names, name].join(', ');
-}
-
 export async function serveAppShell(app: FastifyInstance, config: Config): Promise<void> {
   const withApp = hasAppDist(config);
   if (withApp) {
@@ -49,7 +44,7 @@ export async function serveAppShell(app: FastifyInstance, config: Config): Promi
     // Which copy of a file was sent depends on Accept-Encoding, and caches must keep them apart. Added to the
     // reply's own Vary (which may already name Origin), not the raw response's, which the reply's would replace.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (isAppFile(request.url)) reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
+      if (isAppFile(request.url)) addVary(reply, 'accept-encoding');
       return payload;
     });
     // The PNG itself under the name browsers ask for: its type comes from the file, image/png, which every

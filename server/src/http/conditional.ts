@@ -2,6 +2,7 @@
 // whose If-None-Match names it is answered 304 with no body, so that an unchanged poll costs a few headers.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type CompressedCopies, addVary } from './compression.js';
 
 /** One user's own answer: a browser may keep it, but asks again every time. */
 export const PRIVATE_REVALIDATED = 'private, no-cache';
@@ -27,10 +28,25 @@ function namesTag(header: string | undefined, tag: string): boolean {
   });
 }
 
-/** Sends a JSON text with its tag, or 304 with no body when the request already holds it. */
-export function sendTagged(request: FastifyRequest, reply: FastifyReply, text: string, tag: string, cacheControl: string): FastifyReply {
-  reply.header('etag', tag).header('cache-control', cacheControl);
-  if (namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  // A JSON string is sent as it is, not serialized again.
-  return reply.type('application/json; charset=utf-8').send(text as never);
+/** A JSON answer as sent: its text, its tag and, for one kept for many requests, its compressed copies. */
+export interface TaggedAnswer {
+  text: string;
+  tag: string;
+  copies?: CompressedCopies;
+}
+
+/** Sends a JSON answer with its tag, or 304 with no body when the request already holds it. */
+export async function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: TaggedAnswer, cacheControl: string): Promise<FastifyReply> {
+  reply.header('etag', answer.tag).header('cache-control', cacheControl);
+  if (namesTag(request.headers['if-none-match'], answer.tag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
+  const copy = answer.copies?.forRequest(request);
+  if (copy) {
+    const bytes = await copy.bytes;
+    addVary(reply, 'accept-encoding');
+    // Already encoded: the compression hook leaves it as it is.
+    return reply.header('content-encoding', copy.encoding).send(bytes);
+  }
+  // A JSON string is sent as it is, not serialized again (and compressed on the way, if it is worth it).
+  return reply.send(answer.text as never);
 }

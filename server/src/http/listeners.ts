@@ -12,6 +12,7 @@ import { PRESENCE } from '../db/presence.js';
 import { blockedListingIds } from '../db/safety.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
+import { CompressedCopies } from './compression.js';
 import { PRIVATE_REVALIDATED, SHARED_REVALIDATED, answerTag, sendTagged } from './conditional.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, ratingJson } from './schemas.js';
@@ -66,15 +67,15 @@ export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { 
     const shared = await answers.directory(publicBase(config, request), async () => {
       const listeners = await listApprovedListeners(db, isoAt(clock.now()));
       const text = reply.serialize({ success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) }) as string;
-      return { text, tag: answerTag(text) };
+      return { text, tag: answerTag(text), copies: new CompressedCopies(text) };
     });
     // The kept answer is everyone's; a user with blocks gets it without the advisors they blocked, as their own.
     const identity = await keptSessionIdentity(db, answers, request);
     const blocked = identity ? await answers.blockedListings(identity.userId, () => blockedListingIds(db, identity.userId)) : undefined;
     if (identity && blocked && blocked.size > 0) {
       const own = withoutBlocked(shared.text, blocked);
-      return sendTagged(request, reply, own, answerTag(own, identity.userId), PRIVATE_REVALIDATED);
+      return sendTagged(request, reply, { text: own, tag: answerTag(own, identity.userId) }, PRIVATE_REVALIDATED);
     }
-    return sendTagged(request, reply, shared.text, shared.tag, SHARED_REVALIDATED);
+    return sendTagged(request, reply, shared, SHARED_REVALIDATED);
   });
 };

@@ -73,7 +73,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app
       };
     };
     const text = reply.serialize({ success: true, notifications: rows.map(toJson) }) as string;
-    return sendTagged(request, reply, text, answerTag(text, user.id), PRIVATE_REVALIDATED);
+    return sendTagged(request, reply, { text, tag: answerTag(text, user.id) }, PRIVATE_REVALIDATED);
   });
 
   app.post('/notifications/track', { schema: trackSchema }, async (request) => {

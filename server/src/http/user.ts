@@ -30,7 +30,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
   app.get('/user/profile', { schema: profileSchema }, async (request, reply) => {
     const user = await requireAccount(db, request, request.query.email);
     const text = reply.serialize({ success: true, user: toUserJson(config, request, user, await approvedListingOf(db, user.id)) }) as string;
-    return sendTagged(request, reply, text, answerTag(text, user.id), PRIVATE_REVALIDATED);
+    return sendTagged(request, reply, { text, tag: answerTag(text, user.id) }, PRIVATE_REVALIDATED);
   });
 
   app.post('/user/device-token', { schema: deviceTokenSchema }, async (request) => {
