@@ -1,13 +1,20 @@
 // Throughput of the two routes the app polls most, the directory and the advisor's pending-call poll,
 // against a bare Fastify route answering a small JSON object, all in this process; the load comes from a
 // child process (bench/support/drive.ts) so that it does not share the servers' CPU.
+// Then the directory at LARGE_LISTINGS listings as a phone gets it, Brotli-compressed: on a cache miss
+// (a server that keeps nothing, so every request reads, serialises, tags and compresses it), from the kept
+// answer, and as a 304 for a phone that holds the tag, each against a bare Fastify route sending the same
+// compressed bytes (the 304 against the bare route's 304); three repeats, interleaved, median and spread.
+// It prints the bytes one poll moves, plain, gzip, Brotli and 304, at both sizes.
 // Run: npx tsx bench/hot-routes.ts
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import { build } from '../server/src/app';
@@ -19,6 +26,8 @@ import { type ThroughputResult, ms } from './support/measure';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LISTINGS = 50;
+const LARGE_LISTINGS = 5000;
+const REPEATS = 3;
 const CONCURRENCY = 32;
 const WARMUP_MS = 1000;
 const DURATION_MS = 5000;
@@ -56,6 +65,41 @@ function socketFor(base: string, token: string): Promise<Socket> {
   });
 }
 
+/** One GET as a phone sends it, its answer's bytes as they came over the wire (still encoded) and its headers. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; headerBytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          // The status line and the header lines as sent (each name and value followed by ": " or CRLF), to count what a 304 costs.
+          const headerBytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + res.rawHeaders.reduce((n, v) => n + v.length + 2, 0) + 2;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), headerBytes });
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The bytes one directory poll moves, by what the phone sends. */
+async function pollBytes(url: string): Promise<string> {
+  const plain = await rawGet(url, {});
+  const gzip = await rawGet(url, { 'accept-encoding': 'gzip' });
+  const br = await rawGet(url, { 'accept-encoding': 'br' });
+  const unchanged = await rawGet(url, { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
+  if (unchanged.status !== 304) throw new Error(`a poll with the directory's own tag answered ${unchanged.status}`);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  return `plain ${kb(plain.body.length)}, gzip ${kb(gzip.body.length)}, br ${kb(br.body.length)}, 304 ${unchanged.body.length} B body + ${unchanged.headerBytes} B headers`;
+}
+
+/** Median and spread (lowest to highest) of the repeats' ratios. */
+function medianAndSpread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(3)}, spread ${sorted[0]!.toFixed(3)}–${sorted.at(-1)!.toFixed(3)} (${values.map((v) => v.toFixed(3)).join(', ')})`;
+}
+
 const line = (name: string, r: ThroughputResult) =>
   `${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${ms(r.latency.p50)}  p99 ${ms(r.latency.p99)}  errors ${r.errors}/${r.requests}`;
 const ratio = (name: string, value: number, target: number) =>
@@ -65,7 +109,9 @@ const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-hot-'));
 const config = loadConfig({ TARVO_MODE: 'dev', DATA_DIR: data, LOG_LEVEL: 'silent', PORT: '0' });
 const sockets: Socket[] = [];
 let server: Awaited<ReturnType<typeof build>> | undefined;
+let missServer: Awaited<ReturnType<typeof build>> | undefined;
 const bare = Fastify({ logger: false });
+const bareLarge = Fastify({ logger: false });
 try {
   // The real server with its demo seed, topped up to LISTINGS approved advisors.
   server = await build(config, { logger: false });
@@ -122,9 +168,61 @@ try {
   console.log(`baseline: the better bare run (${baseline === before ? 'before' : 'after'}), ${baseline.perSecond.toFixed(0)} req/s`);
   console.log(ratio('directory / bare', directory.perSecond / baseline.perSecond, 0.25));
   console.log(ratio('pending-incoming / bare', pending.perSecond / baseline.perSecond, 0.5));
+  const smallBytes = await pollBytes(`${base}/api/v1/listeners/approved`);
+
+  // The directory at LARGE_LISTINGS, the same shape of listing, no more of them online.
+  for (let i = LISTINGS; i < LARGE_LISTINGS; i++) {
+    const email = `advisor${i}@bench.tarvo.dev`;
+    await createAdvisor(
+      server.db,
+      { email, name: `Bench Advisor ${i}`, listing: { name: `Bench Advisor ${i}`, category: 'Tarot', profile_photo: null, rate_per_min_paise: 1000, approved: 1, languages: '["Hindi","English"]' } },
+      0,
+    );
+  }
+  // The same database behind a node that keeps no answer: every request is a cache miss.
+  const missConfig = loadConfig({ TARVO_MODE: 'dev', DATA_DIR: data, LOG_LEVEL: 'silent', PORT: '0', POLL_CACHE_MS: '0' });
+  missServer = await build(missConfig, { db: server.db, logger: false });
+  await missServer.app.listen({ host: '127.0.0.1', port: 0 });
+  const missBase = `http://127.0.0.1:${(missServer.app.server.address() as AddressInfo).port}`;
+  const br = { 'accept-encoding': 'br' };
+  const compressed = await rawGet(`${base}/api/v1/listeners/approved`, br);
+  const listedLarge = JSON.parse(brotliDecompressSync(compressed.body).toString('utf8')) as { listeners: unknown[] };
+  if (listedLarge.listeners.length !== LARGE_LISTINGS) throw new Error(`the directory holds ${listedLarge.listeners.length} listings, not ${LARGE_LISTINGS}`);
+  const tag = String(compressed.headers.etag);
+  // The baseline: the same compressed bytes from a bare route, and its 304 for the same tag.
+  bareLarge.get('/directory', async (request, reply) => {
+    reply.header('etag', tag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').header('content-encoding', 'br').send(compressed.body);
+  });
+  await bareLarge.listen({ host: '127.0.0.1', port: 0 });
+  const bareLargeOrigin = `http://127.0.0.1:${(bareLarge.server.address() as AddressInfo).port}`;
+  const conditional = { ...br, 'if-none-match': tag };
+
+  const ratios = { miss: [] as number[], kept: [] as number[], notModified: [] as number[] };
+  // A 304 is counted as an error by the driver (not a 200): its rate is what is compared, both sides alike.
+  for (let repeat = 0; repeat < REPEATS; repeat++) {
+    const bareRun = await drive(bareLargeOrigin, '/directory', br);
+    const miss = await drive(missBase, '/api/v1/listeners/approved', br);
+    const kept = await drive(base, '/api/v1/listeners/approved', br);
+    const bare304 = await drive(bareLargeOrigin, '/directory', conditional);
+    const route304 = await drive(base, '/api/v1/listeners/approved', conditional);
+    ratios.miss.push(miss.perSecond / bareRun.perSecond);
+    ratios.kept.push(kept.perSecond / bareRun.perSecond);
+    ratios.notModified.push(route304.perSecond / bare304.perSecond);
+    console.log(`repeat ${repeat + 1}: bare br ${bareRun.perSecond.toFixed(0)} req/s, miss ${miss.perSecond.toFixed(1)} req/s (p50 ${ms(miss.latency.p50)}), kept ${kept.perSecond.toFixed(0)} req/s, bare 304 ${bare304.perSecond.toFixed(0)} req/s, 304 ${route304.perSecond.toFixed(0)} req/s`);
+  }
+  console.log(`directory at ${LARGE_LISTINGS} listings, Brotli, against a bare route sending the same ${(compressed.body.length / 1024).toFixed(1)} KB:`);
+  console.log(`  cache miss / bare: ${medianAndSpread(ratios.miss)}`);
+  console.log(`  kept answer / bare: ${medianAndSpread(ratios.kept)}`);
+  console.log(`  304 / bare 304: ${medianAndSpread(ratios.notModified)}`);
+  console.log(`bytes per poll at ${LISTINGS} listings: ${smallBytes}`);
+  console.log(`bytes per poll at ${LARGE_LISTINGS} listings: ${await pollBytes(`${base}/api/v1/listeners/approved`)}`);
 } finally {
   for (const s of sockets) s.close();
   await bare.close();
+  await bareLarge.close();
+  await missServer?.close();
   await server?.close();
   rmSync(data, { recursive: true, force: true });
 }

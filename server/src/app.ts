@@ -22,6 +22,7 @@ import { advisorProfileRoutes } from './http/advisor-profile.js';
 import { appConfigRoutes } from './http/app-config.js';
 import { serveAppShell } from './http/app-shell.js';
 import { authRoutes } from './http/auth.js';
+import { installCompression } from './http/compression.js';
 import { callRoutes } from './http/calls.js';
 import type { AppDeps } from './http/deps.js';
 import { devRoutes } from './http/dev.js';
@@ -156,6 +157,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // What the polls (and the rate limits' session check) are answered from between changes.
     const answers = new PollAnswers(clock, { answerMs: config.pollCacheMs, sessionMs: config.sessionCacheMs });
     await installSecurity(app, { config });
+    await installCompression(app);
     await installRateLimits(app, { config, db, answers });
     const metrics = createMetrics({ liveCalls: async () => countBy(await listLiveCalls(db), (call) => call.status) });
     countRequests(app, metrics);

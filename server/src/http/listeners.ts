@@ -12,6 +12,8 @@ import { PRESENCE } from '../db/presence.js';
 import { blockedListingIds } from '../db/safety.js';
 import { categoryJson } from '../domain/categories.js';
 import { paiseToRupees } from '../domain/money.js';
+import { CompressedCopies } from './compression.js';
+import { PRIVATE_REVALIDATED, SHARED_REVALIDATED, answerTag, sendTagged } from './conditional.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, ratingJson } from './schemas.js';
 import { keptSessionIdentity } from './session.js';
@@ -61,16 +63,19 @@ function withoutBlocked(text: string, blocked: ReadonlySet<number>): string {
 export const listenerRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, clock, config, answers }) => {
   app.get('/listeners/approved', { schema: approvedSchema }, async (request, reply) => {
     // Every phone polls this; between presence and listing changes they all get the same answer, kept as the
-    // text the route's schema makes of it.
-    const text = await answers.directory(publicBase(config, request), async () => {
+    // text the route's schema makes of it, with its tag hashed once.
+    const shared = await answers.directory(publicBase(config, request), async () => {
       const listeners = await listApprovedListeners(db, isoAt(clock.now()));
-      return reply.serialize({ success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) }) as string;
+      const text = reply.serialize({ success: true, listeners: listeners.map((l) => toListenerJson(config, request, l)) }) as string;
+      return { text, tag: answerTag(text), copies: new CompressedCopies(text) };
     });
-    // The kept answer is everyone's; a user with blocks gets it without the advisors they blocked.
+    // The kept answer is everyone's; a user with blocks gets it without the advisors they blocked, as their own.
     const identity = await keptSessionIdentity(db, answers, request);
     const blocked = identity ? await answers.blockedListings(identity.userId, () => blockedListingIds(db, identity.userId)) : undefined;
-    const own = blocked && blocked.size > 0 ? withoutBlocked(text, blocked) : text;
-    // A JSON string is sent as it is, not serialized again.
-    return reply.type('application/json; charset=utf-8').send(own as never);
+    if (identity && blocked && blocked.size > 0) {
+      const own = withoutBlocked(shared.text, blocked);
+      return sendTagged(request, reply, { text: own, tag: answerTag(own, identity.userId) }, PRIVATE_REVALIDATED);
+    }
+    return sendTagged(request, reply, shared, SHARED_REVALIDATED);
   });
 };

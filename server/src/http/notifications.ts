@@ -17,6 +17,7 @@ import { callNotificationsOn, findTrackableNotification, listNotificationsFor, r
 import type { Notification } from '../db/schema.js';
 import { readableDate } from '../domain/dates.js';
 import { parseActionData, timeAgo, timeLeft } from '../domain/notifications.js';
+import { PRIVATE_REVALIDATED, answerTag, sendTagged } from './conditional.js';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './errors.js';
 import { errorAnswers } from './schemas.js';
@@ -51,7 +52,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app
   const signedIn = (request: FastifyRequest, email: string | null | undefined) =>
     typeof email === 'string' ? requireAccount(db, request, email) : requireSession(db, request);
 
-  app.get('/user/notifications', { schema: listSchema }, async (request) => {
+  app.get('/user/notifications', { schema: listSchema }, async (request, reply) => {
     const user = await signedIn(request, request.query.email);
     const nowMs = clock.now();
     const rows = await listNotificationsFor(db, user.id, LIST_LIMIT);
@@ -71,7 +72,8 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app
         is_expired: isExpired,
       };
     };
-    return { success: true, notifications: rows.map(toJson) };
+    const text = reply.serialize({ success: true, notifications: rows.map(toJson) }) as string;
+    return sendTagged(request, reply, { text, tag: answerTag(text, user.id) }, PRIVATE_REVALIDATED);
   });
 
   app.post('/notifications/track', { schema: trackSchema }, async (request) => {

@@ -6,6 +6,7 @@ import { saveDeviceToken } from '../db/device-tokens.js';
 import { approvedListingOf } from '../db/listeners.js';
 import { deleteUserPushSubscriptions } from '../db/push-subscriptions.js';
 import { anonymiseUser } from '../db/users.js';
+import { PRIVATE_REVALIDATED, answerTag, sendTagged } from './conditional.js';
 import type { AppDeps } from './deps.js';
 import { errorAnswers, successOnlyJson, toUserJson } from './schemas.js';
 import { requireAccount, sessionUser } from './session.js';
@@ -26,9 +27,10 @@ const deleteSchema = {
 };
 
 export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, calls, sessions }) => {
-  app.get('/user/profile', { schema: profileSchema }, async (request) => {
+  app.get('/user/profile', { schema: profileSchema }, async (request, reply) => {
     const user = await requireAccount(db, request, request.query.email);
-    return { success: true, user: toUserJson(config, request, user, await approvedListingOf(db, user.id)) };
+    const text = reply.serialize({ success: true, user: toUserJson(config, request, user, await approvedListingOf(db, user.id)) }) as string;
+    return sendTagged(request, reply, { text, tag: answerTag(text, user.id) }, PRIVATE_REVALIDATED);
   });
 
   app.post('/user/device-token', { schema: deviceTokenSchema }, async (request) => {
