@@ -100,7 +100,11 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
             ))}
           </ul>
         )}
-        {_calls.length > 0 && <MorePagesRow more={pages.more} failedText="Older calls could not be loaded." onRetry={pages.retry} />}
+        {_calls.length > 0 && (
+          <div className={styles.more}>
+            <MorePagesRow more={pages.more} failedText="Older calls could not be loaded." onRetry={pages.retry} />
+          </div>
+        )}
         <div style={{ height: 24 }} />
       </PullToRefresh>
     </div>
