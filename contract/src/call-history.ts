@@ -1,10 +1,11 @@
-// GET /api/v1/user/call-history?email=…: the signed-in user's past calls, newest first, each with the
-// other party in the shape of an advisor, since the app offers to call them again.
+// GET /api/v1/user/call-history?email=…[&before=…][&limit=…]: the signed-in user's past calls, newest first, a
+// page at a time, each with the other party in the shape of an advisor, since the app offers to call them again.
 import { type Static, Type } from 'typebox';
-import { emailSchema, nullable, optionalOrNull } from './schema-kit.js';
+import { NextBefore, PageQuery, emailSchema, nullable, optionalOrNull } from './schema-kit.js';
 import { CallStatus } from './vocabulary.js';
 
-export const CallHistoryRequest = Type.Object({ email: emailSchema });
+/** Without `before`, the newest calls; `limit` defaults to CALL_HISTORY_PAGE. */
+export const CallHistoryRequest = Type.Object({ email: emailSchema, ...PageQuery });
 export type CallHistoryRequest = Static<typeof CallHistoryRequest>;
 
 /**
@@ -37,7 +38,10 @@ export const CallHistoryEntry = Type.Object({
 });
 export type CallHistoryEntry = Static<typeof CallHistoryEntry>;
 
-export const CallHistoryAnswer = Type.Object({ success: Type.Boolean(), calls: Type.Array(CallHistoryEntry) });
+/** The calls a page holds when the request names no limit. */
+export const CALL_HISTORY_PAGE = 100;
+
+export const CallHistoryAnswer = Type.Object({ success: Type.Boolean(), calls: Type.Array(CallHistoryEntry), next_before: NextBefore });
 export type CallHistoryAnswer = Static<typeof CallHistoryAnswer>;
 
 // ---- the history as the app reads it ----
@@ -47,8 +51,8 @@ export type CallHistoryAnswer = Static<typeof CallHistoryAnswer>;
 const sentListener = CallHistoryListener.properties;
 const sentEntry = CallHistoryEntry.properties;
 
-/** The history answer's envelope; no list is an empty history. */
-export const CallHistoryAnswerAsRead = Type.Object({ calls: Type.Optional(Type.Array(Type.Object({}))) });
+/** The history answer's envelope; no list is an empty history, no `next_before` the last page. */
+export const CallHistoryAnswerAsRead = Type.Object({ calls: Type.Optional(Type.Array(Type.Object({}))), next_before: optionalOrNull(Type.String()) });
 export type CallHistoryAnswerAsRead = Static<typeof CallHistoryAnswerAsRead>;
 
 /** The other party as the app reads it; the figures it cuts to whole numbers itself. */
@@ -66,6 +70,8 @@ export type CallHistoryListenerAsRead = Static<typeof CallHistoryListenerAsRead>
 
 /** One entry as the app reads it: "completed" marks a completed call, any other status a missed one. */
 export const CallHistoryEntryAsRead = Type.Object({
+  /** What tells the same call apart on two pages. */
+  id: optionalOrNull(Type.Union([Type.Number(), Type.String()])),
   status: optionalOrNull(Type.String()),
   duration_formatted: optionalOrNull(sentEntry.duration_formatted),
   cost: optionalOrNull(sentEntry.cost),

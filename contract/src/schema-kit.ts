@@ -33,6 +33,21 @@ export function optionalOrNull<T extends TSchema>(schema: T) {
   return Type.Optional(Type.Union([schema, Type.Null()]));
 }
 
+/** The most rows one page of a list read newest first (the call history, the wallet's ledger) holds. */
+const PAGE_LIMIT_MAX = 100;
+
+/**
+ * A page request of such a list: `before` is the `next_before` of the page read last (its text opaque to the
+ * app), `limit` the rows wanted. Query values are texts, and no type coercion is done.
+ */
+export const PageQuery = {
+  before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: 'must be a next_before from an earlier page' })),
+  limit: Type.Optional(Type.String({ pattern: '^(100|[1-9][0-9]?)$', description: `must be a whole number from 1 to ${PAGE_LIMIT_MAX}` })),
+};
+
+/** The cursor of the page after this one; null on the last page. */
+export const NextBefore = nullable(Type.String());
+
 /** An e-mail address the app sent; surrounding spaces are tolerated because e-mails are trimmed before use. */
 export const emailSchema = Type.String({
   maxLength: EMAIL_MAX,

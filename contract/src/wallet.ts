@@ -1,7 +1,7 @@
 // The wallet: the recharge offer running now (GET /api/v1/wallet/offer), the signed-in user's ledger in words
 // (GET /api/v1/user/wallet-transactions) and a credit without paying (POST /api/v1/user/recharge-wallet).
 import { type Static, Type } from 'typebox';
-import { emailSchema, optionalOrNull } from './schema-kit.js';
+import { NextBefore, PageQuery, emailSchema, optionalOrNull } from './schema-kit.js';
 
 /** A bonus the running offer pays on a recharge of at least `min_amount` rupees. */
 export const OfferBonusTier = Type.Object({ min_amount: Type.Number(), percent: Type.Integer() });
@@ -25,6 +25,8 @@ export const WalletTransactionsRequest = Type.Object({
   email: emailSchema,
   // Sent by the app, always empty: accounts are named by e-mail.
   phone: Type.Optional(Type.String({ maxLength: 32 })),
+  // Without `before`, the newest rows; `limit` defaults to WALLET_TRANSACTIONS_PAGE.
+  ...PageQuery,
 });
 export type WalletTransactionsRequest = Static<typeof WalletTransactionsRequest>;
 
@@ -41,7 +43,10 @@ export const WalletTransaction = Type.Object({
 });
 export type WalletTransaction = Static<typeof WalletTransaction>;
 
-export const WalletTransactionsAnswer = Type.Object({ success: Type.Boolean(), transactions: Type.Array(WalletTransaction) });
+/** The rows a page of the ledger holds when the request names no limit. */
+export const WALLET_TRANSACTIONS_PAGE = 50;
+
+export const WalletTransactionsAnswer = Type.Object({ success: Type.Boolean(), transactions: Type.Array(WalletTransaction), next_before: NextBefore });
 export type WalletTransactionsAnswer = Static<typeof WalletTransactionsAnswer>;
 
 export const RechargeWalletRequest = Type.Object({ email: emailSchema, amount: Type.Number({ description: 'must be an amount in rupees' }) });
@@ -77,11 +82,13 @@ export const WalletOfferAnswerAsRead = Type.Object({
 });
 export type WalletOfferAnswerAsRead = Static<typeof WalletOfferAnswerAsRead>;
 
-/** The transactions answer's envelope; no list is no transactions. */
-export const WalletTransactionsAnswerAsRead = Type.Object({ transactions: Type.Optional(Type.Array(Type.Object({}))) });
+/** The transactions answer's envelope; no list is no transactions, no `next_before` the last page. */
+export const WalletTransactionsAnswerAsRead = Type.Object({ transactions: Type.Optional(Type.Array(Type.Object({}))), next_before: optionalOrNull(Type.String()) });
 export type WalletTransactionsAnswerAsRead = Static<typeof WalletTransactionsAnswerAsRead>;
 
 export const WalletTransactionAsRead = Type.Object({
+  /** What tells the same row apart on two pages. */
+  id: optionalOrNull(Type.Union([Type.Number(), Type.String()])),
   type: optionalOrNull(Type.String()),
   amount: optionalOrNull(sentTransaction.amount),
   description: optionalOrNull(sentTransaction.description),

@@ -30,7 +30,7 @@ describe('what the server sends', () => {
     ['PaymentCreditAnswer', PaymentCreditAnswer, { success: true, new_balance: 550.5, message: 'Payment verified' }, checks.checkPaymentCreditAnswerAsRead],
     ['SandboxPayAnswer', SandboxPayAnswer, { razorpay_payment_id: 'pay_1', razorpay_order_id: 'order_1', razorpay_signature: 'ab' }, checks.checkSandboxPayAnswer],
     ['WalletOfferAnswer', WalletOfferAnswer, { success: true, is_active: true, title: 'T', remaining_seconds: 90, bonus_tiers: [{ min_amount: 500, percent: 20 }] }, checks.checkWalletOfferAnswerAsRead],
-    ['WalletTransactionsAnswer', WalletTransactionsAnswer, { success: true, transactions: [{ id: 1, type: 'debit', amount: 25, description: 'Call', date: 'today', created_at: '2025-12-19T08:00:00Z' }] }, checks.checkWalletTransactionsAnswerAsRead],
+    ['WalletTransactionsAnswer', WalletTransactionsAnswer, { success: true, transactions: [{ id: 1, type: 'debit', amount: 25, description: 'Call', date: 'today', created_at: '2025-12-19T08:00:00Z' }], next_before: '1' }, checks.checkWalletTransactionsAnswerAsRead],
     ['RechargeWalletAnswer', RechargeWalletAnswer, { success: true, new_balance: 750, wallet_balance: 750, message: 'Wallet recharged' }, checks.checkRechargeWalletAnswerAsRead],
     ['NotificationsAnswer', NotificationsAnswer, { success: true, notifications: [NOTIFICATION] }, checks.checkNotificationsAnswerAsRead],
     ['UserSettingsAnswer', UserSettingsAnswer, { success: true, settings: { call_notifications: false } }, checks.checkUserSettingsAnswer],

@@ -2,6 +2,6 @@
 import type { Static } from 'typebox';
 import type { appChecks } from '../app-checks.js';
 
-const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (value.calls === undefined || (!("calls" in value) || (Array.isArray(value.calls) && value.calls.every((unique_0, index) => (((typeof unique_0 === "object" && unique_0 !== null && !(Array.isArray(unique_0))) && true))))))));
+const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((value.calls === undefined || (!("calls" in value) || (Array.isArray(value.calls) && value.calls.every((unique_0, index) => (((typeof unique_0 === "object" && unique_0 !== null && !(Array.isArray(unique_0))) && true)))))) && (value.next_before === undefined || (!("next_before" in value) || (typeof value.next_before === "string" || value.next_before === null))))));
 
 export const checkCallHistoryAnswerAsRead = (value: unknown): value is Static<(typeof appChecks)['CallHistoryAnswerAsRead']> => check_0(value);

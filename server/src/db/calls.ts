@@ -186,13 +186,24 @@ export interface CallHistory extends CallNames {
   calls: Call[];
 }
 
-/** A user's calls in both directions, newest first, with what their entries show about the other party. */
-export async function callHistory(db: Db, userId: number, limit: number): Promise<CallHistory> {
+/**
+ * A page of a user's calls in both directions, newest first (by id, so calls placed meanwhile do not shift it),
+ * with what their entries show about the other party. With `beforeId`, the calls older than that one.
+ * Each side is the top of its own index range (`calls_caller_id`, `calls_advisor_id`); the two tops are merged
+ * and cut, so a page costs the same however many calls the user has had.
+ */
+export async function callHistory(db: Db, userId: number, limit: number, beforeId?: number): Promise<CallHistory> {
+  const side = (party: 'caller_user_id' | 'advisor_user_id') => {
+    let query = db.selectFrom('calls').selectAll().where(party, '=', userId);
+    // A call to oneself would be on both sides: the advisor's side leaves it to the caller's.
+    if (party === 'advisor_user_id') query = query.where('caller_user_id', '<>', userId);
+    if (beforeId !== undefined) query = query.where('id', '<', beforeId);
+    return query.orderBy('id', 'desc').limit(limit);
+  };
   const calls = await db
-    .selectFrom('calls')
+    .selectFrom(side('caller_user_id').as('outgoing'))
     .selectAll()
-    .where((eb) => eb.or([eb('caller_user_id', '=', userId), eb('advisor_user_id', '=', userId)]))
-    .orderBy('created_at', 'desc')
+    .unionAll(db.selectFrom(side('advisor_user_id').as('incoming')).selectAll())
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

@@ -570,6 +570,16 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('calls').addColumn('ring_token_hash', 'text').execute();
       },
     },
+    '017_history_pages': {
+      async up(db: AnyDb) {
+        // The call history and the ledger are read newest first a page at a time, by id: each of a user's two
+        // sides of a call, and their ledger, is a range of one index, read from its end.
+        await db.schema.createIndex('calls_caller_id').on('calls').columns(['caller_user_id', 'id']).execute();
+        await db.schema.createIndex('calls_advisor_id').on('calls').columns(['advisor_user_id', 'id']).execute();
+        await db.schema.createIndex('wallet_ledger_user_id_id').on('wallet_ledger').columns(['user_id', 'id']).execute();
+        await db.schema.dropIndex('wallet_ledger_user_id').execute();
+      },
+    },
   };
 }
 

@@ -215,7 +215,9 @@ export async function seedDemoData(db: Db, welcomeCreditPaise: number): Promise<
       });
       listings.set(advisor.email, listing);
     }
-    for (const call of DEMO_CALLS) await insertPastCall(trx, users.get(call.caller), listings.get(call.advisor), call);
+    // Oldest first: the history lists calls by id, and ids follow the time calls are placed.
+    const oldestFirst = [...DEMO_CALLS].sort((a, b) => b.daysAgo - a.daysAgo);
+    for (const call of oldestFirst) await insertPastCall(trx, users.get(call.caller), listings.get(call.advisor), call);
     for (const [index, page] of PAGES.entries()) {
       await upsertPage(trx, { ...page, content: pageTexts[index] ?? '', last_updated: PAGES_LAST_UPDATED });
     }

@@ -97,9 +97,11 @@ export async function ledgerSum(db: Db, userId: number): Promise<number> {
   return Number(row.total);
 }
 
-/** The user's newest rows first. */
-export async function recentLedger(db: Db, userId: number, limit: number): Promise<LedgerRow[]> {
-  return db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+/** The user's newest rows first; with `beforeId`, those older than that row (by id, so rows posted meanwhile do not shift them). */
+export async function recentLedger(db: Db, userId: number, limit: number, beforeId?: number): Promise<LedgerRow[]> {
+  let query = db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId);
+  if (beforeId !== undefined) query = query.where('id', '<', beforeId);
+  return query.orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** What a call charge row is for, as its description names it. */
@@ -118,9 +120,9 @@ export interface LedgerPage {
   bonusPercents: Map<string, number>;
 }
 
-/** The user's newest rows with what their references name: one statement for the rows, one per kind of reference. */
-export async function ledgerPage(db: Db, userId: number, limit: number): Promise<LedgerPage> {
-  const rows = await recentLedger(db, userId, limit);
+/** A page of the user's rows, newest first, with what their references name: one statement for the rows, one per kind of reference. */
+export async function ledgerPage(db: Db, userId: number, limit: number, beforeId?: number): Promise<LedgerPage> {
+  const rows = await recentLedger(db, userId, limit, beforeId);
   const callIds = [...new Set(rows.flatMap((r) => callIdOfReference(r.reference) ?? []))];
   const paymentIds = [...new Set(rows.flatMap((r) => (r.kind === LedgerKind.OfferBonus ? (paymentIdOfReference(r.reference) ?? []) : [])))];
   const calls =

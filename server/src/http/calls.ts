@@ -4,7 +4,7 @@
 // /api/v1/user/call-history, under /user/ but a list of calls.
 import { CallStatus } from '@tarvo/contract/vocabulary';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CallHistoryAnswer, type CallHistoryEntry, type CallHistoryListener, CallHistoryRequest } from '@tarvo/contract/call-history';
+import { CALL_HISTORY_PAGE, CallHistoryAnswer, type CallHistoryEntry, type CallHistoryListener, CallHistoryRequest } from '@tarvo/contract/call-history';
 import {
   ActiveCallAnswer,
   CallStatusAnswer,
@@ -34,11 +34,10 @@ import { paiseToRupees } from '../domain/money.js';
 import { MAX_SERIAL } from '@tarvo/contract/schema-kit';
 import type { AppDeps } from './deps.js';
 import { HttpError, forbidden } from './errors.js';
-import { errorAnswers, ratingJson } from './schemas.js';
+import { errorAnswers, pageFrom, pageOf, ratingJson } from './schemas.js';
 import { requireAccount, requireKeptSession, requireSession } from './session.js';
 import { absoluteUrl } from './urls.js';
 
-const HISTORY_LIMIT = 100;
 /** Shown for the other party of an incoming call who has no listing of their own. */
 const CALLER_CATEGORY = 'Caller';
 
@@ -281,10 +280,14 @@ export const callRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
 
   app.get('/user/call-history', { schema: historySchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
-    const history = await callHistory(db, user.id, HISTORY_LIMIT);
+    const { beforeId, limit } = pageOf(request.query, CALL_HISTORY_PAGE);
+    // One more than the page: whether it is there says whether a next page is.
+    const history = await callHistory(db, user.id, limit + 1, beforeId);
+    const page = pageFrom(history.calls, limit);
     return {
       success: true,
-      calls: history.calls.map((call) => historyEntry(config, request, call, user.id, history)),
+      calls: page.rows.map((call) => historyEntry(config, request, call, user.id, history)),
+      next_before: page.nextBefore,
     };
   });
 };

@@ -2,12 +2,13 @@
 // answers a route declares, and readers of what the app sent. The request schemas' descriptions double as
 // the wording of the 400 message when a value does not match.
 import type { UserJson } from '@tarvo/contract/accounts';
-import { ErrorAnswer, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
+import { ErrorAnswer, MAX_SERIAL, SuccessOnlyAnswer } from '@tarvo/contract/schema-kit';
 import { Role } from '@tarvo/contract/vocabulary';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Listener, User } from '../db/schema.js';
 import { paiseToRupees } from '../domain/money.js';
+import { HttpError } from './errors.js';
 import { absoluteUrl } from './urls.js';
 
 /** What the error handler (errors.ts) answers for every failure, and an answer that only says it worked. */
@@ -50,4 +51,19 @@ export function ratingJson(rating: number): number {
 export function given(value: string | null | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** A page request of a list read newest first (the contract's PageQuery): the row to start below, and how many rows. */
+export function pageOf(query: { before?: string; limit?: string }, defaultLimit: number): { beforeId: number | undefined; limit: number } {
+  const beforeId = query.before === undefined ? undefined : Number(query.before);
+  // The schema lets through ten digits; a larger id than a serial holds was never handed out.
+  if (beforeId !== undefined && beforeId > MAX_SERIAL) throw new HttpError(400, 'before must be a next_before from an earlier page');
+  return { beforeId, limit: query.limit === undefined ? defaultLimit : Number(query.limit) };
+}
+
+/** A page cut from `rows` read with one more than `limit`, and its next cursor: its last row's id, or null when none is left. */
+export function pageFrom<R extends { id: number }>(rows: readonly R[], limit: number): { rows: R[]; nextBefore: string | null } {
+  const shown = rows.slice(0, limit);
+  const last = shown.at(-1);
+  return { rows: shown, nextBefore: rows.length > limit && last ? String(last.id) : null };
 }

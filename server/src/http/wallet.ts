@@ -7,6 +7,7 @@ import {
   RechargeWalletAnswer,
   RechargeWalletRequest,
   type WalletTransaction,
+  WALLET_TRANSACTIONS_PAGE,
   WalletOfferAnswer,
   WalletTransactionsAnswer,
   WalletTransactionsRequest,
@@ -21,10 +22,8 @@ import { paiseToRupees } from '../domain/money.js';
 import type { AppDeps } from './deps.js';
 import { HttpError } from './errors.js';
 import { requestedPaise } from './payments.js';
-import { errorAnswers } from './schemas.js';
+import { errorAnswers, pageFrom, pageOf } from './schemas.js';
 import { requireAccount } from './session.js';
-
-const TRANSACTIONS_LIMIT = 50;
 
 const offerSchema = {
   response: { 200: WalletOfferAnswer, ...errorAnswers() },
@@ -96,8 +95,11 @@ export const walletRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db
 
   app.get('/user/wallet-transactions', { schema: transactionsSchema }, async (request) => {
     const user = await requireAccount(db, request, request.query.email);
-    const page = await ledgerPage(db, user.id, TRANSACTIONS_LIMIT);
-    const transactions: WalletTransaction[] = page.rows.map((row) => ({
+    const { beforeId, limit } = pageOf(request.query, WALLET_TRANSACTIONS_PAGE);
+    // One more than the page: whether it is there says whether a next page is.
+    const page = await ledgerPage(db, user.id, limit + 1, beforeId);
+    const { rows, nextBefore } = pageFrom(page.rows, limit);
+    const transactions: WalletTransaction[] = rows.map((row) => ({
       id: row.id,
       type: row.amount_paise < 0 ? 'debit' : 'credit',
       amount: paiseToRupees(Math.abs(row.amount_paise)),
@@ -105,7 +107,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db
       date: readableDate(row.created_at, config.timeZone),
       created_at: row.created_at,
     }));
-    return { success: true, transactions };
+    return { success: true, transactions, next_before: nextBefore };
   });
 
   app.post('/user/recharge-wallet', { schema: rechargeSchema }, async (request) => {

@@ -38,6 +38,7 @@ export function historyDirection(entry: CallHistoryEntryAsRead): 'incoming' | 'o
 }
 
 /** "1 Call", "2 Calls", "0 Calls". */
-export function callCount(count: number): string {
+export function callCount(count: number, moreToCome = false): string {
+  if (moreToCome) return `${count}+ Calls`;
   return `${count} ${count === 1 ? 'Call' : 'Calls'}`;
 }

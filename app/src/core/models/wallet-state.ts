@@ -1,9 +1,8 @@
 // What the wallet screen holds between loads: the balance and the user's contact details from the
-// profile, the transactions, the offer and the payment gateway's settings. A load replaces each
+// profile, the offer and the payment gateway's settings (its transactions are read a page at a time beside these). A load replaces each
 // part only from an answer that succeeded; a credit replaces the balance.
 import type { PaymentConfigAnswerAsRead } from '@tarvo/contract/payments';
 import { PaymentRoad } from '@tarvo/contract/vocabulary';
-import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
 import { applyOfferAnswer, BUILT_IN_OFFER, type WalletOffer, type WalletOfferAnswer } from './wallet-offer';
 
 const DEFAULT_WALLET_BALANCE = 250;
@@ -13,7 +12,6 @@ export interface WalletState {
   readonly balance: number;
   readonly email: string;
   readonly phone: string;
-  readonly transactions: readonly WalletTransactionAsRead[];
   readonly offer: WalletOffer;
   readonly activeGateway: PaymentRoad;
   readonly keyId: string;
@@ -24,7 +22,6 @@ export const INITIAL_WALLET_STATE: WalletState = Object.freeze({
   balance: DEFAULT_WALLET_BALANCE,
   email: '',
   phone: '',
-  transactions: [],
   offer: BUILT_IN_OFFER,
   activeGateway: PaymentRoad.Razorpay,
   keyId: '',
@@ -37,16 +34,15 @@ interface WalletProfile {
   readonly user?: { readonly wallet_balance?: number | null; readonly email?: string | null; readonly phone?: string | null } | null;
 }
 
-/** The four answers of one load, each a fallback when its request failed. */
+/** The answers of one load, each a fallback when its request failed. */
 export interface WalletLoad {
   readonly profile: WalletProfile;
-  readonly transactions: readonly WalletTransactionAsRead[];
   readonly offer: WalletOfferAnswer;
   readonly paymentConfig: PaymentConfigAnswerAsRead;
 }
 
 export function applyWalletLoad(state: WalletState, load: WalletLoad): WalletState {
-  let next: WalletState = { ...state, transactions: load.transactions, offer: applyOfferAnswer(state.offer, load.offer) };
+  let next: WalletState = { ...state, offer: applyOfferAnswer(state.offer, load.offer) };
   const user = load.profile.success ? load.profile.user : null;
   if (user) {
     next = {

@@ -18,6 +18,7 @@ import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-requ
 import { debugPrint, errorText } from './debug-log';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { storeWalletBalance } from './wallet-balance';
+import type { ListPage } from '../models/list-pages';
 
 /** The five texts every screen uses to name the user. */
 export interface UserDetails {
@@ -177,16 +178,19 @@ export class AuthService {
 
   // ---- call history ----
 
-  /** The signed-in user's calls as the backend lists them; the empty list on every failure. */
-  static async fetchCallHistory(): Promise<CallHistoryEntryAsRead[]> {
-    return (await AuthService.fetchCallHistoryIfAnswered()) ?? [];
+  /** The signed-in user's newest calls as the backend lists them (its first page); the empty list on every failure. */
+  static async fetchCallHistory(): Promise<readonly CallHistoryEntryAsRead[]> {
+    return (await AuthService.fetchCallHistoryPage())?.entries ?? [];
   }
 
-  /** As fetchCallHistory, but null when no answer came (signed out: none to ask for, the empty list). */
-  static async fetchCallHistoryIfAnswered(): Promise<CallHistoryEntryAsRead[] | null> {
+  /**
+   * A page of the signed-in user's calls, newest first: the first, or the one after the cursor `before` that
+   * an earlier page gave. Null when no answer came (signed out: none to ask for, an empty last page).
+   */
+  static async fetchCallHistoryPage(before?: string): Promise<ListPage<CallHistoryEntryAsRead> | null> {
     const { email } = await AuthService.getUserDetails();
-    if (!email) return [];
-    return (await (await AuthService._lists())?.fetchCallHistory(email)) ?? null;
+    if (!email) return { entries: [], nextBefore: null };
+    return (await (await AuthService._lists())?.fetchCallHistory(email, before)) ?? null;
   }
 
   /**

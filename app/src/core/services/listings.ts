@@ -10,6 +10,7 @@ import {
 } from '@tarvo/contract/checks';
 import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { listingRecordId } from '../models/advisor-model';
+import type { ListPage } from '../models/list-pages';
 import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-request';
 import { debugPrint } from './debug-log';
 
@@ -36,18 +37,20 @@ export async function fetchApprovedListeners(): Promise<DirectoryEntryAsRead[] |
   );
 }
 
-/** The user's readable calls; null when there was no answer. */
-export async function fetchCallHistory(email: string): Promise<CallHistoryEntryAsRead[] | null> {
+/** A page of the user's readable calls, after the cursor `before` when one is given; null when there was no answer. */
+export async function fetchCallHistory(email: string, before?: string): Promise<ListPage<CallHistoryEntryAsRead> | null> {
+  const after = before === undefined ? '' : `&before=${encodeQueryComponent(before)}`;
   const result = await fetchBackend(
-    { method: 'GET', path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}` },
+    { method: 'GET', path: `/api/v1/user/call-history?email=${encodeQueryComponent(email)}${after}` },
     checkCallHistoryAnswerAsRead,
   );
   const answer = answerOrNull(result, 'fetchCallHistory error: ');
   if (answer === null) return null;
   const listed = answer.calls ?? [];
-  return readableEntries(
+  const entries = readableEntries(
     listed,
     checkCallHistoryEntryAsRead,
     (entry) => `Skipping call history entry ${JSON.stringify((entry as { id?: unknown }).id ?? null)}: not a call history entry`,
   );
+  return { entries, nextBefore: answer.next_before ?? null };
 }

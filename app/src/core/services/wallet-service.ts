@@ -21,6 +21,7 @@ import type {
 } from '@tarvo/contract/payments';
 import { PaymentRoad } from '@tarvo/contract/vocabulary';
 import type { RechargeWalletAnswerAsRead, RechargeWalletRequest, WalletTransactionAsRead } from '@tarvo/contract/wallet';
+import type { ListPage } from '../models/list-pages';
 import type { WalletOfferAnswer } from '../models/wallet-offer';
 import { answerOrNull, encodeQueryComponent, fetchBackend, type BackendResult } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
@@ -67,27 +68,37 @@ export class WalletService {
     return tiers == null ? offer : { ...offer, bonus_tiers: tiers.filter(checkOfferBonusTier) };
   }
 
-  /** The signed-in user's wallet transactions, newest first as the backend lists them; empty on every failure. */
-  static async fetchWalletTransactions(): Promise<WalletTransactionAsRead[]> {
+  /** The signed-in user's newest wallet transactions as the backend lists them (its first page); empty on every failure. */
+  static async fetchWalletTransactions(): Promise<readonly WalletTransactionAsRead[]> {
+    return (await WalletService.fetchWalletTransactionsPage())?.entries ?? [];
+  }
+
+  /**
+   * A page of the signed-in user's wallet transactions, newest first: the first, or the one after the cursor
+   * `before` that an earlier page gave. Null when no answer came (no account to ask for: an empty last page).
+   */
+  static async fetchWalletTransactionsPage(before?: string): Promise<ListPage<WalletTransactionAsRead> | null> {
     let contact: { email: string; phone: string };
     try {
       contact = await userContact();
     } catch (error) {
       debugPrint(`fetchWalletTransactions error: ${errorText(error)}`);
-      return [];
+      return null;
     }
     const { email, phone } = contact;
-    if (email === '' && phone === '') return [];
+    if (email === '' && phone === '') return { entries: [], nextBefore: null };
+    const after = before === undefined ? '' : `&before=${encodeQueryComponent(before)}`;
     const result = await fetchBackend(
       {
         method: 'GET',
-        path: `/api/v1/user/wallet-transactions?email=${encodeQueryComponent(email)}&phone=${encodeQueryComponent(phone)}`,
+        path: `/api/v1/user/wallet-transactions?email=${encodeQueryComponent(email)}&phone=${encodeQueryComponent(phone)}${after}`,
         timeoutMs: 5000,
       },
       checkWalletTransactionsAnswerAsRead,
     );
     const answer = answerOrNull(result, 'fetchWalletTransactions error: ');
-    return (answer?.transactions ?? []).filter(checkWalletTransactionAsRead);
+    if (answer === null) return null;
+    return { entries: (answer.transactions ?? []).filter(checkWalletTransactionAsRead), nextBefore: answer.next_before ?? null };
   }
 
   /** Credits the wallet without a payment gateway; a credit's "wallet_balance" is stored. */

@@ -1,12 +1,25 @@
 // A scrolling area that refreshes when pulled down from its top: the indicator follows the pull
-// and spins until the refresh has completed.
+// and spins until the refresh has completed. It can also say when it is scrolled near its end, where a
+// list read a page at a time asks for the next one.
 import { useRef, useState, type ReactNode } from 'react';
 import styles from './pull-to-refresh.module.css';
 
 const TRIGGER = 70;
 const MAX_PULL = 110;
+/** How close to its end (in pixels still to scroll) the area counts as near it. */
+const NEAR_END = 600;
 
-export function PullToRefresh({ onRefresh, children, className }: { onRefresh: () => Promise<unknown>; children: ReactNode; className?: string }) {
+export function PullToRefresh({
+  onRefresh,
+  onNearEnd,
+  children,
+  className,
+}: {
+  onRefresh: () => Promise<unknown>;
+  onNearEnd?: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -55,6 +68,10 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
         onMouseMove={(e) => move(e.clientY)}
         onMouseUp={end}
         onMouseLeave={end}
+        onScroll={(e) => {
+          const area = e.currentTarget;
+          if (onNearEnd && area.scrollHeight - area.scrollTop - area.clientHeight < NEAR_END) onNearEnd();
+        }}
         data-testid="pull-to-refresh"
       >
         {children}

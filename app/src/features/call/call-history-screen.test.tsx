@@ -1,6 +1,7 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences } from '../../../test/fakes';
+import { pullDown, scrollTo } from '../../../test/scrolling';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { networkState } from '../../core/services/network-state';
@@ -76,5 +77,108 @@ describe('call history page', () => {
     expect(await screen.findByText('No call history yet')).toBeTruthy();
     expect(screen.getByText('0 Calls')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+});
+
+describe('older calls, a page at a time', () => {
+  const CALLS = Array.from({ length: 25 }, (_, n) => ({ id: 25 - n, status: 'completed', listener: { id: 0, name: `Caller ${25 - n}` } }));
+  const PAGE = 10;
+
+  /** A backend paging CALLS as the server does; `hold` keeps a page's answer until told, `fail` refuses it. */
+  function pagedHistory() {
+    const control = { fail: new Set<string>(), hold: new Map<string, () => void>(), held: new Set<string>(), extra: [] as typeof CALLS };
+    const asked: string[] = [];
+    installMemoryPreferences({ user_email: 'a@x.in' });
+    installFakeBackend({
+      'GET /api/v1/user/call-history': async ({ path }) => {
+        const before = new URL(path, 'http://x').searchParams.get('before') ?? 'first';
+        asked.push(before);
+        if (control.held.has(before)) await new Promise<void>((resolve) => control.hold.set(before, resolve));
+        if (control.fail.has(before)) return { status: 500, body: { success: false, message: 'down' } };
+        const all = [...control.extra, ...CALLS];
+        const rest = before === 'first' ? all : all.filter((c) => c.id < Number(before));
+        const page = rest.slice(0, PAGE);
+        return { body: { success: true, calls: page, next_before: rest.length > PAGE ? String(page.at(-1)!.id) : null } };
+      },
+    });
+    const nav = new NavigatorState(() => <CallHistoryScreen showBackButton={false} />);
+    render(<NavigatorView navigator={nav} navigatorKey={new NavigatorKey()} />);
+    return { control, asked };
+  }
+  const names = () => screen.queryAllByTestId('call-history-item').map((item) => within(item).getByRole('heading').textContent);
+  const area = () => screen.getByTestId('pull-to-refresh');
+
+  it('loads the next page near the end, once, with a "Loading…" row meanwhile, until the last', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { control, asked } = pagedHistory();
+    await vi.waitFor(() => expect(names()).toHaveLength(PAGE));
+    expect(screen.getByText('10+ Calls')).toBeTruthy();
+
+    // Far from the end nothing is asked.
+    scrollTo(area(), 2000);
+    expect(asked).toEqual(['first']);
+
+    control.held.add('16');
+    scrollTo(area(), 100);
+    expect(await screen.findByText('Loading…')).toBeTruthy();
+    scrollTo(area(), 50);
+    scrollTo(area(), 0);
+    expect(asked).toEqual(['first', '16']);
+    act(() => control.hold.get('16')!());
+    await vi.waitFor(() => expect(names()).toHaveLength(20));
+    expect(screen.queryByText('Loading…')).toBeNull();
+
+    scrollTo(area(), 0);
+    await vi.waitFor(() => expect(names()).toHaveLength(25));
+    expect(names()).toEqual(CALLS.map((c) => c.listener.name));
+    expect(screen.getByText('25 Calls')).toBeTruthy();
+    // The last page hands out no cursor: nothing more is asked.
+    scrollTo(area(), 0);
+    expect(asked).toEqual(['first', '16', '6']);
+  });
+
+  it('keeps what is shown when a page fails, and asks it again on "Try again"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { control, asked } = pagedHistory();
+    await vi.waitFor(() => expect(names()).toHaveLength(PAGE));
+    control.fail.add('16');
+    scrollTo(area(), 0);
+    expect(await screen.findByText('Older calls could not be loaded.')).toBeTruthy();
+    expect(names()).toEqual(CALLS.slice(0, PAGE).map((c) => c.listener.name));
+    // A failed page waits for the button: scrolling does not hammer the backend.
+    scrollTo(area(), 0);
+    expect(asked).toEqual(['first', '16']);
+
+    control.fail.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(names()).toHaveLength(20));
+    expect(screen.queryByText('Older calls could not be loaded.')).toBeNull();
+    expect(new Set(names()).size).toBe(20);
+  });
+
+  it('starts again from the newest calls on a pull, dropping a page still coming, and shows no call twice', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { control, asked } = pagedHistory();
+    await vi.waitFor(() => expect(names()).toHaveLength(PAGE));
+    control.held.add('16');
+    scrollTo(area(), 0);
+    await screen.findByText('Loading…');
+
+    // Two calls are placed meanwhile: the fresh first page holds them and the ten after them.
+    control.extra = [
+      { id: 27, status: 'completed', listener: { id: 0, name: 'Caller 27' } },
+      { id: 26, status: 'completed', listener: { id: 0, name: 'Caller 26' } },
+    ];
+    pullDown(area());
+    await vi.waitFor(() => expect(names()[0]).toBe('Caller 27'));
+    act(() => control.hold.get('16')!());
+    expect(asked).toEqual(['first', '16', 'first']);
+    await vi.waitFor(() => expect(screen.queryByText('Loading…')).toBeNull());
+    expect(names()).toHaveLength(PAGE);
+
+    scrollTo(area(), 0);
+    await vi.waitFor(() => expect(names()).toHaveLength(20));
+    expect(asked.at(-1)).toBe('18');
+    expect(names()).toEqual(['Caller 27', 'Caller 26', ...CALLS.slice(0, 18).map((c) => c.listener.name)]);
   });
 });

@@ -1,6 +1,6 @@
 // The user's past calls as the backend records them: the other party, completed or missed, how
 // long, what it cost and when, with a button that calls the same advisor again (none for an advisor the user
-// has blocked).
+// has blocked). The newest come first; older ones a page at a time as the list scrolls near its end.
 import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
 import { useCallback, useEffect, useState } from 'react';
 import { advisorFromHistory } from '../../core/models/advisor-builders';
@@ -11,28 +11,35 @@ import { AdvisorSafetyService } from '../../core/services/advisor-safety-service
 import { AuthService } from '../../core/services/auth-service';
 import { LAST_KNOWN, OFFLINE_TITLE, onBackOnline, useOffline } from '../../core/services/network-state';
 import { Icon } from '../../core/views/icons';
+import { MorePagesRow, useMorePages } from '../../core/views/more-pages';
 import { NetworkImage } from '../../core/views/network-image';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
 import { pushCallScreen } from './open-call-screen';
 import styles from './call-history-screen.module.css';
 
+const olderCalls = (before: string) => AuthService.fetchCallHistoryPage(before);
+const callKey = (entry: CallHistoryEntryAsRead) => entry.id;
+
 export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [_isLoading, setIsLoading] = useState(true);
-  const [_calls, setCalls] = useState<CallHistoryEntryAsRead[]>([]);
+  const pages = useMorePages(olderCalls, callKey);
+  const { showFirst } = pages;
+  const _calls = pages.entries;
   // The listings the user has blocked: their entries offer no call back.
   const [_blocked, setBlocked] = useState<ReadonlySet<number>>(new Set());
 
   const _loadHistory = useCallback(async () => {
     setIsLoading(true);
-    const [calls, blocked] = await Promise.all([AuthService.fetchCallHistoryIfAnswered(), AdvisorSafetyService.fetchBlockedAdvisors()]);
+    // Every load (the first, a pull, back online, a call just ended) starts again from the newest calls.
+    const [first, blocked] = await Promise.all([AuthService.fetchCallHistoryPage(), AdvisorSafetyService.fetchBlockedAdvisors()]);
     if (!mounted.current) return;
     // No answer keeps the calls shown (the last known ones).
-    if (calls !== null) setCalls(calls);
+    if (first !== null) showFirst(first);
     if (blocked) setBlocked(new Set(blocked.map((b) => b.listener_id)));
     setIsLoading(false);
-  }, [mounted]);
+  }, [mounted, showFirst]);
 
   useEffect(() => {
     void _loadHistory();
@@ -45,7 +52,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
 
   return (
     <div className={styles.screen} data-screen="CallHistoryScreen">
-      <PullToRefresh onRefresh={_loadHistory} className={styles.scroll}>
+      <PullToRefresh onRefresh={_loadHistory} onNearEnd={pages.loadMore} className={styles.scroll}>
         <header className={styles.header}>
           {showBackButton && (
             <button type="button" className={styles.back} onClick={() => navigator.maybePop()} aria-label="Back">
@@ -55,7 +62,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
           <h1 className={styles.title}>Call History</h1>
           <span className={styles.count}>
             {offline && `${LAST_KNOWN}: `}
-            {callCount(_calls.length)}
+            {callCount(_calls.length, pages.nextBefore !== null)}
           </span>
         </header>
         {offline && (
@@ -83,7 +90,7 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
         ) : (
           <ul className={styles.list}>
             {_calls.map((entry, i) => (
-              <li key={i}>
+              <li key={entry.id ?? `at-${i}`}>
                 <CallItem
                   entry={entry}
                   blocked={_blocked.has(Number(entry.listener?.id ?? 0))}
@@ -92,6 +99,11 @@ export function CallHistoryScreen({ showBackButton }: { showBackButton: boolean 
               </li>
             ))}
           </ul>
+        )}
+        {_calls.length > 0 && (
+          <div className={styles.more}>
+            <MorePagesRow more={pages.more} failedText="Older calls could not be loaded." onRetry={pages.retry} />
+          </div>
         )}
         <div style={{ height: 24 }} />
       </PullToRefresh>

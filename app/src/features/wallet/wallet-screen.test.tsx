@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, until, type FakeAnswer, type RecordedRequest } from '../../../test/fakes';
+import { scrollTo } from '../../../test/scrolling';
 import { NavigatorKey, NavigatorState } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
@@ -216,6 +217,32 @@ describe('wallet screen', () => {
     expect(screen.queryByTestId('wallet-balance')).toBeNull();
     expect(await screen.findByTestId('wallet-balance')).toBeTruthy();
     expect(paths('GET')).toHaveLength(8);
+  });
+
+  it('lists older transactions as the list nears its end, keeps them through a failed page and asks it again', async () => {
+    const rows = Array.from({ length: 12 }, (_, n) => ({ id: 12 - n, type: 'credit', amount: 12 - n, description: `Credit ${12 - n}`, date: 'today' }));
+    let failing = true;
+    await open({
+      ...walletBackend({}).routes,
+      'GET /api/v1/user/wallet-transactions': ({ path }) => {
+        const before = new URL(path, 'http://x').searchParams.get('before');
+        if (before === null) return { body: { success: true, transactions: rows.slice(0, 8), next_before: '5' } };
+        if (failing) return { status: 500, body: { success: false, message: 'Internal Server Error' } };
+        return { body: { success: true, transactions: rows.filter((r) => r.id < Number(before)), next_before: null } };
+      },
+    });
+    const descriptions = () => screen.getAllByTestId('wallet-transaction').map((row) => row.textContent?.match(/Credit \d+/)?.[0]);
+    expect(descriptions()).toHaveLength(8);
+
+    scrollTo(screen.getByTestId('pull-to-refresh'), 0);
+    expect(await screen.findByText('Older transactions could not be loaded.')).toBeTruthy();
+    expect(descriptions()).toHaveLength(8);
+
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(descriptions()).toEqual(rows.map((r) => r.description)));
+    expect(screen.queryByTestId('more-pages-row')).toBeNull();
+    expect(requests.filter((r) => r.path.includes('before=')).map((r) => new URL(r.path, 'http://x').searchParams.get('before'))).toEqual(['5', '5']);
   });
 
   type Step = 'pay' | 'error' | 'cancel' | null;

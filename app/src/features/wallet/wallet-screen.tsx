@@ -1,5 +1,6 @@
 // The wallet: the backend balance, the running offer with its countdown, the amount picker with the
-// recharge button, and the recent transactions. It loads everything when it starts, and again on
+// recharge button, and the transactions, newest first and older ones a page at a time as the list scrolls near
+// its end. It loads everything when it starts (the transactions from the newest), and again on
 // pull-to-refresh, after every credit and when a call ends; the countdown runs from start to close. As a tab of the
 // main page it starts with the main page, before the tab is first chosen.
 import type { WalletTransactionAsRead } from '@tarvo/contract/wallet';
@@ -13,6 +14,7 @@ import {
   transactionRow,
   wholeRupees,
 } from '../../core/models/wallet-format';
+import type { ListPage } from '../../core/models/list-pages';
 import { chipBadge, isOfferShown, tickOffer, type WalletOffer } from '../../core/models/wallet-offer';
 import { amountOfText } from '../../core/models/wallet-recharge';
 import { applyWalletLoad, INITIAL_WALLET_STATE, type WalletState } from '../../core/models/wallet-state';
@@ -24,6 +26,7 @@ import { useValue } from '../../core/services/value-notifier';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { WalletService } from '../../core/services/wallet-service';
 import { Icon } from '../../core/views/icons';
+import { MorePagesRow, useMorePages } from '../../core/views/more-pages';
 import { PullToRefresh } from '../../core/views/pull-to-refresh';
 import { RechargeFlow } from './recharge-flow';
 import styles from './wallet-screen.module.css';
@@ -44,6 +47,11 @@ function Glyph({ d, size, color }: { d: string; size: number; color: string }) {
   );
 }
 
+// A load without an answer shows no transactions, as it always has.
+const NO_TRANSACTIONS: ListPage<WalletTransactionAsRead> = { entries: [], nextBefore: null };
+const olderTransactions = (before: string) => WalletService.fetchWalletTransactionsPage(before);
+const transactionKey = (tx: WalletTransactionAsRead) => tx.id;
+
 export function WalletScreen({ showBackButton = true }: { showBackButton?: boolean }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -59,6 +67,8 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
   const flow = useRef<RechargeFlow | null>(null);
   const amountsHeading = useId();
   const transactionsHeading = useId();
+  const transactions = useMorePages(olderTransactions, transactionKey);
+  const { showFirst: showFirstTransactions } = transactions;
 
   useLayoutEffect(() => {
     drawn.current = { wallet, selectedAmount: _selectedAmount };
@@ -68,13 +78,15 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
     setIsLoading(true);
     // One after the other, as the backend is asked in the same order on every load.
     const profile = await AuthService.fetchUserProfile();
-    const transactions = await WalletService.fetchWalletTransactions();
+    // The newest transactions, on every load; older ones come as the list scrolls near its end.
+    const firstTransactions = (await WalletService.fetchWalletTransactionsPage()) ?? NO_TRANSACTIONS;
     const offer = await WalletService.fetchWalletOffer();
     const paymentConfig = await WalletService.fetchPaymentConfig();
     if (!mounted.current) return;
-    setWallet((current) => applyWalletLoad(current, { profile, transactions, offer, paymentConfig }));
+    setWallet((current) => applyWalletLoad(current, { profile, offer, paymentConfig }));
+    showFirstTransactions(firstTransactions);
     setIsLoading(false);
-  }, [mounted]);
+  }, [mounted, showFirstTransactions]);
 
   useEffect(() => {
     const recharge = new RechargeFlow({
@@ -140,7 +152,7 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
           <span className={styles.spinner} role="progressbar" aria-label="Loading wallet" />
         </div>
       ) : (
-        <PullToRefresh onRefresh={_loadWalletData} className={styles.scroll}>
+        <PullToRefresh onRefresh={_loadWalletData} onNearEnd={transactions.loadMore} className={styles.scroll}>
           <div className={styles.content}>
             {offline && (
               <p className={styles.offlineBanner} role="status">
@@ -203,14 +215,17 @@ export function WalletScreen({ showBackButton = true }: { showBackButton?: boole
             <p className={styles.security}>{securityLine(gateway)}</p>
 
             <h2 className={styles.heading} id={transactionsHeading}>RECENT TRANSACTIONS</h2>
-            {wallet.transactions.length === 0 ? (
+            {transactions.entries.length === 0 ? (
               <div className={styles.empty}>No wallet transactions yet.</div>
             ) : (
-              <ul className={styles.transactions} aria-labelledby={transactionsHeading}>
-                {wallet.transactions.map((tx, i) => (
-                  <TransactionItem key={i} tx={tx} />
-                ))}
-              </ul>
+              <>
+                <ul className={styles.transactions} aria-labelledby={transactionsHeading}>
+                  {transactions.entries.map((tx, i) => (
+                    <TransactionItem key={tx.id ?? `at-${i}`} tx={tx} />
+                  ))}
+                </ul>
+                <MorePagesRow more={transactions.more} failedText="Older transactions could not be loaded." onRetry={transactions.retry} />
+              </>
             )}
           </div>
         </PullToRefresh>
