@@ -10,8 +10,9 @@ const themeVariables = themeCssVariables(AppTheme.darkTheme());
 
 export function TarvoApp() {
   useEffect(() => {
-    // Fetch the screens after the first one while the splash is showing.
-    const timer = setTimeout(prefetchScreens, 300);
+    // Fetch the screens after the first one while the splash is showing, but only once the first screen has
+    // had time to lay out and paint on a slow phone: parsing them earlier holds that first paint back.
+    const timer = setTimeout(prefetchScreens, 1500);
     return () => clearTimeout(timer);
   }, []);
 

@@ -18,7 +18,7 @@ import { afterLaunchDecision, onNotificationTap } from './notification-tap';
 import { lockPortrait, setSystemBarStyle } from './platform/device/device';
 import { registerAppServiceWorker } from './platform/local-notifications/app-service-worker';
 import { localNotifications } from './platform/local-notifications/local-notifications';
-import { installRouteTable } from './router';
+import { installRouteTable, preloadLaunchScreen } from './router';
 import { installSessionEndHandling } from './session-end';
 
 async function main(): Promise<void> {
@@ -31,6 +31,9 @@ async function main(): Promise<void> {
   const pushService = import('./core/services/push-notification-service').then((push) => push.PushNotificationService);
   // Taken before anything reads the launch route: the router then starts at the splash screen as usual.
   const launchTap = localNotifications().takeLaunchResponse();
+  // The first screen's code is fetched alongside the settings and awaited before the frame mounts, so the
+  // frame draws that screen in its first frame rather than an empty page while its code arrives.
+  const launchScreen = preloadLaunchScreen();
   registerAppServiceWorker().catch((error: unknown) => debugPrint(`[ServiceWorker] Registration error: ${errorText(error)}`));
   await lockPortrait().catch(() => {});
   await setSystemBarStyle({
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
   } catch (error) {
     debugPrint(`Push notification init error: ${errorText(error)}`);
   }
+  await launchScreen;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

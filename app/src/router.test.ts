@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installFakeBackend, installMemoryPreferences } from '../test/fakes';
 import { AdvisorDummyData, FALLBACK_ADVISOR } from './core/models/advisor-builders';
 import { resolveLocation } from './core/navigation/app-router';
-import { routeTable, type RouteTarget } from './router';
+import { setLocationForTesting } from './platform/location/location';
+import { preloadLaunchScreen, routeTable, type RouteTarget } from './router';
 
 const sample = AdvisorDummyData.all[0]!;
 const resolve = (location: string, extra?: unknown) => resolveLocation(routeTable, location, extra);
@@ -36,5 +41,28 @@ describe('route table', () => {
     expect(resolve('/call').shell).toBe(false);
     expect(resolve('/advisor/3', sample).shell).toBe(false);
     expect(resolve('/wallet').shell).toBe(true);
+  });
+});
+
+describe('the launch screen', () => {
+  afterEach(() => setLocationForTesting(null));
+
+  // Drawn synchronously, as the frame's first render is, without act's waiting for the code to arrive.
+  function drawnAtOnce(target: RouteTarget): boolean {
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    flushSync(() => root.render(routeTable.build(target) as ReactElement));
+    const shown = container.querySelector(`[data-screen="${target.screen}"]`) !== null;
+    flushSync(() => root.unmount());
+    return shown;
+  }
+
+  it("is drawn in the frame's first render once its code is fetched ahead, where a screen not fetched yet is the empty fallback", async () => {
+    installMemoryPreferences();
+    installFakeBackend({});
+    expect(drawnAtOnce({ screen: 'AdvisorDetailScreen', advisor: sample })).toBe(false);
+    setLocationForTesting({ launchRoute: () => '/login' });
+    await preloadLaunchScreen();
+    expect(drawnAtOnce({ screen: 'LoginScreen' })).toBe(true);
   });
 });

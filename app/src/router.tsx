@@ -1,27 +1,59 @@
 // The route table: every location the app knows and the page it shows, handed to the process-wide
 // router by start-up. Locations serve the launch decision, sign-in and sign-out, and notification
 // taps. Screens after the first load lazily.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AdvisorModel } from './core/models/advisor-model';
 import { advisorFromCallExtra, isAdvisorModel } from './core/models/call-extra';
-import { appRouter, type Route, type RouteTable } from './core/navigation/app-router';
+import { appRouter, initialLocation, resolveLocation, type Route, type RouteTable } from './core/navigation/app-router';
+import { launchRoute } from './platform/location/location';
 import { SplashScreen } from './features/splash/splash-screen';
 
-// The screens are imported from their own modules, so each lazy chunk is named after its screen.
-const loadMain = () => import('./features/main/main-scaffold');
-const loadLogin = () => import('./features/auth/login-screen');
-const loadAdvisorDetail = () => import('./features/profile/advisor-detail-screen');
-const loadCall = () => import('./features/call/call-screen');
+/**
+ * A lazily loaded screen: `fetch` brings its code ahead of need, and once the code has arrived the screen is
+ * drawn at once, with no fallback in between (React reads the settled answer below without suspending).
+ */
+function lazyScreen<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
+  let arrived: { default: ComponentType<P> } | null = null;
+  const fetch = () =>
+    load().then((module) => {
+      arrived = { default: pick(module) };
+      return arrived;
+    });
+  const Screen = lazy(() => (arrived ? settled(arrived) : fetch()));
+  return { fetch, Screen };
+}
 
-const MainScaffold = lazy(() => loadMain().then((m) => ({ default: m.MainScaffold })));
-const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
-const CallScreen = lazy(() => loadCall().then((m) => ({ default: m.CallScreen })));
-const AdvisorDetailScreen = lazy(() => loadAdvisorDetail().then((m) => ({ default: m.AdvisorDetailScreen })));
+/** An answer already there, handed on synchronously: typed as the promise `lazy` asks for. */
+function settled<T>(value: T): Promise<T> {
+  const thenable = { status: 'fulfilled', value, then: (onFulfilled: (value: T) => unknown) => void onFulfilled(value) };
+  return thenable as unknown as Promise<T>;
+}
+
+// The screens are imported from their own modules, so each lazy chunk is named after its screen.
+const main = lazyScreen(() => import('./features/main/main-scaffold'), (m) => m.MainScaffold);
+const login = lazyScreen(() => import('./features/auth/login-screen'), (m) => m.LoginScreen);
+const advisorDetail = lazyScreen(() => import('./features/profile/advisor-detail-screen'), (m) => m.AdvisorDetailScreen);
+const call = lazyScreen(() => import('./features/call/call-screen'), (m) => m.CallScreen);
+const { Screen: MainScaffold } = main;
+const { Screen: LoginScreen } = login;
+const { Screen: AdvisorDetailScreen } = advisorDetail;
+const { Screen: CallScreen } = call;
 
 /** Fetches the lazily loaded screens ahead, once the first screen is up. */
 export function prefetchScreens(): void {
-  void loadMain();
-  void loadLogin();
+  void main.fetch();
+  void login.fetch();
+}
+
+/**
+ * Fetches the code of the screen the launch location shows, so it arrives while start-up asks for the settings
+ * and sets up notifications, and the frame draws that screen at once. Never fails: without the code the screen
+ * is fetched again when drawn. The splash is in the first bundle.
+ */
+export async function preloadLaunchScreen(): Promise<void> {
+  const { target } = resolveLocation(routeTable, initialLocation(launchRoute()));
+  const screen = { MainScaffold: main, LoginScreen: login, AdvisorDetailScreen: advisorDetail, CallScreen: call, SplashScreen: null }[target.screen];
+  await screen?.fetch().catch(() => {});
 }
 
 /** What a location shows; the route table's answer before anything is drawn. */

@@ -27,7 +27,8 @@ export const SIGN_IN_FAILED_MESSAGE = '⚠️ Google Sign-In fail hua ya cancel 
 
 export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
-  const [tickerIndex, setTickerIndex] = useState(0);
+  // Turns of the ticker since the page opened: the line shown is the turn's, and every turn after the first fades in.
+  const [tickerTurn, setTickerTurn] = useState(0);
   const mounted = useMountedRef();
   const [googleSignIn] = useState(createGoogleSignInClient);
   const advisors = useRef(AdvisorDummyData.all).current;
@@ -42,7 +43,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     const _tickerTimer = setInterval(() => {
-      if (mounted.current) setTickerIndex((i) => (i + 1) % TICKER_LINES.length);
+      if (mounted.current) setTickerTurn((turn) => turn + 1);
     }, 3000);
     return () => clearInterval(_tickerTimer);
   }, [mounted]);
@@ -106,8 +107,12 @@ export function LoginScreen() {
           </div>
           <div className={styles.ticker}>
             <Icon name="speakingHead" size={18} color={palette.pink} />
-            <span key={tickerIndex} className={styles.tickerLine} data-testid="ticker-line">
-              {TICKER_LINES[tickerIndex]}
+            <span
+              key={tickerTurn}
+              className={tickerTurn === 0 ? styles.tickerLine : `${styles.tickerLine} ${styles.tickerFade}`}
+              data-testid="ticker-line"
+            >
+              {TICKER_LINES[tickerTurn % TICKER_LINES.length]}
             </span>
           </div>
         </div>

@@ -2,8 +2,10 @@
 // call in progress. Opening it makes the user reachable: the audio engine is prepared, the user's
 // e-mail is registered with the signalling service, each incoming call rings on one page, and a
 // call this user was in before a reload or restart comes back behind the banner.
-// All four tab pages are built when the scaffold first draws and stay alive.
-import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+// The selected tab's page is built when the scaffold first draws, the other three right after as a
+// transition React renders in slices (so they do not hold back its first paint), and all of them then
+// stay alive.
+import { lazy, startTransition, Suspense, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { bannerDurationLine } from '../../core/models/call-format';
 import { callIdentityOf } from '../../core/models/call-room';
 import { CallState, isCallActive, REJOIN_FAILED_MESSAGE } from '../../core/models/call-state';
@@ -94,6 +96,8 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
   // A Studio asked for (or left selected) by an account that is not an advisor, or not known yet, shows Home.
   const _currentIndex = _requestedIndex < tabs.length ? _requestedIndex : 0;
   const [pages] = useState(() => TABS.map((tab) => tab.page()));
+  const [allPagesBuilt, setAllPagesBuilt] = useState(false);
+  useEffect(() => startTransition(() => setAllPagesBuilt(true)), []);
   // Built once, the first time the account is known to be an advisor, and kept alive as the other pages are.
   const [studioPage, setStudioPage] = useState<ReactNode>(null);
   useEffect(() => {
@@ -185,7 +189,7 @@ export function MainScaffold({ initialIndex }: { initialIndex: number }) {
             hidden={i !== _currentIndex}
             data-tab={tabs[i]!.label}
           >
-            {page}
+            {allPagesBuilt || i === _currentIndex ? page : null}
           </div>
         ))}
         <ActiveCallBanner onOpen={() => pushRecordedCallScreen(navigator)} />

@@ -1,0 +1,148 @@
+// Largest Contentful Paint at 4× CPU throttling, in this machine's Chromium: the login page (signed out)
+// and Home (signed in), each as a ratio to a bare React + Vite page built now with the same toolchain and
+// loaded the same way (a fresh browser context, nothing cached). The three pages are loaded in turn,
+// interleaved, SAMPLES times per run; a run's ratio is its median app LCP over its median bare LCP.
+// Three runs give the median ratio and its spread. Targets: 2.5 for both pages.
+// Run: npx tsx bench/first-paint.ts (after npm install; it builds the app itself).
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/chromium';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 3;
+const SAMPLES = 5;
+const CPU_SLOWDOWN = 4;
+const TARGET = 2.5;
+const viewport = { width: 412, height: 880 };
+
+async function bareReactDist(): Promise<string> {
+  const dir = join(root, 'bench', '.tmp', 'first-paint-bare');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'src'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="/src/main.jsx"></script>');
+  writeFileSync(
+    join(dir, 'src', 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1>Hello</h1>);\n",
+  );
+  await build({ root: dir, logLevel: 'silent', plugins: [react()], build: { outDir: join(dir, 'dist') } });
+  return join(dir, 'dist');
+}
+
+async function serveStatic(dir: string): Promise<{ origin: string; close: () => void }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = createServer(async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    try {
+      const body = await readFile(join(dir, path === '/' ? 'index.html' : path));
+      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+async function startServer(): Promise<{ origin: string; stop: () => void }> {
+  const port = 8190 + Math.floor(Math.random() * 500);
+  const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
+  // Node itself with tsx's loader, not `npx tsx`: killing npx would leave the server running.
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, TARVO_MODE: 'dev', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
+    server.on('exit', () => reject(new Error('server exited')));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () => {
+      server.kill();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A signed-in device's stored state: signed in once through the dev account chooser. */
+async function signedInState(browser: Browser, origin: string): Promise<NonNullable<BrowserContextOptions['storageState']>> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(`${origin}/login`);
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: /Aarav Sharma/ }).click();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+/**
+ * One cold load of `url` at the CPU slowdown: the start time of the last largest-contentful-paint entry once
+ * `ready` is on the page and the network has gone quiet (a late image may still be the largest).
+ */
+async function lcpMs(browser: Browser, url: string, ready: string, storageState?: BrowserContextOptions['storageState']): Promise<number> {
+  const context = await browser.newContext({ viewport, storageState });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.locator(ready).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries();
+            resolve(entries[entries.length - 1]!.startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+console.log('building bare React and the app…');
+const bareDir = await bareReactDist();
+await build({ root: join(root, 'app'), configFile: join(root, 'app', 'vite.config.ts'), logLevel: 'silent' });
+const bare = await serveStatic(bareDir);
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const signedIn = await signedInState(browser, server.origin);
+  const ratios = { login: [] as number[], home: [] as number[] };
+  for (let run = 1; run <= RUNS; run++) {
+    const samples = { bare: [] as number[], login: [] as number[], home: [] as number[] };
+    for (let i = 0; i < SAMPLES; i++) {
+      samples.bare.push(await lcpMs(browser, `${bare.origin}/`, 'h1'));
+      samples.login.push(await lcpMs(browser, `${server.origin}/login`, '[data-screen="LoginScreen"]'));
+      samples.home.push(await lcpMs(browser, `${server.origin}/home`, '[data-screen="MainScaffold"]', signedIn));
+    }
+    const [b, l, h] = [median(samples.bare), median(samples.login), median(samples.home)];
+    ratios.login.push(l / b);
+    ratios.home.push(h / b);
+    console.log(`run ${run}: bare ${b.toFixed(0)} ms, login ${l.toFixed(0)} ms (×${(l / b).toFixed(2)}), home ${h.toFixed(0)} ms (×${(h / b).toFixed(2)}), medians of ${SAMPLES}`);
+  }
+  for (const [name, values] of Object.entries(ratios)) {
+    const spread = `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+    console.log(`${name} LCP at ${CPU_SLOWDOWN}× CPU: ${median(values).toFixed(2)}× a bare React page (median of ${RUNS} runs, spread ${spread}; target ${TARGET})`);
+  }
+} finally {
+  await browser.close();
+  server.stop();
+  bare.close();
+}
