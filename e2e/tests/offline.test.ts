@@ -11,9 +11,13 @@ test('offline, the app says so with its last known figures marked, and comes bac
   await login.useAnotherAccount(page, 'Offline User', email);
   await main.expectShown(page);
   admin('wallet', 'credit', email, '1500', '--reason', 'Holds more than the welcome credit');
-  // The balance the server holds, ₹250 welcome credit and ₹1,500 more, once the Home tab asks again.
-  await page.reload();
-  await expect(page.getByRole('button', { name: '₹1750.00 Wallet' })).toBeVisible();
+  // The balance the server holds, ₹250 welcome credit and ₹1,500 more, once the Home tab asks again (a change
+  // the admin tool writes reaches a running server's kept answers within POLL_CACHE_MS).
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByRole('button', { name: '₹1750.00 Wallet' })).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(home.cards(page).first()).toBeVisible();
   const shown = await home.cards(page).count();
   expect(shown).toBeGreaterThan(0);
 
