@@ -1,6 +1,11 @@
-// Throughput of the two routes the app polls most, the directory and the advisor's pending-call poll,
-// against a bare Fastify route answering a small JSON object, all in this process; the load comes from a
-// child process (bench/support/drive.ts) so that it does not share the servers' CPU.
+// Throughput of the two routes the app polls most, the directory and the advisor's pending-call poll, each
+// against a bare Fastify route doing the same HTTP work, all in this process; the load comes from a child
+// process (bench/support/drive.ts) so that it does not share the servers' CPU. The pending-call poll is asked
+// of a server with the poll cache off (POLL_CACHE_MS=0: a database read per request) and of one with it on,
+// and its baseline answers the very bytes it answers, at the same path, sent the same Authorization header.
+// Three rounds; in each, every route is measured between two runs of its baseline, and its ratio is to the mean
+// of those two, so that the machine's other work at that moment weighs on both alike. Each ratio is printed as
+// the median of the three rounds and their spread.
 // Then the directory at LARGE_LISTINGS listings as a phone gets it, Brotli-compressed: on a cache miss
 // (a server that keeps nothing, so every request reads, serialises, tags and compresses it), from the kept
 // answer, and as a 304 for a phone that holds the tag, each against a bare Fastify route sending the same
@@ -27,10 +32,10 @@ import { type ThroughputResult, ms } from './support/measure';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LISTINGS = 50;
 const LARGE_LISTINGS = 5000;
-const REPEATS = 3;
 const CONCURRENCY = 32;
 const WARMUP_MS = 1000;
-const DURATION_MS = 5000;
+const DURATION_MS = 3000;
+const ROUNDS = 3;
 const MAX_REQUESTS = 1_000_000;
 /** A child that has not answered well after its run is stuck; it is killed. */
 const DRIVE_TIMEOUT_MS = WARMUP_MS + DURATION_MS + 30_000;
@@ -102,21 +107,28 @@ function medianAndSpread(values: number[]): string {
 
 const line = (name: string, r: ThroughputResult) =>
   `${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${ms(r.latency.p50)}  p99 ${ms(r.latency.p99)}  errors ${r.errors}/${r.requests}`;
-const ratio = (name: string, value: number, target: number) =>
-  `${name}: ${value.toFixed(2)} (target ≥ ${target}, target ${value >= target ? 'met' : 'missed'})`;
+/** The median of the rounds' ratios, and their spread (lowest to highest). */
+function ratio(name: string, values: number[], target: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const spread = `${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}`;
+  return `${name.padEnd(40)} median ${median.toFixed(2)} (spread ${spread}; target ≥ ${target}, ${median >= target ? 'met' : 'missed'})`;
+}
 
 const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-hot-'));
 const config = loadConfig({ TARVO_MODE: 'dev', DATA_DIR: data, LOG_LEVEL: 'silent', PORT: '0' });
 const sockets: Socket[] = [];
 let server: Awaited<ReturnType<typeof build>> | undefined;
+let uncached: Awaited<ReturnType<typeof build>> | undefined;
 let missServer: Awaited<ReturnType<typeof build>> | undefined;
 const bare = Fastify({ logger: false });
 const bareLarge = Fastify({ logger: false });
+const origin = (app: { server: { address(): unknown } }) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 try {
   // The real server with its demo seed, topped up to LISTINGS approved advisors.
   server = await build(config, { logger: false });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  const base = origin(server.app);
   const seeded = (await listApprovedListeners(server.db, new Date().toISOString())).length;
   const added: { email: string; userId: number }[] = [];
   for (let i = seeded; i < LISTINGS; i++) {
@@ -142,32 +154,58 @@ try {
   const listed = (await (await fetch(`${base}/api/v1/listeners/approved`)).json()) as { listeners: unknown[] };
   if (listed.listeners.length !== LISTINGS) throw new Error(`the directory holds ${listed.listeners.length} listings, not ${LISTINGS}`);
 
-  // The baseline: a bare Fastify route with an answer the size of an empty directory.
-  bare.get('/bare', async () => ({ success: true, listeners: [] }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareOrigin = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+  // The same database served with the poll cache off: every poll reads who is ringing.
+  uncached = await build({ ...config, pollCacheMs: 0 }, { db: server.db, logger: false });
+  await uncached.app.listen({ host: '127.0.0.1', port: 0 });
 
   const poller = online[0]!;
-  const before = await drive(bareOrigin, '/bare');
-  const directory = await drive(base, '/api/v1/listeners/approved');
-  const pending = await drive(base, `/api/v1/call/pending-incoming?listener_id=${encodeURIComponent(poller.email)}`, {
-    authorization: `Bearer ${tokens.get(poller.email)!}`,
-  });
-  // The same server's cheapest route: what every request pays before a route does any work.
-  const health = await drive(base, '/api/v1/health');
-  const after = await drive(bareOrigin, '/bare');
-  // Measured before and after the two so drift in the machine shows; the better run is the baseline.
-  const baseline = after.perSecond > before.perSecond ? after : before;
+  const pendingPath = `/api/v1/call/pending-incoming?listener_id=${encodeURIComponent(poller.email)}`;
+  const signedIn = { authorization: `Bearer ${tokens.get(poller.email)!}` };
+  const polled = await fetch(`${base}${pendingPath}`, { headers: signedIn });
+  const pendingBytes = await polled.text();
+  if (polled.status !== 200 || !pendingBytes.includes('"has_incoming":false')) throw new Error(`the pending-call poll answered ${polled.status} ${pendingBytes}`);
 
-  console.log(`${CONCURRENCY} connections, ${WARMUP_MS / 1000} s warm-up then ${DURATION_MS / 1000} s each, load from a child process`);
-  console.log(line('bare Fastify GET /bare (before)', before));
-  console.log(line(`GET listeners/approved (${LISTINGS})`, directory));
-  console.log(line('GET call/pending-incoming', pending));
-  console.log(line('GET health (no work)', health));
-  console.log(line('bare Fastify GET /bare (after)', after));
-  console.log(`baseline: the better bare run (${baseline === before ? 'before' : 'after'}), ${baseline.perSecond.toFixed(0)} req/s`);
-  console.log(ratio('directory / bare', directory.perSecond / baseline.perSecond, 0.25));
-  console.log(ratio('pending-incoming / bare', pending.perSecond / baseline.perSecond, 0.5));
+  // The baselines: a bare Fastify route with an answer the size of an empty directory, and one answering the
+  // pending-call poll's bytes, as JSON, at its path.
+  bare.get('/bare', async () => ({ success: true, listeners: [] }));
+  bare.get('/api/v1/call/pending-incoming', async (_request, reply) => reply.type('application/json; charset=utf-8').send(pendingBytes));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const bareOrigin = origin(bare);
+
+  // One round: each measured route between two runs of its baseline (a baseline run serves both neighbours).
+  const bareRun = (path: string, headers?: Record<string, string>) => ({ name: `bare GET ${path.split('?')[0]}`, run: () => drive(bareOrigin, path, headers) });
+  const sequence = [
+    bareRun(pendingPath, signedIn),
+    { name: 'GET call/pending-incoming, poll cache off', run: () => drive(origin(uncached!.app), pendingPath, signedIn) },
+    bareRun(pendingPath, signedIn),
+    { name: 'GET call/pending-incoming, poll cache on', run: () => drive(base, pendingPath, signedIn) },
+    bareRun(pendingPath, signedIn),
+    // The same server's cheapest route: what every request pays before a route does any work.
+    { name: 'GET health (no work)', run: () => drive(base, '/api/v1/health') },
+    bareRun(pendingPath, signedIn),
+    bareRun('/bare'),
+    { name: `GET listeners/approved (${LISTINGS})`, run: () => drive(base, '/api/v1/listeners/approved') },
+    bareRun('/bare'),
+  ];
+  const ratios = new Map<string, number[]>();
+  console.log(`${CONCURRENCY} connections, ${WARMUP_MS / 1000} s warm-up then ${DURATION_MS / 1000} s each, ${ROUNDS} rounds, load from a child process`);
+  for (let round = 0; round < ROUNDS; round++) {
+    console.log(`round ${round + 1}`);
+    const results: ThroughputResult[] = [];
+    for (const step of sequence) {
+      results.push(await step.run());
+      console.log(line(`  ${step.name}`, results.at(-1)!));
+    }
+    sequence.forEach((step, i) => {
+      if (step.name.startsWith('bare ')) return;
+      const baseline = (results[i - 1]!.perSecond + results[i + 1]!.perSecond) / 2;
+      ratios.set(step.name, [...(ratios.get(step.name) ?? []), results[i]!.perSecond / baseline]);
+    });
+  }
+  console.log(ratio('pending-incoming, poll cache off / bare', ratios.get(sequence[1]!.name)!, 0.4));
+  console.log(ratio('pending-incoming, poll cache on / bare', ratios.get(sequence[3]!.name)!, 0.6));
+  console.log(`${ratio('health / bare', ratios.get(sequence[5]!.name)!, 0).split('; target')[0]}, no target)`);
+  console.log(ratio('directory / bare', ratios.get(sequence[8]!.name)!, 0.25));
   const smallBytes = await pollBytes(`${base}/api/v1/listeners/approved`);
 
   // The directory at LARGE_LISTINGS, the same shape of listing, no more of them online.
@@ -199,29 +237,30 @@ try {
   const bareLargeOrigin = `http://127.0.0.1:${(bareLarge.server.address() as AddressInfo).port}`;
   const conditional = { ...br, 'if-none-match': tag };
 
-  const ratios = { miss: [] as number[], kept: [] as number[], notModified: [] as number[] };
+  const largeRatios = { miss: [] as number[], kept: [] as number[], notModified: [] as number[] };
   // A 304 is counted as an error by the driver (not a 200): its rate is what is compared, both sides alike.
-  for (let repeat = 0; repeat < REPEATS; repeat++) {
+  for (let repeat = 0; repeat < ROUNDS; repeat++) {
     const bareRun = await drive(bareLargeOrigin, '/directory', br);
     const miss = await drive(missBase, '/api/v1/listeners/approved', br);
     const kept = await drive(base, '/api/v1/listeners/approved', br);
     const bare304 = await drive(bareLargeOrigin, '/directory', conditional);
     const route304 = await drive(base, '/api/v1/listeners/approved', conditional);
-    ratios.miss.push(miss.perSecond / bareRun.perSecond);
-    ratios.kept.push(kept.perSecond / bareRun.perSecond);
-    ratios.notModified.push(route304.perSecond / bare304.perSecond);
+    largeRatios.miss.push(miss.perSecond / bareRun.perSecond);
+    largeRatios.kept.push(kept.perSecond / bareRun.perSecond);
+    largeRatios.notModified.push(route304.perSecond / bare304.perSecond);
     console.log(`repeat ${repeat + 1}: bare br ${bareRun.perSecond.toFixed(0)} req/s, miss ${miss.perSecond.toFixed(1)} req/s (p50 ${ms(miss.latency.p50)}), kept ${kept.perSecond.toFixed(0)} req/s, bare 304 ${bare304.perSecond.toFixed(0)} req/s, 304 ${route304.perSecond.toFixed(0)} req/s`);
   }
   console.log(`directory at ${LARGE_LISTINGS} listings, Brotli, against a bare route sending the same ${(compressed.body.length / 1024).toFixed(1)} KB:`);
-  console.log(`  cache miss / bare: ${medianAndSpread(ratios.miss)}`);
-  console.log(`  kept answer / bare: ${medianAndSpread(ratios.kept)}`);
-  console.log(`  304 / bare 304: ${medianAndSpread(ratios.notModified)}`);
+  console.log(`  cache miss / bare: ${medianAndSpread(largeRatios.miss)}`);
+  console.log(`  kept answer / bare: ${medianAndSpread(largeRatios.kept)}`);
+  console.log(`  304 / bare 304: ${medianAndSpread(largeRatios.notModified)}`);
   console.log(`bytes per poll at ${LISTINGS} listings: ${smallBytes}`);
   console.log(`bytes per poll at ${LARGE_LISTINGS} listings: ${await pollBytes(`${base}/api/v1/listeners/approved`)}`);
 } finally {
   for (const s of sockets) s.close();
   await bare.close();
   await bareLarge.close();
+  await uncached?.close();
   await missServer?.close();
   await server?.close();
   rmSync(data, { recursive: true, force: true });

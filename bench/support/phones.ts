@@ -2,8 +2,9 @@
 // (registered as every signed-in app registers) and the app's polling: the directory every 6 s and the
 // pending-call poll on its three bases, one after the other, every 3 s. The driver that holds the advisors
 // also starts and ends calls across the population. Protocol on stdio: prints "ready" once every socket is
-// connected, starts on a "go <epoch ms>" line, and prints "result <json>" when its window is over.
-import { readFileSync } from 'node:fs';
+// connected, starts on a "go <epoch ms>" line, and when its window is over writes its result (a DriverResult as
+// JSON, which holds every latency and may be megabytes) to the plan's resultFile and prints "result".
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { io as connect, type Socket } from 'socket.io-client';
 import { Pool } from 'undici';
@@ -17,6 +18,8 @@ export interface Person {
 
 export interface DriverPlan {
   origins: string[];
+  /** Where the result is written: a pipe's reader may get a line that long cut. */
+  resultFile: string;
   phones: Person[];
   /** Advisors this driver keeps online and answers calls for; only one driver has any. */
   advisors: (Person & { listenerId: number })[];
@@ -36,6 +39,8 @@ export interface DriverResult {
   errors: Record<string, number>;
   errorSamples: string[];
   sockets: number;
+  /** Sockets that could not connect (or register) at the start; their phones still poll. */
+  socketFailures: number;
   socketDrops: number;
   driverCpuSeconds: number;
 }
@@ -46,7 +51,7 @@ const ANSWER_TIMEOUT_MS = 5_000;
 
 const plan = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as DriverPlan;
 const pools = plan.origins.map((origin) => new Pool(origin, { connections: plan.connectionsPerNode, pipelining: 1 }));
-const result: DriverResult = { latencies: {}, errors: {}, errorSamples: [], sockets: 0, socketDrops: 0, driverCpuSeconds: 0 };
+const result: DriverResult = { latencies: {}, errors: {}, errorSamples: [], sockets: 0, socketFailures: 0, socketDrops: 0, driverCpuSeconds: 0 };
 let windowStart = Infinity;
 let windowEnd = -Infinity;
 
@@ -88,7 +93,12 @@ function socketFor(person: Person): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(plan.origins[person.node]!, { transports: ['websocket'], auth: { token: person.token }, reconnection: false, timeout: CONNECT_TIMEOUT_MS });
     socket.once('connect', () => {
-      socket.emit('advisor:register', { advisorId: person.email, token: plan.registrationToken }, () => resolve(socket));
+      socket.timeout(CONNECT_TIMEOUT_MS).emit('advisor:register', { advisorId: person.email, token: plan.registrationToken }, (error: unknown) => {
+        if (error) {
+          socket.close();
+          reject(new Error(`advisor:register unanswered for ${person.email}`));
+        } else resolve(socket);
+      });
     });
     socket.once('connect_error', reject);
     socket.on('disconnect', () => {
@@ -102,9 +112,18 @@ const sockets: Socket[] = [];
 const phoneSockets = new Map<string, Socket>();
 for (let i = 0; i < plan.phones.length; i += CONNECT_BATCH) {
   const batch = plan.phones.slice(i, i + CONNECT_BATCH);
-  const connected = await Promise.all(batch.map(socketFor));
-  connected.forEach((s, k) => phoneSockets.set(batch[k]!.email, s));
-  sockets.push(...connected);
+  // A phone whose socket does not connect is counted and still polls, so that a crowd too large for the
+  // server shows in the figures rather than stopping the run.
+  const connected = await Promise.allSettled(batch.map(socketFor));
+  connected.forEach((outcome, k) => {
+    if (outcome.status === 'rejected') {
+      result.socketFailures++;
+      if (result.errorSamples.length < 10) result.errorSamples.push(`socket: ${String(outcome.reason)}`);
+      return;
+    }
+    phoneSockets.set(batch[k]!.email, outcome.value);
+    sockets.push(outcome.value);
+  });
 }
 // Advisors answer every call that rings them: accept, then join the call's audio room. An advisor rings
 // for one call at a time (the calls go round the advisors), so its next "call:incoming" is that call's.
@@ -183,7 +202,9 @@ async function oneCall(caller: Person, advisor: (typeof plan.advisors)[number], 
     record(route, at, answer.ok ? undefined : JSON.stringify(answer));
     return answer.ok === true;
   };
-  await ask('socket room:login', phoneSockets.get(caller.email)!, 'room:login', { roomId, userId: `caller_${roomId}`, userName: 'Bench' });
+  const callerSocket = phoneSockets.get(caller.email);
+  if (callerSocket) await ask('socket room:login', callerSocket, 'room:login', { roomId, userId: `caller_${roomId}`, userName: 'Bench' });
+  else record('socket room:login', performance.now(), 'the caller has no socket');
   const rang = await incoming;
   record('initiate → call:incoming', startedAt, rang === undefined ? 'no call:incoming' : undefined, rang);
   if (rang !== undefined && (await ask('socket call:accept', advisorSocket, 'call:accept', { roomId }))) {
@@ -214,5 +235,6 @@ result.driverCpuSeconds = process.cpuUsage().user / 1e6 + process.cpuUsage().sys
 closing = true;
 for (const s of sockets) s.close();
 await Promise.all(pools.map((p) => p.close()));
-console.log(`result ${JSON.stringify(result)}`);
+writeFileSync(plan.resultFile, JSON.stringify(result));
+console.log('result');
 process.exit(0);

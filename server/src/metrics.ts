@@ -4,13 +4,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type Server, createServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, type Metric, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Config } from './config.js';
 
 export interface Metrics {
   readonly registry: Registry;
-  readonly httpRequests: Counter<'method' | 'route' | 'status_code'>;
-  readonly httpDuration: Histogram<'method' | 'route' | 'status_code'>;
+  /** Answered requests and their times: tarvo_http_requests_total and tarvo_http_request_duration_seconds. */
+  readonly httpRequests: RequestTally;
   readonly connectedSockets: Gauge;
   /** Collected at scrape time; nothing sets it. */
   readonly liveCalls: Gauge<'status'>;
@@ -29,21 +29,86 @@ export interface MetricSources {
 /** The label of requests that matched no route: raw URLs would make a series per scanner probe. */
 const UNMATCHED_ROUTE = 'unmatched';
 
+/** Upper bounds of the request-time buckets, in seconds. */
+const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+type RequestLabels = { method: string; route: string; status_code: string };
+type SeriesValue = { metricName?: string; labels: Record<string, string | number>; value: number };
+
+interface RouteCounts {
+  labels: RequestLabels;
+  count: number;
+  seconds: number;
+  /** Requests per bucket (not cumulative), the last one past every bound. */
+  inBucket: number[];
+}
+
+/**
+ * Answered requests by method, route pattern and status, kept as plain numbers: every request pays a map
+ * look-up and three additions, and the counter's and histogram's series are built only when /metrics is read.
+ * prom-client's own objects would build and sort each request's labels into a key, twice.
+ */
+export class RequestTally {
+  private readonly routes = new Map<string, RouteCounts>();
+
+  count(method: string, route: string, statusCode: number, seconds: number): void {
+    const key = `${method} ${statusCode} ${route}`;
+    let counts = this.routes.get(key);
+    if (counts === undefined) {
+      counts = { labels: { method, route, status_code: String(statusCode) }, count: 0, seconds: 0, inBucket: new Array<number>(DURATION_BUCKETS.length + 1).fill(0) };
+      this.routes.set(key, counts);
+    }
+    counts.count++;
+    counts.seconds += seconds;
+    let bucket = 0;
+    while (bucket < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[bucket]!) bucket++;
+    counts.inBucket[bucket]!++;
+  }
+
+  /** The requests as a Prometheus counter. */
+  countSeries(name: string, help: string): Metric {
+    return this.series(name, help, 'counter', () => [...this.routes.values()].map(({ labels, count }) => ({ labels, value: count })));
+  }
+
+  /** The requests' times as a Prometheus histogram, written as prom-client writes one: cumulative buckets, then +Inf, sum and count. */
+  durationSeries(name: string, help: string): Metric {
+    return this.series(name, help, 'histogram', () =>
+      [...this.routes.values()].flatMap(({ labels, count, seconds, inBucket }) => {
+        let below = 0;
+        const buckets: SeriesValue[] = DURATION_BUCKETS.map((le, i) => {
+          below += inBucket[i]!;
+          return { metricName: `${name}_bucket`, labels: { le, ...labels }, value: below };
+        });
+        return [
+          ...buckets,
+          { metricName: `${name}_bucket`, labels: { le: '+Inf', ...labels }, value: count },
+          { metricName: `${name}_sum`, labels, value: seconds },
+          { metricName: `${name}_count`, labels, value: count },
+        ];
+      }),
+    );
+  }
+
+  /**
+   * What a Registry reads of a metric when it writes /metrics (its name, help, type and values) and clears
+   * with resetMetrics. prom-client's types name only its own classes, hence the one cast.
+   */
+  private series(name: string, help: string, type: 'counter' | 'histogram', values: () => SeriesValue[]): Metric {
+    const series = { name, help, type, aggregator: 'sum', get: () => ({ name, help, type, aggregator: 'sum', values: values() }), reset: () => this.routes.clear() };
+    return series as unknown as Metric;
+  }
+}
+
 export function createMetrics(sources: MetricSources): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
-  const httpLabels = ['method', 'route', 'status_code'] as const;
+  const httpRequests = new RequestTally();
+  registry.registerMetric(httpRequests.countSeries('tarvo_http_requests_total', 'HTTP requests answered, by route pattern and status'));
+  registry.registerMetric(httpRequests.durationSeries('tarvo_http_request_duration_seconds', 'Time to answer an HTTP request, by route pattern and status'));
   return {
     registry,
-    httpRequests: new Counter({ name: 'tarvo_http_requests_total', help: 'HTTP requests answered, by route pattern and status', labelNames: httpLabels, registers }),
-    httpDuration: new Histogram({
-      name: 'tarvo_http_request_duration_seconds',
-      help: 'Time to answer an HTTP request, by route pattern and status',
-      labelNames: httpLabels,
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    }),
+    httpRequests,
     connectedSockets: new Gauge({ name: 'tarvo_connected_sockets', help: 'Sockets connected to this node', registers }),
     callsStarted: new Counter({ name: 'tarvo_calls_started_total', help: 'Calls placed (ringing)', registers }),
     callsEnded: new Counter({ name: 'tarvo_calls_ended_total', help: 'Calls ended, by end reason', labelNames: ['reason'], registers }),
@@ -81,10 +146,10 @@ export function createMetrics(sources: MetricSources): Metrics {
 
 /** Counts every answered request under its route pattern (`/api/v1/call/status`, not its query or ids). */
 export function countRequests(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const labels = { method: request.method, route: request.routeOptions.url ?? UNMATCHED_ROUTE, status_code: String(reply.statusCode) };
-    metrics.httpRequests.inc(labels);
-    metrics.httpDuration.observe(labels, reply.elapsedTime / 1000);
+  // A callback hook: an async one would cost a promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.httpRequests.count(request.method, request.routeOptions.url ?? UNMATCHED_ROUTE, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 }
 

@@ -16,6 +16,23 @@ async function scrape(t: TestServer): Promise<string> {
   return res.body;
 }
 
+/**
+ * The samples of one series by their labels as written; with `labels`, the samples of that label set by
+ * their `le` (the buckets of a histogram), in the order written.
+ */
+function seriesOf(text: string, name: string, labels?: string): Map<string, number> {
+  const samples = new Map<string, number>();
+  for (const match of text.matchAll(new RegExp(`^${name}\\{(.*)\\} (\\S+)$`, 'gm'))) {
+    const [, written = '', value = ''] = match;
+    if (labels === undefined) samples.set(written, Number(value));
+    else {
+      const le = /^le="([^"]*)",(.*)$/.exec(written);
+      if (le?.[2] === labels) samples.set(le[1]!, Number(value));
+    }
+  }
+  return samples;
+}
+
 /** Pays `amount` rupees through the dev sandbox checkout and verifies it as the app does. */
 async function payInSandbox(f: CallFixture, amount: number): Promise<void> {
   const who = f.caller;
@@ -64,6 +81,21 @@ describe('the metrics', () => {
       'tarvo_push_sends_total{sender="live",result="sent"} 2',
     ]) {
       expect(after).toContain(line);
+    }
+    expect(after).toContain('# TYPE tarvo_http_requests_total counter');
+    expect(after).toContain('# TYPE tarvo_http_request_duration_seconds histogram');
+    // Every route's times: buckets that only grow, up to +Inf, which equals the count and the request total.
+    const requestTotals = seriesOf(after, 'tarvo_http_requests_total');
+    const counts = seriesOf(after, 'tarvo_http_request_duration_seconds_count');
+    expect(counts.size).toBeGreaterThan(3);
+    expect(counts).toEqual(requestTotals);
+    for (const [labels, count] of counts) {
+      const buckets = [...seriesOf(after, 'tarvo_http_request_duration_seconds_bucket', labels)];
+      expect(buckets.map(([le]) => le)).toEqual(['0.005', '0.01', '0.025', '0.05', '0.1', '0.25', '0.5', '1', '2.5', '5', '10', '+Inf']);
+      const values = buckets.map(([, value]) => value);
+      expect(values).toEqual([...values].sort((a, b) => a - b));
+      expect(values.at(-1)).toBe(count);
+      expect(seriesOf(after, 'tarvo_http_request_duration_seconds_sum').get(labels)).toBeGreaterThan(0);
     }
     expect(after).toMatch(/^process_cpu_user_seconds_total \d/m);
     expect(after).toMatch(/^nodejs_eventloop_lag_seconds \d/m);

@@ -171,14 +171,14 @@ export async function findRingingCallFor(db: Db, advisorUserId: number, now: str
     .executeTakeFirst();
 }
 
+// The pending-call poll's question, asked on every poll while the poll cache is off or has just been cleared.
+const ringingAdvisorsQuery = reusableQuery((db: Db, now: string) =>
+  db.selectFrom('calls').select('advisor_user_id').where('status', '=', CallStatus.Ringing).where('deadline_at', '>', now),
+);
+
 /** The advisors (user ids) with a call ringing at `now` (ISO): few at any moment, through the status index. */
 export async function listRingingAdvisors(db: Db, now: string): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('calls')
-    .select('advisor_user_id')
-    .where('status', '=', CallStatus.Ringing)
-    .where('deadline_at', '>', now)
-    .execute();
+  const rows = await ringingAdvisorsQuery(db, now);
   return new Set(rows.map((r) => r.advisor_user_id));
 }
 

@@ -39,10 +39,14 @@ export class PollLogController extends LogController {
 export function summarisePolls(app: FastifyInstance, clock: Clock, routes: ReadonlySet<string> = POLLED_ROUTES): void {
   // "GET /api/v1/call/pending-incoming 200" → how many answers since the last summary.
   let counts = new Map<string, number>();
-  app.addHook('onResponse', async (request, reply) => {
-    if (!isPolled(request, routes)) return;
-    const key = `${request.method} ${request.routeOptions.url ?? ''} ${reply.statusCode}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+  // A callback hook: an async one would cost every request a promise.
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? '';
+    if (routes.has(route)) {
+      const key = `${request.method} ${route} ${reply.statusCode}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    done();
   });
 
   let cancel: (() => void) | null = null;

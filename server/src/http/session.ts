@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
 import { approvedListingOf } from '../db/listeners.js';
 import type { Listener, User } from '../db/schema.js';
-import { findSessionUser, hashToken } from '../db/sessions.js';
+import { findSessionUser, findSessionUserByHash, hashToken } from '../db/sessions.js';
 import type { PollAnswers, SessionIdentity } from '../poll-answers.js';
 import { normaliseEmail } from '../db/users.js';
 import { SESSION_TOKEN_MAX } from '../domain/schemas.js';
@@ -46,8 +46,8 @@ export async function requireAdvisor(db: Db, request: FastifyRequest): Promise<{
 export async function keptSessionIdentity(db: Db, answers: PollAnswers, request: FastifyRequest): Promise<SessionIdentity | undefined> {
   const token = bearerToken(request);
   if (token === null) return undefined;
-  return answers.session(hashToken(token), async () => {
-    const user = await findSessionUser(db, token);
+  return answers.sessionOfToken(token, hashToken, async (tokenHash) => {
+    const user = await findSessionUserByHash(db, tokenHash);
     return user && { userId: user.id, email: user.email };
   });
 }
