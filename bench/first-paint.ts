@@ -4,18 +4,15 @@
 // interleaved, SAMPLES times per run; a run's ratio is its median app LCP over its median bare LCP.
 // Three runs give the median ratio and its spread. Targets: 2.5 for both pages.
 // Run: npx tsx bench/first-paint.ts (after npm install; it builds the app itself).
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
+import { build } from 'vite';
+import { buildBareReact, startDevServer } from './support/app-pages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
@@ -23,19 +20,6 @@ const SAMPLES = 5;
 const CPU_SLOWDOWN = 4;
 const TARGET = 2.5;
 const viewport = { width: 412, height: 880 };
-
-async function bareReactDist(): Promise<string> {
-  const dir = join(root, 'bench', '.tmp', 'first-paint-bare');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, 'src'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="/src/main.jsx"></script>');
-  writeFileSync(
-    join(dir, 'src', 'main.jsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1>Hello</h1>);\n",
-  );
-  await build({ root: dir, logLevel: 'silent', plugins: [react()], build: { outDir: join(dir, 'dist') } });
-  return join(dir, 'dist');
-}
 
 async function serveStatic(dir: string): Promise<{ origin: string; close: () => void }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -50,28 +34,6 @@ async function serveStatic(dir: string): Promise<{ origin: string; close: () => 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
-}
-
-async function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const port = 8190 + Math.floor(Math.random() * 500);
-  const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-  // Node itself with tsx's loader, not `npx tsx`: killing npx would leave the server running.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, TARVO_MODE: 'dev', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
-    server.on('exit', () => reject(new Error('server exited')));
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    stop: () => {
-      server.kill();
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
 }
 
 /** A signed-in device's stored state: signed in once through the dev account chooser. */
@@ -117,10 +79,10 @@ async function lcpMs(browser: Browser, url: string, ready: string, storageState?
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 console.log('building bare React and the app…');
-const bareDir = await bareReactDist();
+const bareDir = await buildBareReact('first-paint-bare');
 await build({ root: join(root, 'app'), configFile: join(root, 'app', 'vite.config.ts'), logLevel: 'silent' });
 const bare = await serveStatic(bareDir);
-const server = await startServer();
+const server = await startDevServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const signedIn = await signedInState(browser, server.origin);

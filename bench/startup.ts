@@ -1,16 +1,14 @@
 // Start-up budgets, measured in one run: the app's initial JavaScript against a bare React + Vite
 // build made now with the same toolchain, and the time from navigation to the painted splash in
 // this machine's Chromium. Run: npx tsx bench/startup.ts (after npm install).
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
+import { build } from 'vite';
+import { buildBareReact, startDevServer } from './support/app-pages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,16 +20,7 @@ function initialJsBytes(distDir: string): number {
 }
 
 async function bareReactBuild() {
-  const dir = join(root, 'bench', '.tmp', 'bare-react');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, 'src'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="/src/main.jsx"></script>');
-  writeFileSync(
-    join(dir, 'src', 'main.jsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1>Hello</h1>);\n",
-  );
-  await build({ root: dir, logLevel: 'silent', plugins: [react()], build: { outDir: join(dir, 'dist') } });
-  return initialJsBytes(join(dir, 'dist'));
+  return initialJsBytes(await buildBareReact('bare-react'));
 }
 
 async function appBuild() {
@@ -40,18 +29,7 @@ async function appBuild() {
 }
 
 async function splashPaintMs() {
-  const port = 8190 + Math.floor(Math.random() * 500);
-  const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-  // Node itself with tsx's loader, not `npx tsx`: killing npx would leave the server running and this bench waiting on its output.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, TARVO_MODE: 'dev', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
-    server.on('exit', () => reject(new Error('server exited')));
-  });
+  const server = await startDevServer();
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -59,7 +37,7 @@ async function splashPaintMs() {
     for (let i = 0; i < 5; i++) {
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.goto(`${server.origin}/`);
       await page.locator('[data-screen="SplashScreen"]').waitFor();
       samples.push(
         await page.evaluate(() => {
@@ -73,8 +51,7 @@ async function splashPaintMs() {
     return samples[Math.floor(samples.length / 2)]!;
   } finally {
     await browser?.close();
-    server.kill();
-    rmSync(data, { recursive: true, force: true });
+    server.stop();
   }
 }
 
