@@ -4,7 +4,6 @@
 // the same. A short time limit bounds what a word that never arrives, a change written by another process
 // (the admin tool) or plain time passing (a device's presence running out) can leave stale. An answer is
 // only kept when nothing changed while it was read.
-import { randomFillSync } from 'node:crypto';
 import type { Clock } from './clock.js';
 
 /** A change that another node must hear of; what `share` passes on and `heard` takes in. */
@@ -30,36 +29,6 @@ interface Kept<T> {
 /** Beyond this many kept sessions they are all let go: tokens are many, the cache is only a shortcut. */
 const MAX_SESSIONS = 50_000;
 
-/**
- * A cheap 128-bit key for a session token, under four 32-bit seeds drawn at random per process, so that the
- * stored hash of a token the polls present again need not be worked out on every request, and the token
- * itself is not kept. Tokens are 256 random bits: two live ones sharing a key is out of reach by chance, and
- * a made-up token cannot be aimed at a key it cannot see, under seeds it does not know.
- */
-function tokenKey(token: string, seeds: Uint32Array): string {
-  let a = seeds[0]!;
-  let b = seeds[1]!;
-  let c = seeds[2]!;
-  let d = seeds[3]!;
-  for (let i = 0; i < token.length; i++) {
-    const k = token.charCodeAt(i);
-    a = Math.imul(a ^ k, 0x9e3779b1);
-    a ^= a >>> 15;
-    b = Math.imul(b ^ k, 0x85ebca77);
-    b ^= b >>> 13;
-    c = Math.imul(c ^ k, 0xc2b2ae3d);
-    c ^= c >>> 16;
-    d = Math.imul(d ^ k, 0x27d4eb2f);
-    d ^= d >>> 15;
-    // Each lane also takes in another's state, so that no lane is a function of the characters alone.
-    a ^= d >>> 7;
-    b ^= a >>> 11;
-    c ^= b >>> 5;
-    d ^= c >>> 9;
-  }
-  return `${(a ^ token.length) >>> 0}.${b >>> 0}.${c >>> 0}.${d >>> 0}`;
-}
-
 export class PollAnswers {
   // Each kept answer is stored when its read starts (so that requests meanwhile share the read) and removed
   // by any change, even one during the read: what a change makes stale is never kept past it.
@@ -67,9 +36,6 @@ export class PollAnswers {
   /** One entry at most, under ''. */
   private readonly ringing = new Map<string, Kept<ReadonlySet<number>>>();
   private readonly sessions = new Map<string, Kept<SessionIdentity | undefined>>();
-  /** The stored hashes of tokens that named a live session, by tokenKey; a token's hash never changes. */
-  private readonly tokenHashes = new Map<string, { hash: string; clockAt: number; realAt: number }>();
-  private readonly tokenSeeds = randomFillSync(new Uint32Array(4));
   /** The listings each user has blocked, by user id: what their own directory answer leaves out. */
   private readonly blocks = new Map<string, Kept<ReadonlySet<number>>>();
   private tell: (change: AnswersChange) => void = () => {};
@@ -134,33 +100,6 @@ export class PollAnswers {
       if (identity === undefined) this.sessions.delete(tokenHash);
       else entry.userId = identity.userId;
     });
-  }
-
-  /**
-   * The live account of a session token, as `session` keeps it, with the token's stored hash (`hash`) worked
-   * out only for a token not seen in the last SESSION_CACHE_MS. Whether the session still holds is `session`'s
-   * answer every time, so a logout or deletion counts at once as it does there.
-   */
-  async sessionOfToken(
-    token: string,
-    hash: (token: string) => string,
-    load: (tokenHash: string) => Promise<SessionIdentity | undefined>,
-  ): Promise<SessionIdentity | undefined> {
-    if (this.limits.sessionMs <= 0) {
-      const tokenHash = hash(token);
-      return this.session(tokenHash, () => load(tokenHash));
-    }
-    const key = tokenKey(token, this.tokenSeeds);
-    const known = this.tokenHashes.get(key);
-    const fresh = known !== undefined && this.fresh(known, this.limits.sessionMs);
-    const tokenHash = fresh ? known.hash : hash(token);
-    const identity = await this.session(tokenHash, () => load(tokenHash));
-    // Only a token that named a live session is kept: made-up ones must not fill the map.
-    if (identity !== undefined && !fresh) {
-      if (this.tokenHashes.size >= MAX_SESSIONS) this.tokenHashes.clear();
-      this.tokenHashes.set(key, { hash: tokenHash, clockAt: this.clock.now(), realAt: performance.now() });
-    }
-    return identity;
   }
 
   /**

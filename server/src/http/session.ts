@@ -46,7 +46,9 @@ export async function requireAdvisor(db: Db, request: FastifyRequest): Promise<{
 export async function keptSessionIdentity(db: Db, answers: PollAnswers, request: FastifyRequest): Promise<SessionIdentity | undefined> {
   const token = bearerToken(request);
   if (token === null) return undefined;
-  return answers.sessionOfToken(token, hashToken, async (tokenHash) => {
+  // One SHA-256 of the token a request (a one-shot digest, under a microsecond): the key the kept sessions use.
+  const tokenHash = hashToken(token);
+  return answers.session(tokenHash, async () => {
     const user = await findSessionUserByHash(db, tokenHash);
     return user && { userId: user.id, email: user.email };
   });
