@@ -13,6 +13,19 @@ export const CALLER = 'chetan@example.com';
 export const ADVISOR = 'asha@advisors.example.com';
 export const STRANGER = 'sneha@example.com';
 
+/**
+ * For a test that moves the clock across hours: the node's periodic rounds (its liveness beat, the
+ * notification poll, the due-call and session sweeps) come once a minute rather than every few seconds, so
+ * the hour costs a few hundred database round trips instead of thousands. Heartbeats keep their times.
+ */
+export const HOURS_LONG: Env = {
+  NODE_BEAT_MS: '60000',
+  NODE_DEAD_AFTER_MS: '180000',
+  NOTIFY_POLL_MS: '60000',
+  DUE_SWEEP_MS: '60000',
+  SOCKET_SESSION_CHECK_MS: '60000',
+};
+
 export interface Person {
   email: string;
   token: string;

@@ -6,7 +6,7 @@ import { runAdmin } from '../src/admin/commands.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
 import { ledgerSum, postLedgerEntry } from '../src/db/wallet.js';
-import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, directoryStatus, talkingCall, listingJson } from './call-fixture.js';
+import { ADVISOR, CALLER, type CallFixture, HOURS_LONG, RATE_PAISE, callFixture, device, directoryStatus, talkingCall, listingJson } from './call-fixture.js';
 import { WELCOME_CREDIT_PAISE } from './helpers.js';
 
 type Refusal = { status: number; message: string };
@@ -309,7 +309,7 @@ describe('pending call and history', () => {
   });
 
   it('lists calls newest first in both directions, describing the other party', async () => {
-    const f = await callFixture();
+    const f = await callFixture(HOURS_LONG);
     const advisorPhone = await device(f.t, f.advisor);
     const first = await f.initiate();
     await f.clock.advance(3_000);

@@ -2,7 +2,7 @@
 // fresh, they are not in a call, and no operator holds them offline.
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
-import { ADVISOR, type CallFixture, callFixture, device, directoryStatus, phone } from './call-fixture.js';
+import { ADVISOR, type CallFixture, HOURS_LONG, callFixture, device, directoryStatus, phone } from './call-fixture.js';
 import { drop } from './helpers.js';
 
 async function admin(f: CallFixture, ...argv: string[]): Promise<void> {
@@ -33,7 +33,7 @@ describe('presence', () => {
   });
 
   it('is not lost by a phone that reconnects within the grace period', async () => {
-    const f = await callFixture();
+    const f = await callFixture(HOURS_LONG);
     await drop(f.t, await device(f.t, f.advisor));
     await f.clock.advance(5_000);
     await device(f.t, f.advisor);
