@@ -146,14 +146,29 @@ export async function talkingCall(f: CallFixture, advisorPhone?: Socket): Promis
   return { ...call, callerPhone, advisorPhone: advisor };
 }
 
-/** From now on marking a room member gone fails, as it would against a database that is away; everything else works. */
-export async function refuseMemberGone(f: CallFixture): Promise<void> {
+/**
+ * From now on an update of `table` that `when` holds for (an SQL condition on `new`) fails, as it would against
+ * a database that is away; everything else works. The returned function lifts the refusal.
+ */
+export async function refuseUpdates(f: CallFixture, table: 'room_members' | 'calls', when: string): Promise<() => Promise<void>> {
+  const name = `refuse_${table}`;
   if (f.env.DATABASE_URL !== undefined) {
-    await sql`create function refuse_gone() returns trigger language plpgsql as $$ begin raise exception 'unavailable'; end $$`.execute(f.t.db);
-    await sql`create trigger refuse_gone before update on room_members for each row when (new.socket_id is null) execute function refuse_gone()`.execute(f.t.db);
-  } else {
-    await sql`create trigger refuse_gone before update on room_members when new.socket_id is null begin select raise(abort, 'unavailable'); end`.execute(f.t.db);
+    await sql`create function ${sql.raw(name)}() returns trigger language plpgsql as $$ begin raise exception 'unavailable'; end $$`.execute(f.t.db);
+    await sql`create trigger ${sql.raw(name)} before update on ${sql.table(table)} for each row when (${sql.raw(when)}) execute function ${sql.raw(name)}()`.execute(f.t.db);
+    return async () => {
+      await sql`drop trigger ${sql.raw(name)} on ${sql.table(table)}`.execute(f.t.db);
+      await sql`drop function ${sql.raw(name)}()`.execute(f.t.db);
+    };
   }
+  await sql`create trigger ${sql.raw(name)} before update on ${sql.table(table)} when ${sql.raw(when)} begin select raise(abort, 'unavailable'); end`.execute(f.t.db);
+  return async () => {
+    await sql`drop trigger ${sql.raw(name)}`.execute(f.t.db);
+  };
+}
+
+/** From now on marking a room member gone fails; everything else works. */
+export function refuseMemberGone(f: CallFixture): Promise<() => Promise<void>> {
+  return refuseUpdates(f, 'room_members', 'new.socket_id is null');
 }
 
 /** The fixture's listing as the call history and call/active answers describe the advisor. */

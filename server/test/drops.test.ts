@@ -13,7 +13,7 @@ import { openDatabase } from '../src/db/connection.js';
 import { prepareDatabase } from '../src/db/index.js';
 import { insertListener } from '../src/db/listeners.js';
 import { createUser } from '../src/db/users.js';
-import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, joinRoom, phone, refuseMemberGone, talkingCall } from './call-fixture.js';
+import { ADVISOR, CALLER, type CallFixture, RATE_PAISE, callFixture, device, joinRoom, phone, refuseMemberGone, refuseUpdates, talkingCall } from './call-fixture.js';
 import { ask, drop, flush, inbox, next, startTestServer, tempDir } from './helpers.js';
 
 async function callRow(f: CallFixture, callId: number) {
@@ -332,6 +332,28 @@ describe('a departure this node could not write yet', () => {
     await drop(f.t, call.callerPhone);
     await f.clock.advance(5_000);
     expect(await f.end(f.advisor, call.callId)).toMatchObject({ status: 'completed', duration_seconds: 30 });
+  });
+});
+
+describe('a party back after its grace period, while the drop was not written yet', () => {
+  it.each([
+    ['its departure could not be written', (f: CallFixture) => refuseMemberGone(f)],
+    ['its drop check could not end the call', (f: CallFixture) => refuseUpdates(f, 'calls', "new.status = 'completed'")],
+  ])('finds the call over, billed up to its departure: %s', async (_case, refuse) => {
+    const f = await callFixture();
+    const call = await talkingCall(f);
+    await f.clock.advance(30_000);
+    const lift = await refuse(f);
+    await drop(f.t, call.callerPhone);
+    await f.clock.advance(12_000);
+    expect((await callRow(f, call.callId)).status).toBe('ongoing');
+    // The database is back, and the caller with it, before anything written late has been tried again.
+    await lift();
+    expect(await ask(await phone(f.t, f.caller), 'room:login', { roomId: call.roomId, userId: `caller_${call.roomId}`, userName: 'caller' })).toEqual({
+      ok: false,
+      message: 'The call is over',
+    });
+    expect(await callRow(f, call.callId)).toEqual({ status: 'completed', end_reason: 'dropped', billed_seconds: 30 });
   });
 });
 

@@ -302,11 +302,27 @@ export class CallEngine implements CallControl<Call> {
     return isLive(settled.status) ? settled : undefined;
   }
 
-  /** The call as it stands now: a deadline that has passed is applied first. */
+  /**
+   * The call as it stands now: a deadline that has passed is applied first, and so is a drop whose check fell
+   * due unapplied (the database was away then), so a party back after its grace period finds the call over.
+   */
   async settle(call: Call): Promise<Call> {
-    const event = deadlineEvent(call.status);
-    if (event === undefined || !isOverdue(call, this.deps.clock.now())) return call;
-    return (await this.apply(call.id, event))?.call ?? call;
+    const nowMs = this.deps.clock.now();
+    let current = call;
+    if (current.status === CallStatus.Ongoing) {
+      // A departure noted but not written yet counts once its grace period is over: it is written first, so
+      // that the drop is decided, and billed, from the row as for any other.
+      for (const userId of [current.caller_user_id, current.advisor_user_id]) {
+        const leftAt = this.notedLeftAt(current.id, userId, nowMs);
+        if (leftAt !== null && Date.parse(leftAt) + this.deps.config.roomGraceMs <= nowMs) {
+          current = (await this.markAbsence(this.deps.db, current.id, userId, leftAt)) ?? current;
+        }
+      }
+      if (hasDropped(current, nowMs, this.deps.config.roomGraceMs)) return (await this.apply(current.id, CallEvent.Dropped))?.call ?? current;
+    }
+    const event = deadlineEvent(current.status);
+    if (event === undefined || !isOverdue(current, nowMs)) return current;
+    return (await this.apply(current.id, event))?.call ?? current;
   }
 
   /**
@@ -420,6 +436,12 @@ export class CallEngine implements CallControl<Call> {
     if (byUser.size === 0) this.unwritten.delete(callId);
   }
 
+  /** When the party left, by a departure this node or another has noted and not written yet; null when none counts now. */
+  private notedLeftAt(callId: number, userId: number, nowMs: number): string | null {
+    const unwritten = this.unwritten.get(callId)?.get(userId);
+    return unwritten !== undefined && unwritten.untilMs >= nowMs ? unwritten.leftAt : null;
+  }
+
   /** Drops what other nodes told of and stopped trying to write, including tellings whose end never arrived (Redis away then). */
   private pruneUnwritten(): void {
     const nowMs = this.deps.clock.now();
@@ -434,12 +456,8 @@ export class CallEngine implements CallControl<Call> {
    * has found that node dead yet. An absence counts from the accept at the earliest.
    */
   private async absencesForBilling(trx: Db, call: Call): Promise<Call> {
-    const byUser = this.unwritten.get(call.id);
     const nowMs = this.deps.clock.now();
-    const noted = (userId: number) => {
-      const unwritten = byUser?.get(userId);
-      return unwritten !== undefined && unwritten.untilMs >= nowMs ? unwritten.leftAt : null;
-    };
+    const noted = (userId: number) => this.notedLeftAt(call.id, userId, nowMs);
     const leftAt: Record<number, string | null> = {
       [call.caller_user_id]: call.caller_left_at ?? noted(call.caller_user_id),
       [call.advisor_user_id]: call.advisor_left_at ?? noted(call.advisor_user_id),
