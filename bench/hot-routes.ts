@@ -6,10 +6,11 @@
 // Three rounds; in each, every route is measured between two runs of its baseline, and its ratio is to the mean
 // of those two, so that the machine's other work at that moment weighs on both alike. Each ratio is printed as
 // the median of the three rounds and their spread.
-// Then the directory at LARGE_LISTINGS listings as a phone gets it, Brotli-compressed: on a cache miss
-// (a server that keeps nothing, so every request reads, serialises, tags and compresses it), from the kept
-// answer, and as a 304 for a phone that holds the tag, each against a bare Fastify route sending the same
-// compressed bytes (the 304 against the bare route's 304); three repeats, interleaved, median and spread.
+// Then the directory at LARGE_LISTINGS listings as a browser gets it (gzip, the kept directory's one encoding):
+// with one advisor changed before every request (each answer patched: that advisor read again, its entry and
+// piece made again, the answer re-tagged and re-laid), from the kept answer, and as a 304 for a phone that holds
+// the tag, each against a bare Fastify route sending the same compressed bytes (the 304 against the bare route's
+// 304); three repeats, interleaved, median and spread, with the node's CPU per patched answer (HTTP included).
 // It prints the bytes one poll moves, plain, gzip, Brotli and 304, at both sizes.
 // Run: npx tsx bench/hot-routes.ts
 import { spawn } from 'node:child_process';
@@ -19,7 +20,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliDecompressSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
+import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import { build } from '../server/src/app';
@@ -120,7 +122,6 @@ const config = loadConfig({ TARVO_MODE: 'dev', DATA_DIR: data, LOG_LEVEL: 'silen
 const sockets: Socket[] = [];
 let server: Awaited<ReturnType<typeof build>> | undefined;
 let uncached: Awaited<ReturnType<typeof build>> | undefined;
-let missServer: Awaited<ReturnType<typeof build>> | undefined;
 const bare = Fastify({ logger: false });
 const bareLarge = Fastify({ logger: false });
 const origin = (app: { server: { address(): unknown } }) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -217,41 +218,72 @@ try {
       0,
     );
   }
-  // The same database behind a node that keeps no answer: every request is a cache miss.
-  const missConfig = loadConfig({ TARVO_MODE: 'dev', DATA_DIR: data, LOG_LEVEL: 'silent', PORT: '0', POLL_CACHE_MS: '0' });
-  missServer = await build(missConfig, { db: server.db, logger: false });
-  await missServer.app.listen({ host: '127.0.0.1', port: 0 });
-  const missBase = `http://127.0.0.1:${(missServer.app.server.address() as AddressInfo).port}`;
-  const br = { 'accept-encoding': 'br' };
-  const compressed = await rawGet(`${base}/api/v1/listeners/approved`, br);
-  const listedLarge = JSON.parse(brotliDecompressSync(compressed.body).toString('utf8')) as { listeners: unknown[] };
+  // A browser asks for Brotli or gzip; the kept directory answers gzip, laid from its separately compressed pieces.
+  const phone = { 'accept-encoding': 'br, gzip, deflate' };
+  const compressed = await rawGet(`${base}/api/v1/listeners/approved`, phone);
+  if (compressed.headers['content-encoding'] !== 'gzip') throw new Error(`the directory came as ${String(compressed.headers['content-encoding'])}`);
+  const listedLarge = JSON.parse(gunzipSync(compressed.body).toString('utf8')) as { listeners: { id: number }[] };
   if (listedLarge.listeners.length !== LARGE_LISTINGS) throw new Error(`the directory holds ${listedLarge.listeners.length} listings, not ${LARGE_LISTINGS}`);
   const tag = String(compressed.headers.etag);
   // The baseline: the same compressed bytes from a bare route, and its 304 for the same tag.
   bareLarge.get('/directory', async (request, reply) => {
     reply.header('etag', tag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
     if (request.headers['if-none-match'] === tag) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').header('content-encoding', 'br').send(compressed.body);
+    return reply.type('application/json; charset=utf-8').header('content-encoding', 'gzip').send(compressed.body);
   });
   await bareLarge.listen({ host: '127.0.0.1', port: 0 });
   const bareLargeOrigin = `http://127.0.0.1:${(bareLarge.server.address() as AddressInfo).port}`;
-  const conditional = { ...br, 'if-none-match': tag };
+  const conditional = { ...phone, 'if-none-match': tag };
 
-  const largeRatios = { miss: [] as number[], kept: [] as number[], notModified: [] as number[] };
+  // A cache miss as it now comes: one advisor changed before every request (their rating written through a
+  // connection of the bench's own, and the change told as the node's own routes tell it), so that every answer is
+  // patched, re-serialised where it changed, re-tagged and re-laid.
+  const writer = new Sqlite(config.database.kind === 'sqlite' ? config.database.file : '');
+  const rate = writer.prepare('update listeners set rating = ? where user_id = ?');
+  const largeIds = (await server.db.selectFrom('listeners').select('user_id').execute()).map((r) => r.user_id);
+  let changes = 0;
+  let changing = false;
+  server.app.server.on('request', (request: http.IncomingMessage) => {
+    if (!changing || !request.url?.startsWith('/api/v1/listeners/approved')) return;
+    const userId = largeIds[changes++ % largeIds.length]!;
+    rate.run((changes % 50) / 10, userId);
+    server!.answers.directoryChanged([userId]);
+  });
+  const patchedRun = async () => {
+    changing = true;
+    const before = process.cpuUsage();
+    const startChanges = changes;
+    try {
+      const run = await drive(base, '/api/v1/listeners/approved', phone);
+      const used = process.cpuUsage(before);
+      return { run, cpuPerAnswerMs: (used.user + used.system) / 1000 / Math.max(1, changes - startChanges) };
+    } finally {
+      changing = false;
+    }
+  };
+
+  const largeRatios = { miss: [] as number[], kept: [] as number[], notModified: [] as number[], cpu: [] as number[] };
   // A 304 is counted as an error by the driver (not a 200): its rate is what is compared, both sides alike.
   for (let repeat = 0; repeat < ROUNDS; repeat++) {
-    const bareRun = await drive(bareLargeOrigin, '/directory', br);
-    const miss = await drive(missBase, '/api/v1/listeners/approved', br);
-    const kept = await drive(base, '/api/v1/listeners/approved', br);
+    const bareRun = await drive(bareLargeOrigin, '/directory', phone);
+    const patched = await patchedRun();
+    const kept = await drive(base, '/api/v1/listeners/approved', phone);
     const bare304 = await drive(bareLargeOrigin, '/directory', conditional);
     const route304 = await drive(base, '/api/v1/listeners/approved', conditional);
-    largeRatios.miss.push(miss.perSecond / bareRun.perSecond);
+    largeRatios.miss.push(patched.run.perSecond / bareRun.perSecond);
     largeRatios.kept.push(kept.perSecond / bareRun.perSecond);
     largeRatios.notModified.push(route304.perSecond / bare304.perSecond);
-    console.log(`repeat ${repeat + 1}: bare br ${bareRun.perSecond.toFixed(0)} req/s, miss ${miss.perSecond.toFixed(1)} req/s (p50 ${ms(miss.latency.p50)}), kept ${kept.perSecond.toFixed(0)} req/s, bare 304 ${bare304.perSecond.toFixed(0)} req/s, 304 ${route304.perSecond.toFixed(0)} req/s`);
+    largeRatios.cpu.push(patched.cpuPerAnswerMs);
+    console.log(
+      `repeat ${repeat + 1}: bare gzip ${bareRun.perSecond.toFixed(0)} req/s, patched ${patched.run.perSecond.toFixed(0)} req/s (p50 ${ms(patched.run.latency.p50)}, ` +
+        `${patched.cpuPerAnswerMs.toFixed(2)} ms of the node's CPU per patched answer), kept ${kept.perSecond.toFixed(0)} req/s, bare 304 ${bare304.perSecond.toFixed(0)} req/s, 304 ${route304.perSecond.toFixed(0)} req/s`,
+    );
   }
-  console.log(`directory at ${LARGE_LISTINGS} listings, Brotli, against a bare route sending the same ${(compressed.body.length / 1024).toFixed(1)} KB:`);
-  console.log(`  cache miss / bare: ${medianAndSpread(largeRatios.miss)}`);
+  writer.close();
+  const cpu = [...largeRatios.cpu].sort((a, b) => a - b);
+  console.log(`directory at ${LARGE_LISTINGS} listings, gzip, against a bare route sending the same ${(compressed.body.length / 1024).toFixed(1)} KB:`);
+  console.log(`  one advisor changed before every request / bare: ${medianAndSpread(largeRatios.miss)} (target ≥ 0.5)`);
+  console.log(`  CPU per patched answer: median ${cpu[1]!.toFixed(2)} ms, spread ${cpu[0]!.toFixed(2)}–${cpu[2]!.toFixed(2)} (target ≤ 10 ms)`);
   console.log(`  kept answer / bare: ${medianAndSpread(largeRatios.kept)}`);
   console.log(`  304 / bare 304: ${medianAndSpread(largeRatios.notModified)}`);
   console.log(`bytes per poll at ${LISTINGS} listings: ${smallBytes}`);
@@ -261,7 +293,6 @@ try {
   await bare.close();
   await bareLarge.close();
   await uncached?.close();
-  await missServer?.close();
   await server?.close();
   rmSync(data, { recursive: true, force: true });
 }

@@ -71,6 +71,8 @@ export interface TarvoServer {
   io: RealtimeServer;
   db: Db;
   metrics: Metrics;
+  /** What the polls are answered from between changes; a change told here reaches them as any of this node's does. */
+  answers: PollAnswers;
   /** The separate metrics listener (METRICS_PORT), listening from build() on; null without one. */
   metricsListener: HttpServer | null;
   /** Turns readiness to 503 at once; close() does it too, then finishes what is in flight. */
@@ -252,6 +254,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       io,
       db,
       metrics,
+      answers,
       metricsListener,
       beginShutdown() {
         shuttingDown = true;

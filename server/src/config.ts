@@ -52,6 +52,8 @@ export interface Config extends StorageConfig {
   /** How often every node checks that its sockets' sessions are still live (not revoked, expired or deleted). */
   socketSessionCheckMs: number;
   /** How long the directory and the ringing-call check are answered from memory between changes; 0 reads every time. */
+  /** How often the kept directory is read again in full, whatever was heard: it bounds what a lost word leaves stale. */
+  directoryFullReadMs: number;
   pollCacheMs: number;
   /** How long a checked session token is taken as live without asking the database again; 0 asks every time. */
   sessionCacheMs: number;
@@ -573,6 +575,7 @@ export function loadConfig(env: Env): Config {
     socketsPerSession: reader.integer('SOCKETS_PER_SESSION', 5, 1, 1000),
     socketSessionCheckMs: reader.integer('SOCKET_SESSION_CHECK_MS', 5_000, 100, 10 * MINUTE_MS),
     pollCacheMs: reader.integer('POLL_CACHE_MS', 1_000, 0, MINUTE_MS),
+    directoryFullReadMs: reader.integer('DIRECTORY_FULL_READ_MS', 30_000, 1000, 24 * 60 * MINUTE_MS),
     sessionCacheMs: reader.integer('SESSION_CACHE_MS', 5_000, 0, MINUTE_MS),
     dueSweepMs: reader.integer('DUE_SWEEP_MS', 5_000, 100, 10 * MINUTE_MS),
     nodeBeatMs: reader.integer('NODE_BEAT_MS', 2_000, 100, MINUTE_MS),

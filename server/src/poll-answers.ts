@@ -1,5 +1,7 @@
-// What the apps' steady polling asks for most, kept between the changes that alter it: the directory, the
-// advisors with a ringing call (the pending-call poll's question) and the account behind a session token.
+// What the apps' steady polling asks for most, kept between the changes that alter it: the advisors with a
+// ringing call (the pending-call poll's question), the account behind a session token and a user's blocks; and
+// the word of a directory change to whoever keeps the directory (http/directory-book.ts), naming the accounts
+// whose listings changed where it can.
 // A change on this node forgets the affected answers at once and is passed on to the other nodes, which do
 // the same. A short time limit bounds what a word that never arrives, a change written by another process
 // (the admin tool) or plain time passing (a device's presence running out) can leave stale. An answer is
@@ -8,8 +10,8 @@ import type { Clock } from './clock.js';
 
 /** A change that another node must hear of; what `share` passes on and `heard` takes in. */
 export type AnswersChange =
-  | { kind: 'calls' }
-  | { kind: 'directory' }
+  | { kind: 'calls'; userIds?: number[] }
+  | { kind: 'directory'; userIds?: number[] }
   | { kind: 'sessions'; userId: number; tokenHash?: string }
   | { kind: 'blocks'; userId: number };
 
@@ -32,13 +34,13 @@ const MAX_SESSIONS = 50_000;
 export class PollAnswers {
   // Each kept answer is stored when its read starts (so that requests meanwhile share the read) and removed
   // by any change, even one during the read: what a change makes stale is never kept past it.
-  private readonly directories = new Map<string, Kept<unknown>>();
   /** One entry at most, under ''. */
   private readonly ringing = new Map<string, Kept<ReadonlySet<number>>>();
   private readonly sessions = new Map<string, Kept<SessionIdentity | undefined>>();
   /** The listings each user has blocked, by user id: what their own directory answer leaves out. */
   private readonly blocks = new Map<string, Kept<ReadonlySet<number>>>();
   private tell: (change: AnswersChange) => void = () => {};
+  private readonly directoryWatchers: ((userIds: readonly number[] | undefined) => void)[] = [];
 
   constructor(
     private readonly clock: Clock,
@@ -55,14 +57,19 @@ export class PollAnswers {
     this.forget(change);
   }
 
-  /** A call was placed or changed state: who rings, and who is free, may differ. */
-  callsChanged(): void {
-    this.changed({ kind: 'calls' });
+  /** A call of these parties was placed or changed state: who rings, and who is free, may differ. */
+  callsChanged(userIds?: readonly number[]): void {
+    this.changed({ kind: 'calls', ...(userIds === undefined ? {} : { userIds: [...userIds] }) });
   }
 
-  /** Presence or a listing changed. */
-  directoryChanged(): void {
-    this.changed({ kind: 'directory' });
+  /** Presence or a listing of these accounts changed; with none named, anything in the directory may have. */
+  directoryChanged(userIds?: readonly number[]): void {
+    this.changed({ kind: 'directory', ...(userIds === undefined ? {} : { userIds: [...userIds] }) });
+  }
+
+  /** Hears every directory change, this node's and those other nodes tell of. */
+  watchDirectory(watcher: (userIds: readonly number[] | undefined) => void): void {
+    this.directoryWatchers.push(watcher);
   }
 
   /** Sessions stopped being valid: one (by its stored hash) or all of an account's. */
@@ -80,11 +87,6 @@ export class PollAnswers {
     const key = String(userId);
     if (this.blocks.size >= MAX_SESSIONS && !this.blocks.has(key)) this.blocks.clear();
     return this.keep(this.blocks, key, this.limits.sessionMs, load);
-  }
-
-  /** The directory as `load` reads it, per `key` (the answers differ by the address their URLs are built on). */
-  directory<T>(key: string, load: () => Promise<T>): Promise<T> {
-    return this.keep(this.directories as Map<string, Kept<T>>, key, this.limits.answerMs, load);
   }
 
   /** The user ids of advisors with a ringing call. Only a hint: a hit is read again in full. */
@@ -144,7 +146,7 @@ export class PollAnswers {
     }
     if (change.kind === 'calls') this.ringing.clear();
     // Calls hold their advisors, so both kinds change who is free.
-    this.directories.clear();
+    for (const watcher of this.directoryWatchers) watcher(change.userIds);
   }
 
   /** Fresh while the limit has passed neither on the server's clock nor in real time. */

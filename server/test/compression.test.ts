@@ -50,7 +50,9 @@ async function bringOnline(t: TestServer, email: string): Promise<void> {
 }
 
 describe('compressed answers', () => {
-  it('sends the directory as Brotli or gzip by Accept-Encoding, each decoding to the same JSON', async () => {
+  // The directory is kept as gzip in pieces (a change re-compresses one piece), so a client that takes gzip gets
+  // it even where it prefers Brotli; one that takes only Brotli gets the whole answer compressed for it.
+  it('sends the directory as gzip, or Brotli to a client without gzip, each decoding to the same JSON', async () => {
     const t = await startTestServer({ SEED_DEMO: 'true' });
     const plain = await rawGet(`${t.url}/api/v1/listeners/approved`);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -59,7 +61,7 @@ describe('compressed answers', () => {
     for (const [accept, encoding] of [
       ['br', 'br'],
       ['gzip', 'gzip'],
-      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate, br', 'gzip'],
       ['br;q=0.5, gzip', 'gzip'],
       ['identity', undefined],
     ] as const) {

@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       socketsPerSession: 5,
       socketSessionCheckMs: 5000,
       pollCacheMs: 1000,
+      directoryFullReadMs: 30000,
       sessionCacheMs: 5000,
       dueSweepMs: 5000,
       nodeBeatMs: 2000,

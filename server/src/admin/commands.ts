@@ -3,6 +3,7 @@
 // commands without spawning a process.
 import type { StorageConfig } from '../config.js';
 import { prepareDatabase } from '../db/index.js';
+import { markDirectoryChanged } from '../db/listeners.js';
 import { CATEGORIES } from '../domain/categories.js';
 import { advisorVerbs } from './advisors.js';
 import { UsageError } from './args.js';
@@ -93,6 +94,9 @@ export async function runAdmin(argv: readonly string[], storage: StorageConfig, 
   const db = await prepareDatabase(storage, { seedDemo: false });
   try {
     await work(db);
+    // The running servers keep the directory in memory and cannot hear this process: the mark tells them to
+    // read it again (any command may have changed a listing, an account or a presence it shows).
+    await markDirectoryChanged(db);
     return 0;
   } catch (error) {
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);

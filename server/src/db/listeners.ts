@@ -1,8 +1,9 @@
 // Advisor listings: the public directory query, and the operator's create, change and remove paths
 // (used by the admin tool and the seed). Languages are stored as a JSON array of names.
+import { randomUUID } from 'node:crypto';
 import type { Insertable, Updateable } from 'kysely';
 import { type Db, inTransaction, nowIso, reusableQuery } from './connection.js';
-import { availableFlag, presenceRank } from './presence.js';
+import { availableFlag, presenceChangesAt, presenceRank } from './presence.js';
 import type { Listener, ListenersTable, User } from './schema.js';
 import { createUser, findUserByEmail } from './users.js';
 
@@ -25,22 +26,46 @@ export function parseLanguages(stored: string): string[] {
 }
 
 /**
- * Every listing the public may see, in directory order: online at `now` (ISO) first, then the busy ones (in a
- * call, or away), then featured, then best rated. One statement whatever the number of advisors.
+ * A directory row: `presence` says how it shows (one of `PRESENCE`, see presence.ts), and `changes_at` (ISO) when
+ * that could change with nothing written, by time alone: its last fresh device running out or its live call's
+ * deadline passing; null when only a write can change it.
  */
-export async function listApprovedListeners(db: Db, now: string): Promise<DirectoryListener[]> {
-  return db
+export type DirectoryListing = DirectoryListener & { changes_at: string | null };
+
+/**
+ * Every listing the public may see, in directory order: online at `now` (ISO) first, then the busy ones (in a
+ * call, or away), then featured, then best rated. One statement whatever the number of advisors. With `userIds`,
+ * only the listings of those accounts (a patch of the directory after their change).
+ */
+export async function listApprovedListeners(db: Db, now: string, userIds?: readonly number[]): Promise<DirectoryListing[]> {
+  let query = db
     .selectFrom('listeners')
     .innerJoin('users', 'users.id', 'listeners.user_id')
     .selectAll('listeners')
-    .select((eb) => presenceRank(eb, now).as('presence'))
+    .select((eb) => [presenceRank(eb, now).as('presence'), presenceChangesAt(eb, now).as('changes_at')])
     .where('listeners.approved', '=', 1)
-    .where('users.deleted_at', 'is', null)
-    .orderBy('presence', 'desc')
-    .orderBy('listeners.is_featured', 'desc')
-    .orderBy('listeners.rating', 'desc')
-    .orderBy('listeners.id')
+    .where('users.deleted_at', 'is', null);
+  if (userIds !== undefined) query = query.where('listeners.user_id', 'in', userIds.length > 0 ? [...userIds] : [0]);
+  return query.orderBy('presence', 'desc').orderBy('listeners.is_featured', 'desc').orderBy('listeners.rating', 'desc').orderBy('listeners.id').execute();
+}
+
+/** The `meta` key whose value changes with every change to listings written by another process (the admin tool). */
+const DIRECTORY_REVISION_KEY = 'directory_revision';
+
+/** Tells the server nodes, which keep the directory in memory, to read it again in full. */
+export async function markDirectoryChanged(db: Db): Promise<void> {
+  const value = randomUUID();
+  await db
+    .insertInto('meta')
+    .values({ key: DIRECTORY_REVISION_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
+}
+
+/** The mark `markDirectoryChanged` last left; null before the first. */
+export async function directoryRevision(db: Db): Promise<string | null> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', DIRECTORY_REVISION_KEY).executeTakeFirst();
+  return row?.value ?? null;
 }
 
 /** The approved listing an account works through, if any: what makes the account an advisor. */

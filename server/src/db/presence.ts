@@ -48,6 +48,36 @@ export function presenceRank(eb: ExpressionBuilder<Database, 'listeners'>, now: 
 }
 
 /**
+ * When the listing's status could next change by time alone (ISO), as one SQL expression: the earlier of the
+ * moment its last fresh device runs out and the deadline of its live call; null when neither is there.
+ */
+export function presenceChangesAt(eb: ExpressionBuilder<Database, 'listeners'>, now: string) {
+  const deviceUntil = eb
+    .selectFrom('devices')
+    .select((e) => e.fn.max('devices.expires_at').as('until'))
+    .whereRef('devices.user_id', '=', 'listeners.user_id')
+    .where('devices.expires_at', '>', now);
+  const callUntil = eb
+    .selectFrom('call_parties')
+    .innerJoin('calls', 'calls.id', 'call_parties.call_id')
+    .select((e) => e.fn.min('calls.deadline_at').as('until'))
+    .whereRef('call_parties.user_id', '=', 'listeners.user_id')
+    .where('calls.deadline_at', '>', now);
+  // Neither database's least() skips a null alike, so the choice is spelt out.
+  return eb
+    .case()
+    .when(callUntil, 'is', null)
+    .then(deviceUntil)
+    .when(deviceUntil, 'is', null)
+    .then(callUntil)
+    .when(callUntil, '<', deviceUntil)
+    .then(callUntil)
+    .else(deviceUntil)
+    .end()
+    .$castTo<string | null>();
+}
+
+/**
  * No operator holds the listing offline, and its advisor can be rung: a device whose heartbeat is fresh at
  * `now`, or a push road (a browser's Web Push subscription, an installation's push token) that rings a
  * closed app.

@@ -34,7 +34,7 @@ export const advisorAvailabilityRoutes: FastifyPluginAsyncTypebox<AppDeps> = asy
     const { listing } = await requireAdvisor(db, request);
     const availability = await setAvailability(db, listing.id, request.body.availability);
     // The directory shows the change at its next poll, on every node.
-    answers.directoryChanged();
+    answers.directoryChanged([listing.user_id]);
     return { success: true, availability };
   });
 

@@ -136,7 +136,7 @@ export const advisorProfileRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (a
   /** Saves the listing's changes and lets every poll of the directory see them. */
   const change = async (listing: Listener, changes: Parameters<typeof updateListener>[2]) => {
     const changed = await updateListener(db, listing.id, changes);
-    answers.directoryChanged();
+    answers.directoryChanged([listing.user_id]);
     return changed;
   };
 

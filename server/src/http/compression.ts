@@ -1,9 +1,8 @@
 // Compressed answers: JSON and the app's text files go out as Brotli or gzip, whichever the client's
 // Accept-Encoding prefers, with `Vary: Accept-Encoding`. Small answers are not worth a compressor and go as
-// they are; an answer that already has its encoding (the app's precompressed files, an answer kept with its
-// compressed copies) is left alone.
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+// they are; an answer that already has its encoding (the app's precompressed files, the kept directory's gzip
+// copy) is left alone.
+import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -27,44 +26,17 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-const negotiator = new Negotiator<Encoding | 'identity'>({ supportedValues: [...ENCODINGS, 'identity'] });
+const gzipNegotiator = new Negotiator<'gzip' | 'identity'>({ supportedValues: ['gzip', 'identity'] });
 
-/** The encoding the request prefers among ours; null for none (or identity). */
-function preferredEncoding(request: FastifyRequest): Encoding | null {
+/** Whether the request takes gzip, for an answer kept in that encoding alone. */
+export function acceptsGzip(request: FastifyRequest): boolean {
   const header = request.headers['accept-encoding'];
-  if (typeof header !== 'string' || header === '') return null;
-  const chosen = negotiator.negotiate(header);
-  return chosen === 'identity' ? null : chosen;
+  return typeof header === 'string' && header !== '' && gzipNegotiator.negotiate(header) === 'gzip';
 }
 
-const compressors: Record<Encoding, (text: string) => Promise<Buffer>> = {
-  br: (text) => promisify(brotliCompress)(text, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }),
-  gzip: (text) => promisify(gzip)(text),
-};
-
-/**
- * An answer kept in memory for many requests, with its compressed copies made once each, the first time a
- * client asks for that encoding: a kept 2 MB directory is not compressed again for every poll.
- */
-export class CompressedCopies {
-  private readonly copies = new Map<Encoding, Promise<Buffer>>();
-
-  constructor(private readonly text: string) {}
-
-  /** The copy for the request's preferred encoding, or null when it goes as it is. */
-  forRequest(request: FastifyRequest): { encoding: Encoding; bytes: Promise<Buffer> } | null {
-    if (Buffer.byteLength(this.text) < COMPRESS_THRESHOLD_BYTES) return null;
-    const encoding = preferredEncoding(request);
-    if (encoding === null) return null;
-    let bytes = this.copies.get(encoding);
-    if (!bytes) {
-      bytes = compressors[encoding](this.text);
-      this.copies.set(encoding, bytes);
-      // A failed compression is not kept: the next request tries again.
-      bytes.catch(() => this.copies.delete(encoding));
-    }
-    return { encoding, bytes };
-  }
+/** An answer's encoded copies: the one a request should get, or null when it goes as it is. */
+export interface EncodedCopies {
+  forRequest(request: FastifyRequest): { encoding: Encoding; bytes: Promise<Buffer> } | null;
 }
 
 /** Adds `name` to the reply's Vary header once, keeping what is there (Origin, for one). */

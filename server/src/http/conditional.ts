@@ -2,7 +2,7 @@
 // whose If-None-Match names it is answered 304 with no body, so that an unchanged poll costs a few headers.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type CompressedCopies, addVary } from './compression.js';
+import { type EncodedCopies, addVary } from './compression.js';
 
 /** One user's own answer: a browser may keep it, but asks again every time. */
 export const PRIVATE_REVALIDATED = 'private, no-cache';
@@ -32,7 +32,7 @@ function namesTag(header: string | undefined, tag: string): boolean {
 export interface TaggedAnswer {
   text: string;
   tag: string;
-  copies?: CompressedCopies;
+  copies?: EncodedCopies;
 }
 
 /** Sends a JSON answer with its tag, or 304 with no body when the request already holds it. */

@@ -53,7 +53,7 @@ function checkedKeys(keys: PushSubscriptionRequest['keys']): { p256dh: string; a
   return { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
 }
 
-export const pushSubscriptionRoutes: FastifyPluginAsyncTypebox<Pick<AppDeps, 'config' | 'db' | 'clock'>> = async (app, { config, db, clock }) => {
+export const pushSubscriptionRoutes: FastifyPluginAsyncTypebox<Pick<AppDeps, 'config' | 'db' | 'clock' | 'answers'>> = async (app, { config, db, clock, answers }) => {
   const on = webPushKeys(config.webPush) !== null;
 
   app.post('/user/push-subscription', { schema: subscribeSchema }, async (request) => {
@@ -69,6 +69,8 @@ export const pushSubscriptionRoutes: FastifyPluginAsyncTypebox<Pick<AppDeps, 'co
       sessionHash: hashToken(bearerToken(request) ?? ''),
       createdAt: new Date(clock.now()).toISOString(),
     });
+    // A push road makes an advisor reachable with the app closed: the directory may show them online now.
+    answers.directoryChanged([user.id]);
     return { success: true };
   });
 
@@ -76,6 +78,7 @@ export const pushSubscriptionRoutes: FastifyPluginAsyncTypebox<Pick<AppDeps, 'co
   app.delete('/user/push-subscription', { schema: unsubscribeSchema }, async (request) => {
     const user = await requireSession(db, request);
     await deletePushSubscription(db, request.body.endpoint, user.id);
+    answers.directoryChanged([user.id]);
     return { success: true };
   });
 };

@@ -121,17 +121,17 @@ export const reviewRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db
     }
     const listenerId = listenerIdOf(body.listener_id);
 
-    const { review, listener } = await inTransaction(db, async (trx) => {
+    const { review, listener, advisorUserId } = await inTransaction(db, async (trx) => {
       const target = listenerId === undefined ? undefined : await findApprovedListener(trx, listenerId);
       if (!target) throw new HttpError(404, 'Advisor not found');
       // An advisor's own stars would inflate the rating every other user relies on.
       if (target.user_id === user.id) throw new HttpError(403, 'Advisors cannot review themselves');
       // Stars only from people who have talked to the advisor, and paid for it.
       if (!(await hasBilledCallWith(trx, user.id, target.user_id))) throw new HttpError(403, 'You can review an advisor after a call with them');
-      return saveReview(trx, { listenerId: target.id, userId: user.id, rating: body.rating, text });
+      return { ...(await saveReview(trx, { listenerId: target.id, userId: user.id, rating: body.rating, text })), advisorUserId: target.user_id };
     });
     // The directory shows the new rating.
-    answers.directoryChanged();
+    answers.directoryChanged([advisorUserId]);
 
     return {
       success: true,

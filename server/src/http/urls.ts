@@ -10,8 +10,12 @@ import { loopbackUrlAsPath } from '../domain/photo-paths.js';
 
 /** A path starting with "/" becomes a URL on the public base; full URLs and null pass through. */
 export function absoluteUrl(config: Pick<Config, 'publicUrl'>, request: FastifyRequest, value: string | null): string | null {
-  if (!value?.startsWith('/')) return value;
-  return `${publicBase(config, request)}${value}`;
+  return urlOnBase(publicBase(config, request), value);
+}
+
+/** `absoluteUrl` on a base already worked out, for an answer built once for many requests. */
+export function urlOnBase(base: string, value: string | null): string | null {
+  return value?.startsWith('/') ? `${base}${value}` : value;
 }
 
 /** The address answers build their URLs on: answers built for one request serve every request with the same base. */

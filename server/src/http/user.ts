@@ -26,7 +26,7 @@ const deleteSchema = {
   response: { 200: DeleteAccountAnswer, ...errorAnswers(400, 401, 403, 429) },
 };
 
-export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, calls, sessions }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, config, calls, sessions, answers }) => {
   app.get('/user/profile', { schema: profileSchema }, async (request, reply) => {
     const user = await requireAccount(db, request, request.query.email);
     const text = reply.serialize({ success: true, user: toUserJson(config, request, user, await approvedListingOf(db, user.id)) }) as string;
@@ -40,6 +40,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppDeps> = async (app, { db, 
     // a device is unlinked by its user's sign-out (auth/logout).
     const owner = email == null ? await sessionUser(db, request) : await requireAccount(db, request, email);
     await saveDeviceToken(db, token, owner?.id ?? null);
+    // A push token is a road to a closed app, as a Web Push subscription is: the owner may be reachable now.
+    if (owner) answers.directoryChanged([owner.id]);
     return { success: true };
   });
 

@@ -226,7 +226,7 @@ export class CallEngine implements CallControl<Call> {
       this.pushRing(call, incomingCallPush({ ...call, caller_photo: payload.callerPhoto }, actionToken, ringUntilMs, nowMs));
     }
     this.deps.metrics.callsStarted.inc();
-    this.deps.answers.callsChanged();
+    this.deps.answers.callsChanged([call.caller_user_id, call.advisor_user_id]);
     this.timeDeadline(call);
     // Every device of the advisor left in the last seconds: one may still come back and be rung (and with a
     // push road the call rings its whole time).
@@ -552,7 +552,7 @@ export class CallEngine implements CallControl<Call> {
       });
       if (outcome === 'retry') continue;
       if (outcome?.transition) {
-        this.deps.answers.callsChanged();
+        this.deps.answers.callsChanged([outcome.call.caller_user_id, outcome.call.advisor_user_id]);
         this.watch(outcome.call);
         this.announce(outcome.call, outcome.transition, actorSocketId);
         // The ring was pushed: every device that shows it closes it, however it stopped.

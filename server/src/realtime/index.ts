@@ -176,7 +176,7 @@ export function sessionWatch(io: RealtimeServer, db: Db, clock: Clock, answers: 
     async revoked(revocation) {
       answers.sessionsRevoked(revocation.userId, revocation.tokenHash);
       // The account's devices leave the directory below (and a deleted advisor's listing with them).
-      answers.directoryChanged();
+      answers.directoryChanged([revocation.userId]);
       if (shared) io.serverSideEmit('sessions:revoked', revocation);
       await closeHere(revocation);
     },

@@ -216,7 +216,7 @@ export class NodeLiveness {
     const { released, changed } = result;
     this.deps.log.info({ node: node.node_id, members: released.members.length, devices: released.deviceUserIds.length }, 'dead node released');
     for (const call of changed) calls.watch(call);
-    if (released.deviceUserIds.length > 0) answers.directoryChanged();
+    if (released.deviceUserIds.length > 0) answers.directoryChanged(released.deviceUserIds);
     for (const member of released.members) {
       if (member.gone_until !== goneUntil) continue;
       background.after(goneUntilMs - nowMs, 'room grace period', async () => {

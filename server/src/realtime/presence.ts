@@ -40,7 +40,7 @@ export class Presence {
       expiresAt: isoAt(nowMs + this.deps.config.presenceTtlMs),
     });
     socket.data.registered = true;
-    this.deps.answers.directoryChanged();
+    this.deps.answers.directoryChanged([socket.data.user.id]);
     // The socket may have dropped while the row was written; its release then found nothing to release.
     if (socket.connected) this.beat(socket.id, nowMs);
     else await this.release(socket);
@@ -68,7 +68,7 @@ export class Presence {
     const nowMs = this.deps.clock.now();
     const { roomGraceMs, presenceTtlMs } = this.deps.config;
     await releaseDevice(this.deps.db, socket.id, isoAt(nowMs), isoAt(nowMs + (deliberate ? 0 : Math.min(roomGraceMs, presenceTtlMs))));
-    this.deps.answers.directoryChanged();
+    this.deps.answers.directoryChanged([socket.data.user.id]);
   }
 
   private beat(socketId: string, refreshedAt: number): void {
