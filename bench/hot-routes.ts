@@ -218,6 +218,8 @@ try {
       0,
     );
   }
+  // Written behind the node's back, as the admin tool writes: told here rather than waiting for its next full read.
+  server.answers.directoryChanged();
   // A browser asks for Brotli or gzip; the kept directory answers gzip, laid from its separately compressed pieces.
   const phone = { 'accept-encoding': 'br, gzip, deflate' };
   const compressed = await rawGet(`${base}/api/v1/listeners/approved`, phone);
@@ -269,7 +271,9 @@ try {
     const patched = await patchedRun();
     const kept = await drive(base, '/api/v1/listeners/approved', phone);
     const bare304 = await drive(bareLargeOrigin, '/directory', conditional);
-    const route304 = await drive(base, '/api/v1/listeners/approved', conditional);
+    // The patched run changed the answer: a phone holds the tag of what it was last sent.
+    const current = String((await rawGet(`${base}/api/v1/listeners/approved`, phone)).headers.etag);
+    const route304 = await drive(base, '/api/v1/listeners/approved', { ...phone, 'if-none-match': current });
     largeRatios.miss.push(patched.run.perSecond / bareRun.perSecond);
     largeRatios.kept.push(kept.perSecond / bareRun.perSecond);
     largeRatios.notModified.push(route304.perSecond / bare304.perSecond);
