@@ -1,10 +1,11 @@
 // The directory kept between changes and patched where an advisor changed: after every kind of change it reads,
 // byte for byte, as a directory read in full at that moment, and its gzip copy unpacks to the same bytes.
 import { get } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { createAdvisor } from '../src/db/listeners.js';
+import { crc32Combine } from '../src/http/directory-book.js';
 import { ADVISOR, type CallFixture, callFixture, device, phone, talkingCall } from './call-fixture.js';
 import { type TestServer, ask, drop, startTestServer } from './helpers.js';
 
@@ -133,5 +134,14 @@ describe('the kept directory', () => {
     await phone(f.t, f.caller);
     await ask(await phone(f.t, f.advisor), 'advisor:register', { advisorId: ADVISOR, token: f.t.config.signalingRegistrationToken });
     await expectAsReadInFull(f, fresh, 'at the end');
+  });
+});
+
+describe('the checksum of pieces laid end to end', () => {
+  it('is the CRC-32 of the whole, from each piece\'s own', () => {
+    const long = 'é listing, '.repeat(40_000);
+    for (const [a, b] of [['', ''], ['{"success":true', ''], ['', ']}'], ['{"listeners":[', '{"id":1}'], [long, long.slice(3)]]) {
+      expect(crc32Combine(crc32(a!), crc32(b!), Buffer.byteLength(b!)), `${a!.length} + ${b!.length}`).toBe(crc32(a! + b!));
+    }
   });
 });

@@ -12,8 +12,8 @@ import { type DirectoryListing, directoryRevision, listApprovedListeners } from 
 import { type EncodedCopies, acceptsGzip } from './compression.js';
 
 /** A piece is split in two past this many characters; the deflate window is 32 KB, so pieces lose little by it. */
-const PIECE_MAX_CHARS = 128 * 1024;
-const PIECE_CHARS = 64 * 1024;
+const PIECE_MAX_CHARS = 64 * 1024;
+const PIECE_CHARS = 32 * 1024;
 
 const PREFIX = '{"success":true,"listeners":[';
 const SEPARATOR = ',';
@@ -45,14 +45,68 @@ function deflatePiece(text: string): Buffer {
   return deflateRawSync(text, { finishFlush: constants.Z_SYNC_FLUSH });
 }
 
+// CRC-32 of two texts laid end to end from each one's own (as zlib's crc32_combine): the answer's checksum is
+// made from its pieces' without reading the megabytes again. Arithmetic on polynomials over GF(2) modulo the
+// CRC's, reflected as the CRC is.
+const CRC_POLY = 0xedb88320;
+
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the CRC's polynomial, for k from 0. */
+const X_TO_2_TO = (() => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000;
+  table[0] = p;
+  for (let k = 1; k < 32; k++) table[k] = p = multModP(p, p);
+  return table;
+})();
+
+/** x^(n·2^k) modulo the CRC's polynomial. */
+function xToNModP(n: number, k: number): number {
+  let p = 0x80000000;
+  while (n > 0) {
+    if (n % 2 === 1) p = multModP(X_TO_2_TO[k % 32]!, p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+
+/** The CRC-32 of A then B, from A's, B's and B's length in bytes. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  return (multModP(xToNModP(lengthB, 3), crcA) ^ crcB) >>> 0;
+}
+
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 /** An empty final block (fixed codes: BFINAL, BTYPE 01, end of block). */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 const DEFLATED = { prefix: deflatePiece(PREFIX), separator: deflatePiece(SEPARATOR), suffix: deflatePiece(SUFFIX) };
+const SEPARATOR_CRC = crc32(SEPARATOR);
+const SUFFIX_CRC = crc32(SUFFIX);
+
+interface Made {
+  text: string;
+  deflated: Buffer;
+  hash: Buffer;
+  crc: number;
+  bytes: number;
+}
 
 class Piece {
   entries: Entry[];
-  private made: { text: string; deflated: Buffer; hash: Buffer } | undefined;
+  private made: Made | undefined;
 
   constructor(entries: Entry[]) {
     this.entries = entries;
@@ -68,22 +122,12 @@ class Piece {
     this.made = undefined;
   }
 
-  get text(): string {
-    return this.make().text;
-  }
-
-  get deflated(): Buffer {
-    return this.make().deflated;
-  }
-
-  get hash(): Buffer {
-    return this.make().hash;
-  }
-
-  private make(): { text: string; deflated: Buffer; hash: Buffer } {
+  /** The piece's text and what the answer needs of it, made once after each change. */
+  get(): Made {
     if (!this.made) {
       const text = this.entries.map((e) => e.text).join(SEPARATOR);
-      this.made = { text, deflated: deflatePiece(text), hash: hash('sha256', text, 'buffer') as unknown as Buffer };
+      const bytes = Buffer.from(text);
+      this.made = { text, deflated: deflatePiece(text), hash: hash('sha256', bytes, 'buffer') as unknown as Buffer, crc: crc32(bytes), bytes: bytes.length };
     }
     return this.made;
   }
@@ -96,12 +140,12 @@ export class DirectoryCopy implements EncodedCopies {
   private gzipped: Promise<Buffer> | undefined;
 
   constructor(private readonly pieces: readonly Piece[]) {
-    const digests = pieces.map((p) => p.hash);
-    this.tag = `"${(hash('sha256', Buffer.concat(digests), 'base64url') as string)}"`;
+    const digests = pieces.map((p) => p.get().hash);
+    this.tag = `"${hash('sha256', Buffer.concat(digests), 'base64url') as string}"`;
   }
 
   get text(): string {
-    this.joined ??= PREFIX + this.pieces.map((p) => p.text).join(SEPARATOR) + SUFFIX;
+    this.joined ??= PREFIX + this.pieces.map((p) => p.get().text).join(SEPARATOR) + SUFFIX;
     return this.joined;
   }
 
@@ -120,22 +164,23 @@ export class DirectoryCopy implements EncodedCopies {
   private gzip(): Buffer {
     const parts: Buffer[] = [GZIP_HEADER, DEFLATED.prefix];
     let crc = crc32(PREFIX);
-    let length = Buffer.byteLength(PREFIX);
+    let length = PREFIX.length;
     this.pieces.forEach((piece, i) => {
+      const made = piece.get();
       if (i > 0) {
         parts.push(DEFLATED.separator);
-        crc = crc32(SEPARATOR, crc);
-        length += 1;
+        crc = crc32Combine(crc, SEPARATOR_CRC, SEPARATOR.length);
+        length += SEPARATOR.length;
       }
-      parts.push(piece.deflated);
-      crc = crc32(piece.text, crc);
-      length += Buffer.byteLength(piece.text);
+      parts.push(made.deflated);
+      crc = crc32Combine(crc, made.crc, made.bytes);
+      length += made.bytes;
     });
     parts.push(DEFLATED.suffix, FINAL_BLOCK);
-    crc = crc32(SUFFIX, crc);
-    length += Buffer.byteLength(SUFFIX);
+    crc = crc32Combine(crc, SUFFIX_CRC, SUFFIX.length);
+    length += SUFFIX.length;
     const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(crc, 0);
     trailer.writeUInt32LE(length % 2 ** 32, 4);
     parts.push(trailer);
     return Buffer.concat(parts);
