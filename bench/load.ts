@@ -4,7 +4,7 @@
 // server node's CPU and memory, on one SQLite node (--nodes 1) or on two PostgreSQL nodes sharing Redis
 // (--nodes 2, with scripts/test-services.sh). In the same run the same load is driven at a bare Fastify +
 // Socket.IO server (bench/support/bare-load-server.ts, one per node) answering the same bytes, as the baseline.
-// Run: npm run build:server && scripts/test-services.sh run -- npx tsx bench/load.ts [--phones 5000,10000,20000] [--nodes 1|2] [--seconds 30]
+// Run: npm run build:server && scripts/test-services.sh run -- npx tsx bench/load.ts [--phones 5000,10000,20000] [--nodes 1|2] [--seconds 30] [--drivers 4]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,8 @@ const NODES = Number(option('nodes', '1'));
 const MEASURE_MS = Number(option('seconds', '30')) * 1000;
 const WARM_MS = 7_000;
 const ADVISORS = 20;
-const DRIVERS = 4;
+/** Load driver processes; at 20,000 phones four of them are busier than the servers they drive. */
+const DRIVERS = Number(option('drivers', '4'));
 const P99_TARGET_MS = 50;
 const RING_WITHIN_MS = 1000;
 const RING_ROUTE = 'initiate → call:incoming';

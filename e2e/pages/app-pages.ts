@@ -1,5 +1,5 @@
 // Small page helpers per screen, so tests read as user steps rather than selectors.
-import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 export const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
@@ -204,9 +204,13 @@ export const systemNotifications = {
       }));
     });
   },
-  /** Clicks the notification (`action` "") or one of its buttons, as the system reports a click to the worker. */
-  async click(page: Page, tag: string, action: string) {
-    const [worker] = page.context().serviceWorkers();
+  /**
+   * Clicks the notification (`action` "") or one of its buttons, as the system reports a click to the worker: the
+   * newest worker of the page's context, or of a context with no page of the app open.
+   */
+  async click(where: Page | BrowserContext, tag: string, action: string) {
+    const context = 'serviceWorkers' in where ? where : where.context();
+    const worker = context.serviceWorkers().at(-1);
     if (!worker) throw new Error('No service worker runs');
     await worker.evaluate(
       async ({ tag, action }) => {

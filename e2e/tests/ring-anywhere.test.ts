@@ -81,19 +81,6 @@ async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
 }
 
 /** Clicks a button of the notification as the system reports a click to the worker. */
-async function clickNotification(context: BrowserContext, tag: string, action: string): Promise<void> {
-  await worker(context).evaluate(
-    async ({ tag, action }) => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      const [notification] = await scope.registration.getNotifications({ tag });
-      if (!notification) throw new Error(`No notification tagged ${tag}`);
-      const NotificationEventType = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }).NotificationEvent;
-      self.dispatchEvent(new NotificationEventType('notificationclick', { notification, action }));
-    },
-    { tag, action },
-  );
-}
-
 /**
  * The address of the window the worker asks the browser to open for a tap when no page of the app is open. A
  * real click lets the worker open it; one dispatched by a script may not (the browser refuses to open a window
@@ -149,7 +136,7 @@ test.describe('a closed app rings from its notification', () => {
       },
     ]);
 
-    await clickNotification(app.context, tag, 'call_decline');
+    await systemNotifications.click(app.context, tag, 'call_decline');
     await expect(caller.getByText('Call Declined')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => shownNotifications(app.context)).toEqual([]);
     // Nothing of the app was opened: only the page the test plays the push service through.
@@ -172,7 +159,7 @@ test.describe('a closed app rings from its notification', () => {
     const ring = await relayNextPush(app, pushService, seen);
     const tag = `call-${ring.call_id}`;
     await expect.poll(async () => (await shownNotifications(app.context)).map((n) => n.tag)).toEqual([tag]);
-    await clickNotification(app.context, tag, 'call_accept');
+    await systemNotifications.click(app.context, tag, 'call_accept');
 
     const advisor = await app.context.newPage();
     await advisor.goto(await launchAddressOfStoredTap(app.context));
