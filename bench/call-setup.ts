@@ -49,6 +49,11 @@ const INSTRUMENT = () => {
       });
     }
   };
+  const longTasks: Array<[at: number, ms: number]> = [];
+  (window as unknown as { __benchLongTasks: typeof longTasks }).__benchLongTasks = longTasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push([performance.timeOrigin + entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: false });
   const NativePc = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends NativePc {
     constructor(configuration?: RTCConfiguration) {
@@ -155,6 +160,13 @@ async function ourCall(advisor: Page, caller: Page): Promise<Marks> {
   const t0 = await acceptedAt(advisor);
   const packet = await firstPacket;
   const [ours, theirs] = await Promise.all([framesOf(advisor), framesOf(caller)]);
+  const busy = await advisor.evaluate(
+    ([from, to]) =>
+      (window as unknown as { __benchLongTasks: Array<[number, number]> }).__benchLongTasks
+        .splice(0)
+        .reduce((sum, [at, ms]) => sum + Math.max(0, Math.min(to!, at + ms) - Math.max(from!, at)), 0),
+    [t0, packet.unmuteAt ?? packet.statsAt],
+  );
   await caller.locator('[data-screen="CallScreen"]').getByRole('button', { name: 'End call' }).click();
   await advisor.waitForFunction(() => document.querySelector('[data-screen="CallScreen"]') === null, undefined, { timeout: 15_000 });
   const rel = (at: number | undefined) => (at === undefined ? undefined : at - t0);
@@ -164,6 +176,8 @@ async function ourCall(advisor: Page, caller: Page): Promise<Marks> {
   const published = eventAt(theirs, 'in', 'room:stream-update', (p) => p.updateType === 'add');
   const offer = eventAt(theirs, 'out', 'room:signal', (p) => p.kind === 'offer');
   const answer = eventAt(theirs, 'in', 'room:signal', (p) => p.kind === 'answer');
+  const offerThere = eventAt(ours, 'in', 'room:signal', (p) => p.kind === 'offer');
+  const answerSent = eventAt(ours, 'out', 'room:signal', (p) => p.kind === 'answer');
   return {
     'call:accept sent': rel(acceptEvent?.at),
     'call:accepted at the caller': rel(accepted?.at),
@@ -171,10 +185,13 @@ async function ourCall(advisor: Page, caller: Page): Promise<Marks> {
     'room:login answered': rel(login?.ackAt),
     "advisor's stream announced to the caller": rel(published?.at),
     'offer sent by the caller': rel(offer?.at),
+    'offer at the advisor': rel(offerThere?.at),
+    'answer sent by the advisor': rel(answerSent?.at),
     'answer at the caller': rel(answer?.at),
     'ICE connected (caller)': rel(packet.iceAt),
     'first remote packet (track unmuted)': rel(packet.unmuteAt ?? packet.statsAt),
     'first packet counted by getStats': packet.statsAt - t0,
+    "advisor's long tasks until then (total)": busy,
   };
 }
 
