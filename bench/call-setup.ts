@@ -49,11 +49,6 @@ const INSTRUMENT = () => {
       });
     }
   };
-  const longTasks: Array<[at: number, ms: number]> = [];
-  (window as unknown as { __benchLongTasks: typeof longTasks }).__benchLongTasks = longTasks;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push([performance.timeOrigin + entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: false });
   const NativePc = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends NativePc {
     constructor(configuration?: RTCConfiguration) {
@@ -160,13 +155,6 @@ async function ourCall(advisor: Page, caller: Page): Promise<Marks> {
   const t0 = await acceptedAt(advisor);
   const packet = await firstPacket;
   const [ours, theirs] = await Promise.all([framesOf(advisor), framesOf(caller)]);
-  const busy = await advisor.evaluate(
-    ([from, to]) =>
-      (window as unknown as { __benchLongTasks: Array<[number, number]> }).__benchLongTasks
-        .splice(0)
-        .reduce((sum, [at, ms]) => sum + Math.max(0, Math.min(to!, at + ms) - Math.max(from!, at)), 0),
-    [t0, packet.unmuteAt ?? packet.statsAt],
-  );
   await caller.locator('[data-screen="CallScreen"]').getByRole('button', { name: 'End call' }).click();
   await advisor.waitForFunction(() => document.querySelector('[data-screen="CallScreen"]') === null, undefined, { timeout: 15_000 });
   const rel = (at: number | undefined) => (at === undefined ? undefined : at - t0);
@@ -191,7 +179,6 @@ async function ourCall(advisor: Page, caller: Page): Promise<Marks> {
     'ICE connected (caller)': rel(packet.iceAt),
     'first remote packet (track unmuted)': rel(packet.unmuteAt ?? packet.statsAt),
     'first packet counted by getStats': packet.statsAt - t0,
-    "advisor's long tasks until then (total)": busy,
   };
 }
 

@@ -5,8 +5,8 @@
 // Prints "listening on http://127.0.0.1:<port>" once it listens.
 // Run: node --import tsx bench/support/bare-call-relay.ts <port>
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import { listenUntilStopped } from './bare-listen';
 
 // The page script: the same capture constraints as the app's microphone, and the connection listed where
 // the bench looks for the app's own (`window.__tarvoPeerConnections`).
@@ -93,12 +93,4 @@ io.on('connection', (socket) => {
     socket.to('pair').emit('signal', message);
   });
 });
-http.listen(port, '127.0.0.1', () => {
-  console.log(`listening on http://127.0.0.1:${(http.address() as AddressInfo).port}`);
-});
-const stop = () => {
-  void io.close();
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+listenUntilStopped(http, io, port);
