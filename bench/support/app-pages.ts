@@ -24,14 +24,17 @@ export async function buildBareReact(name: string): Promise<string> {
   return join(dir, 'dist');
 }
 
-/** The server from its sources in dev mode on a port of its own, once it listens; `stop` ends it and removes its data. */
-export async function startDevServer(): Promise<{ origin: string; stop: () => void }> {
-  const port = 8190 + Math.floor(Math.random() * 500);
+/**
+ * The server from its sources in dev mode on a port of its own (or `options.port`), with `options.env` over the
+ * defaults, once it listens; `stop` ends it and removes its data.
+ */
+export async function startDevServer(options: { port?: number; env?: Record<string, string> } = {}): Promise<{ origin: string; stop: () => void }> {
+  const port = options.port ?? 8190 + Math.floor(Math.random() * 500);
   const data = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
   // Node itself with tsx's loader, not `npx tsx`: killing npx would leave the server running and the bench waiting on its output.
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, TARVO_MODE: 'dev', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'silent' },
+    env: { ...process.env, TARVO_MODE: 'dev', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'silent', ...options.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

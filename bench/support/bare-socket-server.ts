@@ -2,8 +2,8 @@
 // `auth.token`, answers "advisor:register" as the real server does, and keeps every socket it has by token.
 // Prints "listening on http://127.0.0.1:<port>" once it listens. Run: node --import tsx bench/support/bare-socket-server.ts
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { listenUntilStopped } from './bare-listen';
 
 const kept = new Map<string, Socket>();
 const http = createServer();
@@ -22,12 +22,4 @@ io.on('connection', (socket) => {
     if (kept.get(token) === socket) kept.delete(token);
   });
 });
-http.listen(0, '127.0.0.1', () => {
-  console.log(`listening on http://127.0.0.1:${(http.address() as AddressInfo).port}`);
-});
-const stop = () => {
-  void io.close();
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+listenUntilStopped(http, io);

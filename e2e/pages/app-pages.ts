@@ -109,6 +109,36 @@ export const call = {
   },
 };
 
+/**
+ * What a page holds for calls: its live microphone tracks (those opened since `watchMicrophone` ran) and its
+ * open peer connections.
+ */
+export const callMedia = {
+  async watchMicrophone(page: Page) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __e2eMicrophones?: MediaStream[] };
+      if (w.__e2eMicrophones) return;
+      const opened: MediaStream[] = [];
+      w.__e2eMicrophones = opened;
+      const devices = navigator.mediaDevices;
+      const getUserMedia = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        opened.push(stream);
+        return stream;
+      };
+    });
+  },
+  async held(page: Page): Promise<{ microphones: number; connections: number }> {
+    return page.evaluate(() => {
+      const w = window as unknown as { __e2eMicrophones?: MediaStream[]; __tarvoPeerConnections?: RTCPeerConnection[] };
+      const microphones = (w.__e2eMicrophones ?? []).flatMap((s) => s.getAudioTracks()).filter((t) => t.readyState === 'live').length;
+      const connections = (w.__tarvoPeerConnections ?? []).filter((pc) => pc.connectionState !== 'closed').length;
+      return { microphones, connections };
+    });
+  },
+};
+
 export const incoming = {
   screen: (page: Page) => screenOf(page, 'IncomingCallScreen'),
   async expectRinging(page: Page, callerName: string) {

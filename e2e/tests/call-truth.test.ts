@@ -2,7 +2,7 @@
 // caller's side, a busy advisor shown busy, and the featured card's Call pill placing the call.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium';
-import { call, home, incoming, login, main, screenOf, sessionToken, signInAs } from '../pages/app-pages';
+import { call, callMedia, home, incoming, login, main, screenOf, sessionToken, signInAs } from '../pages/app-pages';
 import { admin } from '../support/admin';
 
 
@@ -88,11 +88,15 @@ test('the caller is told why a call ended: the balance ran out (with Recharge), 
   // Nobody answers: the ring times out on the server, and the caller hears why rather than "Call Declined".
   const kavya = await signInAs(browser, 'Kavya Iyer');
   const caller = await signInAs(browser, 'Priya Verma', ['microphone']);
+  for (const page of [kavya, caller]) await callMedia.watchMicrophone(page);
   await callFromCard(caller, 'Kavya Iyer');
   await incoming.expectRinging(kavya, 'Priya Verma');
+  await expect.poll(() => callMedia.held(kavya)).toEqual({ microphones: 1, connections: 2 });
   await expect(caller.getByText('Kavya Iyer did not answer')).toBeVisible({ timeout: 60_000 });
   await expect(caller.getByText('Call Declined')).toHaveCount(0);
   await expect(call.screen(caller)).toHaveCount(0);
+  // A missed call lets go of what either side readied while it rang.
+  for (const page of [kavya, caller]) await expect.poll(() => callMedia.held(page)).toEqual({ microphones: 0, connections: 0 });
 
   for (const page of [user, advisor, kavya, caller]) await page.context().close();
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { call, home, incoming, main, sessionToken, wallet, signInAs } from '../pages/app-pages';
+import { call, callMedia, home, incoming, main, sessionToken, wallet, signInAs } from '../pages/app-pages';
 
 
 async function balanceOf(page: Page): Promise<number> {
@@ -69,13 +69,17 @@ test('a user calls an advisor: it rings, connects with audio both ways, is bille
   await expect(wallet.transactions(wallet.tab(user)).first()).toContainText(`Call with Ananya Sharma · ${minutes}`);
   await expect(wallet.transactions(wallet.tab(user)).first()).toContainText(`-₹${calls[0]!.cost.toFixed(2)}`);
 
-  // A declined call says so on the caller's side.
+  // A declined call says so on the caller's side. What each side readied while it rang (the microphone, the
+  // connections) is let go with it.
   await main.openTab(user, 'Home');
+  for (const page of [user, advisor]) await callMedia.watchMicrophone(page);
   await placeCall(user, 'Ananya Sharma');
   await incoming.expectRinging(advisor, 'Aarav Sharma');
+  await expect.poll(() => callMedia.held(advisor)).toEqual({ microphones: 1, connections: 2 });
   await incoming.decline(advisor);
   await expect(user.getByText(/Call Declined|Call declined by Listener/)).toBeVisible({ timeout: 10_000 });
   await expect(call.screen(user)).toHaveCount(0);
+  for (const page of [user, advisor]) await expect.poll(() => callMedia.held(page)).toEqual({ microphones: 0, connections: 0 });
 
   await user.context().close();
   await advisor.context().close();

@@ -66,6 +66,25 @@ describe('audio rooms', () => {
     ]);
   });
 
+  it('serves a publish sent right behind its login, unanswered yet, once the login is through', async () => {
+    const { roomId, callerPhone, advisorPhone, advisorStream } = await room();
+    const callerHears = inbox(callerPhone);
+    const login = ask(advisorPhone, 'room:login', { roomId, userId: ADVISOR_ID, userName: 'Tarvo User' });
+    const publish = ask(advisorPhone, 'room:publish', { roomId, streamId: advisorStream });
+    expect(await login).toMatchObject({ ok: true });
+    expect(await publish).toEqual({ ok: true });
+    await flush(callerPhone);
+    expect(callerHears.map(([event, data]) => [event, data])).toEqual([
+      ['room:user-update', { roomId, updateType: 'add', users: [{ userId: ADVISOR_ID, userName: 'Tarvo User' }] }],
+      ['room:stream-update', { roomId, updateType: 'add', streams: [{ streamId: advisorStream, userId: ADVISOR_ID }] }],
+    ]);
+    // A refused login still refuses the publish behind it.
+    const stranger = ask(advisorPhone, 'room:login', { roomId: 'call_999999', userId: ADVISOR_ID, userName: 'Tarvo User' });
+    const behind = ask(advisorPhone, 'room:publish', { roomId: 'call_999999', streamId: 'stream_listener_call_999999' });
+    expect(await stranger).toMatchObject({ ok: false });
+    expect(await behind).toEqual({ ok: false, message: 'Log in to the room first' });
+  });
+
   it('tells the others of a logout: its streams first, then the member', async () => {
     const { roomId, callerPhone, advisorPhone, callerStream } = await room();
     await ask(advisorPhone, 'room:login', { roomId, userId: ADVISOR_ID, userName: 'Tarvo User' });

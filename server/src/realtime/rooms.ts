@@ -1,7 +1,7 @@
 // The audio-room relay that stands in for a hosted audio SDK: the call's two parties log in to its room,
 // see each other's members and streams, and exchange WebRTC offers, answers and candidates through here.
 // Membership lives in the database and fan-out goes through socket.io rooms, so any node can serve either side.
-import type { RoomUser } from '@tarvo/contract/socket';
+import type { RoomLoginPayload, RoomUser } from '@tarvo/contract/socket';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Clock, isoAt } from '../clock.js';
 import type { Config } from '../config.js';
@@ -99,7 +99,21 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
     if (departure) tellDeparture(io, roomId, departure);
   }
 
-  listen(socket, deps, 'room:login', readLogin, async ({ roomId, callId, userId: memberId, userName }) => {
+  // Logins under way on this socket, by room: a publish sent right behind its login (an Accept sends both at once)
+  // is served once the login is through, as if it had waited for the login's answer.
+  const loggingIn = new Map<string, Promise<Answer>>();
+
+  listen(socket, deps, 'room:login', readLogin, (payload) => {
+    const login = logIn(payload);
+    loggingIn.set(payload.roomId, login);
+    const settled = () => {
+      if (loggingIn.get(payload.roomId) === login) loggingIn.delete(payload.roomId);
+    };
+    login.then(settled, settled);
+    return login;
+  });
+
+  async function logIn({ roomId, callId, userId: memberId, userName }: RoomLoginPayload & { callId: number }): Promise<Answer> {
     const found = await findCall(db, callId);
     if (!found || partyOf(found, user.id) === undefined) {
       log.warn({ roomId, userId: user.id }, 'room login by a stranger to the call refused');
@@ -139,7 +153,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
       users: members.filter((m) => m.member_id !== memberId).map(roomUser),
       streams: streams.filter((s) => s.member_id !== memberId).map((s) => ({ streamId: s.stream_id, userId: s.member_id })),
     };
-  });
+  }
 
   listen(socket, deps, 'room:logout', readCallRoom, async ({ roomId, callId }) => {
     const memberId = socket.data.members[roomId];
@@ -160,6 +174,7 @@ export function handleRooms(socket: RealtimeSocket, deps: RoomDeps): void {
   });
 
   listen(socket, deps, 'room:publish', readStream, async ({ roomId, streamId }) => {
+    await loggingIn.get(roomId)?.catch(() => undefined);
     const member = await memberOf(roomId);
     if (!member) return NOT_IN_ROOM;
     const published = await publishStream(db, roomId, streamId, member.member_id);

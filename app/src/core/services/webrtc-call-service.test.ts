@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend, installMemoryPreferences, type FakeAnswer } from '../../../test/fakes';
 import { RoomState, RoomUpdateType } from '../../platform/audio-rooms/audio-room-engine';
 import { fakeAudioRoomEngineFactory, type FakeAudioRoomEngine } from '../../platform/audio-rooms/fake-audio-room-engine';
+import type { FakePermissions } from '../../platform/permissions/fake-permissions';
+import { permissions } from '../../platform/permissions/permissions';
 import { WebRtcCallService } from './webrtc-call-service';
 
 const NOW = 1_700_000_012_345;
@@ -81,7 +83,9 @@ describe('initiateCall', () => {
     expect(requests[0]!.headers['content-type']).toBe('application/json');
     expect(requests[0]!.body).toEqual({ user_id: 'asha.rao@example.com', listener_id: 4, user_name: 'Asha', caller_name: 'Asha', user_photo: null });
     expect(Object.keys(requests[0]!.body as object)).toEqual(['user_id', 'listener_id', 'user_name', 'caller_name', 'user_photo']);
+    // The microphone opens while call/initiate is on its way; the login takes it.
     expect(engine.commands.slice(7)).toEqual([
+      'prepareToPublish',
       'loginRoom call_57 caller_asha_rao_example_com_12345 Tarvo User',
       'startPublishingStream stream_caller_57',
       'enableCamera false', 'muteMicrophone false', 'setAudioRouteToSpeaker true',
@@ -123,10 +127,10 @@ describe('initiateCall', () => {
     ['200 saying yes without a call id', { status: 200, body: { success: true, room_id: 'call_5' } }, { success: false, message: MALFORMED }],
     ['200 with the call id as text', { status: 200, body: { success: true, call_id: '5', room_id: 'call_5' } }, { success: false, message: MALFORMED }],
     ['no connection', 'network-error', { success: false, message: 'TypeError: fetch failed' }],
-  ])('%s: no room is joined', async (_name, reply, expected) => {
+  ])('%s: no room is joined, and the microphone opened meanwhile is let go', async (_name, reply, expected) => {
     installFakeBackend({ [INITIATE]: reply });
     expect(await service.initiateCall(4, 'a@b.c', 'A', 'p.png')).toEqual(expected);
-    expect(engine.commands.some((c) => c.startsWith('loginRoom'))).toBe(false);
+    expect(engine.commands.slice(7)).toEqual(['prepareToPublish', 'releasePrepared']);
     expect(service.currentRoomId).toBeNull();
   });
 
@@ -144,7 +148,9 @@ describe('initiateCall', () => {
     expect(await service.initiateCall(4, 'a@b.c', null, null)).toEqual(opened(3));
     expect(lines()).toContain('[Caller] loginRoom/publish error: room refused');
     expect([service.currentRoomId, service.currentStreamId]).toEqual(['call_3', 'stream_caller_3']);
-    expect(engine.commands).not.toContain('startPublishingStream stream_caller_3');
+    // The publish went right behind the login, and the steps of a finished join never ran.
+    expect(engine.commands.at(-1)).toBe('startPublishingStream stream_caller_3');
+    expect(lines()).not.toContain('[Caller] Joined Room: call_3, Publishing Stream: stream_caller_3');
   });
 });
 
@@ -166,6 +172,58 @@ describe('joinAsListener', () => {
       '[Caller] loginRoom/publish error: The audio engine has not been created',
     ]);
     expect([service.currentRoomId, service.currentStreamId]).toEqual(['call_9', 'stream_listener_call_9']);
+  });
+});
+
+describe('preparing the answer while a call rings', () => {
+  const prepared = () => engine.commands.filter((c) => c === 'prepareToPublish' || c === 'releasePrepared' || c.startsWith('loginRoom'));
+
+  it('opens the microphone ahead where it is allowed, and lets it go when the ring ends unanswered', async () => {
+    (permissions() as FakePermissions).statuses.microphone = 'granted';
+    await service.prepareToAnswer('call_9');
+    expect(prepared()).toEqual(['prepareToPublish']);
+    await service.releasePreparedAnswer('call_9');
+    expect(prepared()).toEqual(['prepareToPublish', 'releasePrepared']);
+    // Only once: a second end of the same ring has nothing left to let go.
+    await service.releasePreparedAnswer('call_9');
+    expect(prepared()).toEqual(['prepareToPublish', 'releasePrepared']);
+  });
+
+  it.each(['prompt', 'denied'] as const)('with the microphone %s, a ring opens nothing: it never asks', async (status) => {
+    const fake = permissions() as FakePermissions;
+    fake.statuses.microphone = status;
+    await service.prepareToAnswer('call_9');
+    expect(prepared()).toEqual([]);
+    expect(fake.requested).toEqual([]);
+  });
+
+  it('keeps the preparation while another call still rings, and lets it go with the last', async () => {
+    (permissions() as FakePermissions).statuses.microphone = 'granted';
+    await service.prepareToAnswer('call_8');
+    await service.prepareToAnswer('call_9');
+    await service.releasePreparedAnswer('call_8');
+    expect(prepared()).not.toContain('releasePrepared');
+    await service.releasePreparedAnswer('call_9');
+    expect(prepared().filter((c) => c === 'releasePrepared')).toHaveLength(1);
+  });
+
+  it('a ring that ends while its permission is asked about prepares nothing', async () => {
+    (permissions() as FakePermissions).statuses.microphone = 'granted';
+    const preparing = service.prepareToAnswer('call_9');
+    await service.releasePreparedAnswer('call_9');
+    await preparing;
+    expect(prepared()).toEqual([]);
+  });
+
+  it("an Accept starts the join, and the call screen's join of that room is the same one", async () => {
+    (permissions() as FakePermissions).statuses.microphone = 'granted';
+    await service.prepareToAnswer('call_9');
+    service.answerCall('m@x.in', 'call_9');
+    expect(await service.joinAsListener('m@x.in', 'call_9')).toBe(true);
+    expect(prepared()).toEqual(['prepareToPublish', 'loginRoom call_9 listener_m@x.in Tarvo User']);
+    // The answered call's page going does not let go of what its room now holds.
+    await service.releasePreparedAnswer('call_9');
+    expect(prepared()).not.toContain('releasePrepared');
   });
 });
 

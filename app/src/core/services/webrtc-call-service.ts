@@ -1,5 +1,7 @@
 // WebRtcCallService: the one owner of the audio engine and of the backend's call-control endpoints.
 // It opens calls, joins and leaves their audio rooms, and turns the rooms' events into two callback slots.
+// A call's set-up is begun while it rings: the caller's microphone opens while call/initiate is on its
+// way, the answering side's when its ring shows, and an Accept starts the join at once.
 import { checkCallStatusAnswer, checkEndCallAnswer, checkErrorAnswer, checkInitiateAnswerAsRead } from '@tarvo/contract/checks';
 import type { CallStatusAnswer, EndCallAnswer, EndCallRequest, InitiateAnswer, InitiateRequest } from '@tarvo/contract/calls';
 import {
@@ -12,6 +14,7 @@ import {
   type RoomUser,
 } from '../../platform/audio-rooms/audio-room-engine';
 import { createWebAudioRoomEngine } from '../../platform/audio-rooms/web-audio-room-engine';
+import { permissionStatus } from '../../platform/permissions/permissions';
 import { roomIdOf } from '../models/call-room';
 import { fetchBackend, type BackendRequest, type Check } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
@@ -83,6 +86,10 @@ export class WebRtcCallService {
   private _engine: AudioRoomEngine | null = null;
   // Overlapping first calls (main screen and a call) share one creation, so there is one engine.
   private _initializing: Promise<void> | null = null;
+  /** Rooms of calls ringing here for which an answer is being prepared. */
+  private readonly _ringing = new Set<string>();
+  /** The join an Accept started, until the call screen takes it. */
+  private _answering: { roomId: string; joined: Promise<boolean> } | null = null;
 
   private constructor(private readonly _deps: WebRtcCallServiceDeps) {}
 
@@ -163,11 +170,15 @@ export class WebRtcCallService {
   async initiateCall(listenerId: number, userId: string, userName: string | null, userPhoto: string | null): Promise<CallControlResult<InitiateAnswer>> {
     try {
       await this.initEngine();
+      // The microphone opens while the backend answers; the join takes it as it is, and a refused call lets it go.
+      void this._prepare();
       const body: InitiateRequest = { user_id: userId, listener_id: listenerId, user_name: userName, caller_name: userName, user_photo: userPhoto };
       const answer: CallControlResult<InitiateAnswer> = await this._httpPost('/api/v1/call/initiate', body, checkInitiateAnswerAsRead);
       if (answer.success === true && answer.call_id !== undefined) {
         const callId = answer.call_id;
         await this._joinRoomAndPublish(roomIdOf(callId), `stream_caller_${callId}`, this._callerMemberId(userId));
+      } else {
+        await this._releasePrepared();
       }
       return answer;
     } catch (error) {
@@ -176,15 +187,65 @@ export class WebRtcCallService {
     }
   }
 
-  /** Joins an incoming call's room as "listener_" + the stored e-mail; true when the join sequence ran. */
-  async joinAsListener(listenerUser: string, roomId: string): Promise<boolean> {
+  /**
+   * A call rings here: the microphone is opened and its connection readied, so that an Accept only completes
+   * what is ready. Only where the microphone is allowed already: a ring never asks for it.
+   */
+  async prepareToAnswer(roomId: string): Promise<void> {
+    this._ringing.add(roomId);
     try {
+      if ((await permissionStatus('microphone')) !== 'granted') return;
       await this.initEngine();
+      if (this._ringing.has(roomId)) await this._prepare();
+    } catch (error) {
+      debugPrint(`[Caller] Preparing to answer failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The ring of `roomId` ended here without an Accept: once no other call rings, what was prepared goes. */
+  async releasePreparedAnswer(roomId: string): Promise<void> {
+    if (!this._ringing.delete(roomId) || this._ringing.size > 0) return;
+    await this._releasePrepared();
+  }
+
+  /** The Accept of a ringing call: its join starts now, and the call screen's `joinAsListener` takes it. */
+  answerCall(listenerUser: string, roomId: string): void {
+    this._answering = { roomId, joined: this._joinAsListener(listenerUser, roomId) };
+  }
+
+  /** Joins an incoming call's room as "listener_" + the stored e-mail; true when the join sequence ran. */
+  joinAsListener(listenerUser: string, roomId: string): Promise<boolean> {
+    const started = this._answering;
+    this._answering = null;
+    if (started?.roomId === roomId) return started.joined;
+    return this._joinAsListener(listenerUser, roomId);
+  }
+
+  private async _joinAsListener(listenerUser: string, roomId: string): Promise<boolean> {
+    this._ringing.delete(roomId);
+    try {
+      if (!this.isEngineReady) await this.initEngine();
       await this._joinRoomAndPublish(roomId, `stream_listener_${roomId}`, `listener_${listenerUser}`);
       return true;
     } catch (error) {
       debugPrint(`joinAsListener error: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  private async _prepare(): Promise<void> {
+    try {
+      await this._engine?.prepareToPublish();
+    } catch (error) {
+      debugPrint(`[Caller] Opening the microphone ahead failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _releasePrepared(): Promise<void> {
+    try {
+      await this._engine?.releasePrepared();
+    } catch (error) {
+      debugPrint(`[Caller] Releasing the prepared microphone failed: ${errorText(error)}`);
     }
   }
 
@@ -208,14 +269,19 @@ export class WebRtcCallService {
   private async _joinRoomAndPublish(roomId: string, streamId: string, userId: string): Promise<boolean> {
     let joined = false;
     try {
-      await this.initEngine();
+      // A ready engine is not waited for: an Accept's login leaves in the tap's own task, ahead of the call page's first render.
+      if (!this.isEngineReady) await this.initEngine();
       this.currentRoomId = roomId;
       this.currentStreamId = streamId;
       const engine = this._requireEngine();
-      // Remembered before the login: a reload during it still finds the identity to come back as.
-      await writePref(SessionKeys.roomMember, `${roomId} ${userId}`).catch(() => {});
-      await engine.loginRoom(roomId, { userId, userName: USER_NAME }, ROOM_CONFIG);
-      await engine.startPublishingStream(streamId);
+      // Remembered before the login is answered (the memory at once, the storage within this task): a reload
+      // during it still finds the identity to come back as.
+      const remembered = writePref(SessionKeys.roomMember, `${roomId} ${userId}`).catch(() => {});
+      const login = engine.loginRoom(roomId, { userId, userName: USER_NAME }, ROOM_CONFIG);
+      // Sent right behind the login rather than after its answer: the room serves it once the login is through.
+      const publish = engine.startPublishingStream(streamId);
+      await remembered;
+      await Promise.all([login, publish]);
       joined = true;
       await engine.enableCamera(false);
       await engine.muteMicrophone(false);

@@ -13,11 +13,13 @@ import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { RingTaps, type RingTap } from '../../core/services/ring-taps';
 import { SignalingService } from '../../core/services/signaling-service';
 import { WebRtcCallService } from '../../core/services/webrtc-call-service';
-import { fakeAudioRoomEngineFactory } from '../../platform/audio-rooms/fake-audio-room-engine';
+import { fakeAudioRoomEngineFactory, type FakeAudioRoomEngine } from '../../platform/audio-rooms/fake-audio-room-engine';
 import { FakeLifecycle } from '../../platform/lifecycle/fake-lifecycle';
 import { setLifecycleForTesting } from '../../platform/lifecycle/lifecycle';
 import { FakeLocalNotifications } from '../../platform/local-notifications/fake-local-notifications';
 import { setLocalNotificationsForTesting } from '../../platform/local-notifications/local-notifications';
+import type { FakePermissions } from '../../platform/permissions/fake-permissions';
+import { permissions } from '../../platform/permissions/permissions';
 import { FakeRingTones } from '../../platform/ring-tones/fake-ring-tones';
 import { setRingTonesForTesting } from '../../platform/ring-tones/ring-tones';
 import { IncomingCallScreen } from './incoming-call-screen';
@@ -30,6 +32,7 @@ const ADVISOR = 'meera@advisors.tarvo.dev';
 let tones: FakeRingTones;
 let notifications: FakeLocalNotifications;
 let lifecycle: FakeLifecycle;
+let engine: FakeAudioRoomEngine;
 
 const ringingPages = () => document.querySelectorAll('[data-screen="IncomingCallScreen"]').length;
 const callPages = () => document.querySelectorAll('[data-screen="CallScreen"]').length;
@@ -49,7 +52,9 @@ describe('incoming call page', () => {
     installMemoryPreferences({ user_email: ADVISOR, user_name: 'Meera Nair' });
     installFakeBackend({});
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    WebRtcCallService.resetForTesting({ createEngine: fakeAudioRoomEngineFactory().factory });
+    const control = fakeAudioRoomEngineFactory();
+    engine = control.engine;
+    WebRtcCallService.resetForTesting({ createEngine: control.factory });
     ActiveCallManager.resetForTesting();
     tones = new FakeRingTones();
     setRingTonesForTesting(tones);
@@ -81,20 +86,35 @@ describe('incoming call page', () => {
     expect(tones.live).toEqual(['ringtone']);
   });
 
-  it.each<[string, () => Promise<unknown>, { ringing: number; calls: number }]>([
+  // Every way a ring ends, and whether it leaves a call page.
+  const RING_ENDS: Array<[string, () => Promise<unknown>, { ringing: number; calls: number }]> = [
     ['Accept is pressed', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'Accept' }))), { ringing: 0, calls: 1 }],
     ['Decline is pressed', () => run(() => fireEvent.click(screen.getByRole('button', { name: 'Decline' }))), { ringing: 0, calls: 0 }],
     ['the caller cancels', () => run(() => server.deliver('call:ended', { roomId: 'call_88', reason: 'caller_hangup' })), { ringing: 0, calls: 0 }],
     ['nobody answers in time', () => run(() => server.deliver('call:ended', { roomId: 'call_88', reason: 'ring_timeout' })), { ringing: 0, calls: 0 }],
     ['another device answers', () => run(() => server.deliver('call:answered-elsewhere', { roomId: 'call_88' })), { ringing: 0, calls: 0 }],
     ['the page closes', () => run(() => cleanup()), { ringing: 0, calls: 0 }],
-  ])('stops the ringtone at once when %s', async (_name, end, after) => {
+  ];
+
+  it.each(RING_ENDS)('stops the ringtone at once when %s', async (_name, end, after) => {
     await ring();
     expect(tones.live).toEqual(['ringtone']);
     await end();
     expect(tones.live).toEqual([]);
     expect(tones.log).toEqual(['start ringtone', 'stop ringtone']);
     expect({ ringing: ringingPages(), calls: callPages() }).toEqual(after);
+  });
+
+  it.each(RING_ENDS)('prepares the answer while it rings, and when %s joins with it or lets it go', async (_name, end, after) => {
+    (permissions() as FakePermissions).statuses.microphone = 'granted';
+    await ring();
+    const prepared = () => engine.commands.filter((c) => c === 'prepareToPublish' || c === 'releasePrepared' || c.startsWith('loginRoom'));
+    expect(prepared()).toEqual(['prepareToPublish']);
+    await end();
+    await run(() => {});
+    expect(prepared()).toEqual(
+      after.calls === 1 ? ['prepareToPublish', `loginRoom call_88 listener_${ADVISOR} Tarvo User`] : ['prepareToPublish', 'releasePrepared'],
+    );
   });
 
   it("keeps ringing through another call's events", async () => {

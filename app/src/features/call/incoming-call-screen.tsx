@@ -3,7 +3,9 @@
 // answering side; Decline tells the signalling server. The page closes by itself when its own call stops
 // ringing (ended, answered on another device, or missed). While the page is hidden the call also rings
 // as a system notification, closed when the ring ends; Accept or Decline tapped on a notification of
-// this call does what the page's own buttons do.
+// this call does what the page's own buttons do. While it rings, the answer is prepared (the microphone
+// opened, its connection readied) and Accept starts the join at once; a ring that ends any other way
+// lets the preparation go.
 import { useEffect, useRef } from 'react';
 import { isForRoom } from '../../core/models/call-room';
 import { callerAdvisor } from '../../core/models/advisor-builders';
@@ -12,10 +14,12 @@ import { answeredCallId, type IncomingCall } from '../../core/models/incoming-ca
 import { useMountedRef, useNavigator } from '../../core/navigation/navigator-view';
 import { scaffoldMessenger } from '../../core/navigation/snack-bar';
 import { ActiveCallManager } from '../../core/services/active-call-manager';
+import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { closeRingNotification, showRingNotification } from '../../core/services/ring-notification';
 import { RingTaps } from '../../core/services/ring-taps';
 import { SignalingService } from '../../core/services/signaling-service';
+import { WebRtcCallService } from '../../core/services/webrtc-call-service';
 import { GlowAvatar } from '../../core/views/glow-avatar';
 import { Icon } from '../../core/views/icons';
 import { lifecycleState, onLifecycleChange } from '../../platform/lifecycle/lifecycle';
@@ -73,6 +77,25 @@ export function IncomingCallScreen(props: IncomingCallProps) {
     };
   }, [mounted, navigator, roomId, callerName]);
 
+  // Who answers, read while it rings, so that an Accept can join the room at once; null until read.
+  const answerer = useRef<string | null>(null);
+  // Set by Accept: the join takes what was prepared, and the page's end must not let it go.
+  const accepted = useRef(false);
+
+  useEffect(() => {
+    const service = WebRtcCallService.instance;
+    void service.prepareToAnswer(roomId);
+    void AuthService.getUserDetails().then(
+      ({ email }) => {
+        answerer.current = email;
+      },
+      ignore,
+    );
+    return () => {
+      if (!accepted.current) void service.releasePreparedAnswer(roomId);
+    };
+  }, [roomId]);
+
   // The call as first reported, for the notification of a hidden page.
   const call = useRef<IncomingCall>(props);
 
@@ -108,6 +131,9 @@ export function IncomingCallScreen(props: IncomingCallProps) {
     try {
       SignalingService.instance.acceptCall(roomId);
       if (!mounted.current) return;
+      accepted.current = true;
+      // Sent right behind "call:accept" on the same socket; the call screen waits for this join rather than start its own.
+      if (answerer.current !== null) WebRtcCallService.instance.answerCall(answerer.current, roomId);
       const advisor = callerAdvisor(props);
       const callId = answeredCallId(props);
       void navigator.pushReplacement(() => <CallScreen advisor={advisor} isListener roomId={roomId} callId={callId} earning={props.earning} />);

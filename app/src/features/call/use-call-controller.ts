@@ -361,6 +361,9 @@ export function useCallController({
         const { email } = await AuthService.getUserDetails();
         const joined = await call.joinAsListener(email, roomId);
         debugPrint(`[CallScreen] Listener join result: ${joined}`);
+      } else if (roomId) {
+        // No room to join: what its ring prepared is not wanted.
+        void call.releasePreparedAnswer(roomId);
       }
       if (mounted.current) _report(CallReport.joinFinished);
     };

@@ -83,6 +83,14 @@ export interface AudioRoomEngine {
   /** Automatic gain control of the microphone. */
   enableGainControl(enabled: boolean): Promise<void>;
 
+  /**
+   * Opens the microphone and readies a connection to publish it before any room is joined (a call ringing
+   * here, or one being placed), so the login and publish that follow only complete what is ready. The next
+   * login takes what was prepared; `releasePrepared` lets it go when none follows. Nothing happens in a room.
+   */
+  prepareToPublish(): Promise<void>;
+  /** Stops the microphone and closes the connection `prepareToPublish` readied, unless a login has taken them. */
+  releasePrepared(): Promise<void>;
   /** Logs in to `roomId` as `user`; rejects when the room refuses or does not answer. */
   loginRoom(roomId: string, user: RoomUser, config: RoomConfig): Promise<void>;
   /** Leaves `roomId`: stops everything played and published there. Never waits for the network. */

@@ -81,6 +81,12 @@ export class FakeAudioRoomEngine implements AudioRoomEngine {
   enableGainControl(enabled: boolean) {
     return this._run('enableGainControl', enabled);
   }
+  prepareToPublish() {
+    return this._run('prepareToPublish');
+  }
+  releasePrepared() {
+    return this._run('releasePrepared');
+  }
   loginRoom(roomId: string, user: RoomUser, config: RoomConfig) {
     this.roomConfigs.push(config);
     return this._run('loginRoom', roomId, user.userId, user.userName);

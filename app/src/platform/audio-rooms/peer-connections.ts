@@ -1,7 +1,10 @@
 // The peer connections of a room: one per stream this device plays (the player offers) and one per
 // member that plays this device's stream (the publisher answers with the microphone). The signals
 // of each connection are applied in arrival order; a failed ICE is restarted once before the stream
-// is given up. `window.__tarvoPeerConnections` lists the open connections for browser tests and
+// is given up. A connection of either role can be made ready before anyone needs it (a spare): the
+// player's with its offer made and its candidates gathered, the publisher's with the microphone on it,
+// so the stream that then appears, or the offer that then arrives, only completes what is ready.
+// `window.__tarvoPeerConnections` lists the open connections for browser tests and
 // benchmarks; the app itself never reads it.
 import { checkSessionDescription } from '@tarvo/contract/checks';
 import type { RoomSignal, RoomSignalPayload, SignalKind } from '@tarvo/contract/socket';
@@ -20,11 +23,16 @@ const MAX_ICE_RESTARTS = 1;
 
 /** One peer connection: this device plays `streamId` from `remoteUserId`, or publishes it to them. */
 export interface Peer {
-  readonly key: string;
+  /** These three are set once a spare is taken for a stream, and never change after. */
+  key: string;
   readonly role: 'player' | 'publisher';
-  readonly remoteUserId: string;
-  readonly streamId: string;
+  remoteUserId: string;
+  streamId: string;
   readonly pc: RTCPeerConnection;
+  /** A spare's offer, made ahead and sent once the spare is taken for a stream. */
+  preparedOffer: RTCSessionDescriptionInit | null;
+  /** Local candidates found while the connection was a spare, with nobody to send them to yet. */
+  heldCandidates: Array<RTCIceCandidateInit | null> | null;
   /** Signals for one connection are applied in arrival order, each after the previous one settled. */
   chain: Promise<void>;
   iceRestarts: number;
@@ -62,23 +70,63 @@ function diagnosticsList(): RTCPeerConnection[] | null {
   }
 }
 
+const SPARE = '';
+
 export class PeerConnections {
   private readonly _peers = new Map<string, Peer>();
+  private _sparePlayer: Peer | null = null;
+  private _sparePublisher: Peer | null = null;
 
   constructor(private readonly _options: PeerConnectionsOptions) {}
 
-  /** Starts playing `stream` unless a connection for it is open already. */
+  /** Starts playing `stream` unless a connection for it is open already; a spare player is taken first. */
   play(stream: RoomStream): void {
-    if (!this._peers.has(peerKey(stream.userId, stream.streamId))) this._createPlayer(stream);
+    if (this._peers.has(peerKey(stream.userId, stream.streamId))) return;
+    const spare = this._sparePlayer;
+    this._sparePlayer = null;
+    if (spare && !spare.closed) this._sendPreparedOffer(this._assign(spare, stream.userId, stream.streamId));
+    else this._createPlayer(stream);
   }
 
-  /** Closes every connection `which` picks. */
+  /** Makes a player ready for the next stream to play: its offer made and its candidates gathered. */
+  preparePlayer(): void {
+    if (this._sparePlayer && !this._sparePlayer.closed) return;
+    const peer = this._newPeer('player', SPARE, SPARE, false);
+    this._sparePlayer = peer;
+    this._wirePlayer(peer);
+    this._enqueue(peer, async () => {
+      const offer = await peer.pc.createOffer();
+      await peer.pc.setLocalDescription(offer);
+      peer.preparedOffer = { type: offer.type, sdp: offer.sdp };
+    });
+  }
+
+  /** Makes a publisher ready for the next offer of this device's stream, with `microphone` on it. */
+  preparePublisher(microphone: MediaStream): void {
+    if (this._sparePublisher && !this._sparePublisher.closed) return;
+    const peer = this._newPeer('publisher', SPARE, SPARE, false);
+    for (const track of microphone.getAudioTracks()) peer.pc.addTrack(track, microphone);
+    peer.tracksAdded = true;
+    this._sparePublisher = peer;
+  }
+
+  /** Closes every connection `which` picks; spares are not among them. */
   closeWhere(which: (peer: Peer) => boolean): void {
     for (const peer of [...this._peers.values()]) if (which(peer)) this._close(peer);
   }
 
+  /** Closes every connection, spares included. */
   closeAll(): void {
     this.closeWhere(() => true);
+    this.closeSpares();
+  }
+
+  /** Closes the spares of `role`, or both. */
+  closeSpares(role?: Peer['role']): void {
+    if (role !== 'publisher' && this._sparePlayer) this._close(this._sparePlayer);
+    if (role !== 'player' && this._sparePublisher) this._close(this._sparePublisher);
+    if (role !== 'publisher') this._sparePlayer = null;
+    if (role !== 'player') this._sparePublisher = null;
   }
 
   /** Applies a relayed signal; an offer is taken only for `published`, the stream this device publishes. */
@@ -99,32 +147,73 @@ export class PeerConnections {
     }
   }
 
-  private _newPeer(role: Peer['role'], remoteUserId: string, streamId: string): Peer {
+  /** A connection; `listed` puts it among the connections of its stream at once (a spare waits to be taken). */
+  private _newPeer(role: Peer['role'], remoteUserId: string, streamId: string, listed = true): Peer {
     const pc = new RTCPeerConnection({ iceServers: this._options.iceServers });
     const peer: Peer = {
-      key: peerKey(remoteUserId, streamId), role, remoteUserId, streamId, pc,
+      key: peerKey(remoteUserId, streamId), role, remoteUserId, streamId, pc, preparedOffer: null, heldCandidates: listed ? null : [],
       chain: Promise.resolve(), iceRestarts: 0, tracksAdded: false, audio: null, closed: false,
     };
-    this._peers.set(peer.key, peer);
+    if (listed) this._peers.set(peer.key, peer);
     diagnosticsList()?.push(pc);
     pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
-      if (!peer.closed) this._options.signal(peer, 'candidate', event.candidate ? event.candidate.toJSON() : null);
+      if (peer.closed) return;
+      const candidate = event.candidate ? event.candidate.toJSON() : null;
+      // A spare's remote member is not known yet: its candidates follow its offer or answer once it is.
+      if (peer.heldCandidates) peer.heldCandidates.push(candidate);
+      else this._options.signal(peer, 'candidate', candidate);
     });
     return peer;
   }
 
-  private _createPlayer(stream: RoomStream): Peer {
-    const peer = this._newPeer('player', stream.userId, stream.streamId);
+  /** A spare taken for `streamId` of `remoteUserId`, listed under its stream from now on. */
+  private _assign(spare: Peer, remoteUserId: string, streamId: string): Peer {
+    spare.remoteUserId = remoteUserId;
+    spare.streamId = streamId;
+    spare.key = peerKey(remoteUserId, streamId);
+    this._peers.set(spare.key, spare);
+    return spare;
+  }
+
+  /** Sends a taken spare's offer, then the candidates it gathered meanwhile. */
+  private _sendPreparedOffer(peer: Peer): void {
+    this._enqueue(peer, async () => {
+      if (!peer.preparedOffer) {
+        await this._sendOffer(peer, false);
+      } else {
+        this._options.signal(peer, 'offer', peer.preparedOffer);
+        peer.preparedOffer = null;
+      }
+      this._releaseHeldCandidates(peer);
+    });
+  }
+
+  private _releaseHeldCandidates(peer: Peer): void {
+    const held = peer.heldCandidates ?? [];
+    peer.heldCandidates = null;
+    for (const candidate of held) this._options.signal(peer, 'candidate', candidate);
+  }
+
+  private _wirePlayer(peer: Peer): void {
     peer.pc.addTransceiver('audio', { direction: 'recvonly' });
     peer.pc.addEventListener('track', (event: RTCTrackEvent) => {
       if (!peer.closed) peer.audio = this._options.media.play(peer.streamId, peer.audio, event);
     });
     peer.pc.addEventListener('iceconnectionstatechange', () => this._onIceState(peer));
+  }
+
+  private _createPlayer(stream: RoomStream): Peer {
+    const peer = this._newPeer('player', stream.userId, stream.streamId);
+    this._wirePlayer(peer);
     this._enqueue(peer, () => this._sendOffer(peer, false));
     return peer;
   }
 
+  /** The publisher for an offer of `streamId` from `remoteUserId`: the spare when there is one. */
   private _createPublisher(remoteUserId: string, streamId: string): Peer {
+    const spare = this._sparePublisher;
+    this._sparePublisher = null;
+    if (spare && !spare.closed) return this._assign(spare, remoteUserId, streamId);
     return this._newPeer('publisher', remoteUserId, streamId);
   }
 
@@ -165,6 +254,7 @@ export class PeerConnections {
     const answer = await peer.pc.createAnswer();
     await peer.pc.setLocalDescription(answer);
     this._options.signal(peer, 'answer', { type: answer.type, sdp: answer.sdp });
+    this._releaseHeldCandidates(peer);
   }
 
   private _onIceState(peer: Peer): void {

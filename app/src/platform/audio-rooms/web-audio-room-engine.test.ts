@@ -457,3 +457,107 @@ describe('a dropped connection', () => {
     expect(next.events('room:publish')).toEqual([{ roomId: ROOM, streamId: MY_STREAM }]);
   });
 });
+
+describe('preparing a call ahead', () => {
+  it('opens the microphone, a publisher carrying it and a player with its offer before any room, and lets all go when no login follows', async () => {
+    await engine.prepareToPublish();
+    await flush();
+    const mic = webrtc.microphones[0]!;
+    const [player, publisher] = webrtc.peers;
+    expect(webrtc.peers).toHaveLength(2);
+    expect(player!.localDescription).toEqual({ type: 'offer', sdp: 'offer-1' });
+    expect(publisher!.addedTracks).toEqual([{ track: mic.getAudioTracks()[0], streams: [mic] }]);
+    expect(socket.sent).toEqual([]);
+    await engine.releasePrepared();
+    expect(webrtc.peers.every((pc) => pc.closed)).toBe(true);
+    expect(mic.getAudioTracks()[0]!.readyState).toBe('ended');
+    expect(window.__tarvoPeerConnections).toEqual([]);
+  });
+
+  it('a preparation let go while the microphone still opens leaves nothing open', async () => {
+    const preparing = engine.prepareToPublish();
+    await engine.releasePrepared();
+    await preparing;
+    expect(webrtc.microphones[0]!.getAudioTracks()[0]!.readyState).toBe('ended');
+    expect(webrtc.peers.every((pc) => pc.closed)).toBe(true);
+    expect(window.__tarvoPeerConnections).toEqual([]);
+  });
+
+  it('the login takes what was prepared: the offer of a player it readied goes out with its candidates the moment a stream is there, and the spare publisher answers', async () => {
+    await engine.prepareToPublish();
+    const [player, publisher] = webrtc.peers as [FakeRTCPeerConnection, FakeRTCPeerConnection];
+    await engine.loginRoom(ROOM, ME, SETTINGS);
+    await engine.startPublishingStream(MY_STREAM);
+    await flush();
+    // One microphone and no new connection for the whole set-up: the ones made ahead.
+    expect(webrtc.userMediaRequests).toHaveLength(1);
+    expect(player.transceivers).toEqual([{ kind: 'audio', direction: 'recvonly' }]);
+    expect(player.localDescription).toEqual({ type: 'offer', sdp: 'offer-1' });
+    player.emitLocalCandidate({ candidate: 'candidate:1', sdpMid: '0' });
+    player.emitLocalCandidate(null);
+    // Nobody to send them to yet.
+    expect(socket.signals()).toEqual([]);
+
+    socket.push('room:stream-update', { roomId: ROOM, updateType: 'add', streams: [CALLER_STREAM] });
+    await engine.startPlayingStream(CALLER_STREAM.streamId);
+    await flush();
+    const to = { roomId: ROOM, toUserId: CALLER.userId, streamId: CALLER_STREAM.streamId };
+    expect(socket.signals()).toEqual([
+      { ...to, kind: 'offer', data: { type: 'offer', sdp: 'offer-1' } },
+      { ...to, kind: 'candidate', data: { candidate: 'candidate:1', sdpMid: '0' } },
+      { ...to, kind: 'candidate', data: null },
+    ]);
+    expect(webrtc.peers).toHaveLength(2);
+
+    relay('offer', { type: 'offer', sdp: 'player-offer' }, CALLER.userId, MY_STREAM);
+    await flush();
+    expect(webrtc.peers).toHaveLength(2);
+    expect(publisher.remoteDescription).toEqual({ type: 'offer', sdp: 'player-offer' });
+    expect(publisher.addedTracks).toHaveLength(1);
+    expect(socket.signals('answer')).toEqual([{ roomId: ROOM, toUserId: CALLER.userId, streamId: MY_STREAM, kind: 'answer', data: { type: 'answer', sdp: 'answer-1' } }]);
+
+    // Taken by the room, the preparation goes with it, not with a late release.
+    await engine.releasePrepared();
+    expect(publisher.closed).toBe(false);
+    await engine.logoutRoom(ROOM);
+    expect(webrtc.peers.every((pc) => pc.closed)).toBe(true);
+    expect(webrtc.microphones[0]!.getAudioTracks()[0]!.readyState).toBe('ended');
+  });
+
+  it.each([
+    ['the login is refused', { ok: false, message: 'The call is over' }],
+    ['the login is not answered', 'silent'],
+  ])('when %s, the prepared microphone and connections are let go', async (_name, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    socket.answers['room:login'] = () => answer;
+    await engine.prepareToPublish();
+    const login = engine.loginRoom(ROOM, ME, SETTINGS).catch(() => 'rejected');
+    await vi.advanceTimersByTimeAsync(ROOM_ANSWER_TIMEOUT_MS);
+    expect(await login).toBe('rejected');
+    expect(webrtc.peers.every((pc) => pc.closed)).toBe(true);
+    expect(webrtc.microphones[0]!.getAudioTracks()[0]!.readyState).toBe('ended');
+  });
+
+  it('publishes right behind a login still on its way, and a login that fails takes the publish and the microphone with it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    socket.answers['room:login'] = () => 'silent';
+    socket.answers['room:publish'] = () => ({ ok: false, message: 'Log in to the room first' });
+    await engine.prepareToPublish();
+    const login = engine.loginRoom(ROOM, ME, SETTINGS).catch((e: Error) => e.message);
+    const publish = engine.startPublishingStream(MY_STREAM).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent.map(([event]) => event)).toEqual(['room:login', 'room:publish']);
+    expect(await publish).toBe('Log in to the room first');
+    await vi.advanceTimersByTimeAsync(ROOM_ANSWER_TIMEOUT_MS);
+    expect(await login).toMatch(/not answered/);
+    expect(webrtc.microphones[0]!.getAudioTracks()[0]!.readyState).toBe('ended');
+    expect(webrtc.peers.every((pc) => pc.closed)).toBe(true);
+  });
+
+  it('a device already in a room prepares nothing', async () => {
+    await engine.loginRoom(ROOM, ME, SETTINGS);
+    await engine.prepareToPublish();
+    expect(webrtc.userMediaRequests).toEqual([]);
+    expect(webrtc.peers).toEqual([]);
+  });
+});

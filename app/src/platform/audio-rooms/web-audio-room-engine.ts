@@ -1,7 +1,10 @@
 // Audio rooms on the web and in the Android WebView: the microphone through getUserMedia, one
 // RTCPeerConnection per played stream, and the server's room relay on the app's one socket for
 // membership and streams ("room:login", "room:publish", their updates) and for the offer, answer and
-// candidates of each connection ("room:signal"). The player offers, the publisher answers. This
+// candidates of each connection ("room:signal"). The player offers, the publisher answers. What a
+// call's set-up needs is made ready ahead where it can be (`prepareToPublish`, before the login): the
+// microphone, a connection to publish it and a player with its offer made, which the login takes and
+// the first stream to play uses. This
 // engine keeps the membership of the room and composes the parts: `room-relay.ts` (the socket),
 // `peer-connections.ts` (the connections) and `room-media.ts` (microphone and played sound).
 //
@@ -89,6 +92,8 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
   private readonly _media = new RoomMedia();
   private readonly _peers: PeerConnections;
   private _room: RoomSession | null = null;
+  /** A preparation is wanted that no login has taken yet. */
+  private _preparing = false;
 
   constructor(
     readonly profile: AudioRoomProfile,
@@ -155,8 +160,32 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
 
   // ---- rooms ----
 
+  async prepareToPublish(): Promise<void> {
+    if (this._room) return;
+    this._preparing = true;
+    // Creating a connection holds the page's main thread for a while: done now, not while the call is answered.
+    this._peers.preparePlayer();
+    const microphone = await this._media.openMicrophone();
+    // Let go meanwhile, and no room took it: nothing is to stay open.
+    if (!this._preparing && this._room === null) {
+      this._media.releaseMicrophone();
+      return;
+    }
+    this._peers.preparePublisher(microphone);
+  }
+
+  async releasePrepared(): Promise<void> {
+    if (!this._preparing) return;
+    this._preparing = false;
+    if (this._room) return;
+    this._peers.closeSpares();
+    this._media.releaseMicrophone();
+  }
+
   async loginRoom(roomId: string, user: RoomUser, roomConfig: RoomConfig): Promise<void> {
     if (this._room) this._leave(this._room);
+    // The preparation is this room's now: it goes when the room is left.
+    this._preparing = false;
     const socket = this._relay.acquire();
     const room: RoomSession = {
       roomId, user, config: roomConfig, confirmedOn: undefined, loggingIn: true,
@@ -174,6 +203,8 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     } catch (error) {
       if (this._room === room) {
         this._room = null;
+        this._peers.closeAll();
+        this._media.releaseMicrophone();
         this._tellState(room, RoomState.disconnected, RoomErrorCode.loginFailed);
       }
       throw error;
@@ -192,7 +223,9 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
   }
 
   async startPublishingStream(streamId: string): Promise<void> {
-    const room = this._confirmedRoom();
+    // A login still on its way will do: the room serves a publish sent behind it once the login is through.
+    const room = this._room;
+    if (!room || (room.confirmedOn === undefined && !room.loggingIn)) throw new Error('Not logged in to a room');
     const socket = this._relay.acquire();
     if (room.published !== null && room.published !== streamId) await this.stopPublishingStream();
     await this._media.openMicrophone();
@@ -221,6 +254,8 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
       this._peers.closeWhere((peer) => peer.role === 'publisher' && peer.streamId === streamId);
       this._relay.unpublish(room.roomId, streamId);
     }
+    // A spare publisher carries the microphone's tracks, which stop here.
+    this._peers.closeSpares('publisher');
     this._media.releaseMicrophone();
   }
 
