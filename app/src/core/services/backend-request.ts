@@ -160,7 +160,27 @@ async function sessionRejected(request: BackendRequest, token: string | null): P
 }
 
 /** Sends `request` and decodes a 200 with `check`. Never throws. */
-export async function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
+export function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
+  return fetchBackendReading(request, (text) => {
+    const value: unknown = JSON.parse(text);
+    if (!check(value)) throw malformedAnswer(request.path);
+    return value;
+  });
+}
+
+/**
+ * Turns a 200's body text into the answer; throws when the text is not one: JSON.parse's SyntaxError, or
+ * `malformedAnswer` for JSON of another shape. It may take its time, for an answer too large to read at once.
+ */
+export type AnswerReader<T> = (text: string) => T | Promise<T>;
+
+/** The error of a 200 whose JSON is not the answer's shape. */
+export function malformedAnswer(path: string): Error {
+  return new MalformedAnswerError(path);
+}
+
+/** As fetchBackend, with the answer read from the body's text by `read`. Never throws. */
+export async function fetchBackendReading<T>(request: BackendRequest, read: AnswerReader<T>): Promise<BackendResult<T>> {
   let status: number;
   let text: string;
   let token: string | null;
@@ -180,13 +200,11 @@ export async function fetchBackend<T>(request: BackendRequest, check: Check<T>):
     const body = jsonObjectOrNull(text);
     return { kind: 'refused', status, message: checkErrorAnswer(body) && body.message !== '' ? body.message : null, body };
   }
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return { kind: 'answer', status: 200, answer: await read(text) };
   } catch (error) {
     return { kind: 'failed', error, status };
   }
-  return check(value) ? { kind: 'answer', status: 200, answer: value } : { kind: 'failed', error: new MalformedAnswerError(request.path), status };
 }
 
 /**
