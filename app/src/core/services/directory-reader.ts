@@ -10,28 +10,12 @@ import { keyedArrayElements } from '../models/json-array-spans';
 import { listingRecordId } from '../models/advisor-model';
 import { malformedAnswer } from './backend-request';
 import { debugPrint } from './debug-log';
-
-/** How long one slice may hold the main thread before it yields, well inside a 50 ms long task. */
-const SLICE_MS = 8;
+import { Slices } from './main-thread-slices';
 
 /** A listing's parsed value, and its entry when the check can read it (null: skipped). */
 interface Listing {
   readonly value: unknown;
   readonly entry: DirectoryEntryAsRead | null;
-}
-
-/** Time slices of the main thread: `due` once the current one has run SLICE_MS, `yield` lets other work run. */
-class Slices {
-  private end = performance.now() + SLICE_MS;
-
-  due(): boolean {
-    return performance.now() > this.end;
-  }
-
-  async yield(): Promise<void> {
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    this.end = performance.now() + SLICE_MS;
-  }
 }
 
 function listingOf(value: unknown): Listing {

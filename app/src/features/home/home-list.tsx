@@ -47,15 +47,41 @@ export interface HomeListProps {
   onToggleVoice: (advisorId: string, url: string) => void;
 }
 
-function rowsOf(featured: readonly AdvisorModel[], listed: readonly AdvisorModel[], isLoading: boolean): Row[] {
-  const rows: Row[] = [];
-  if (featured.length > 0) rows.push({ kind: 'featured', key: 'featured' });
-  rows.push({ kind: 'heading', key: 'heading' });
+/** The list's rows by index: the sections, then a row per card, without a record kept for each of thousands. */
+interface Rows {
+  readonly count: number;
+  at(index: number): Row;
+  kindAt(index: number): Row['kind'];
+  keyAt(index: number): string;
+  indexOf(key: string): number;
+}
+
+function rowsOf(featured: readonly AdvisorModel[], listed: readonly AdvisorModel[], isLoading: boolean): Rows {
+  const head: Row[] = [];
+  if (featured.length > 0) head.push({ kind: 'featured', key: 'featured' });
+  head.push({ kind: 'heading', key: 'heading' });
   if (isLoading) {
-    for (let i = 0; i < PLACEHOLDERS; i++) rows.push({ kind: 'shimmer', key: `shimmer-${i}`, last: i === PLACEHOLDERS - 1 });
-  } else if (listed.length === 0) rows.push({ kind: 'empty', key: 'empty' });
-  else listed.forEach((advisor, i) => rows.push({ kind: 'card', key: advisor.id, advisor, last: i === listed.length - 1 }));
-  return rows;
+    for (let i = 0; i < PLACEHOLDERS; i++) head.push({ kind: 'shimmer', key: `shimmer-${i}`, last: i === PLACEHOLDERS - 1 });
+  } else if (listed.length === 0) head.push({ kind: 'empty', key: 'empty' });
+  const cards = isLoading ? [] : listed;
+  const count = head.length + cards.length;
+  const keyAt = (index: number) => (index < head.length ? head[index]!.key : cards[index - head.length]!.id);
+  return {
+    count,
+    at: (index) => head[index] ?? { kind: 'card', key: keyAt(index), advisor: cards[index - head.length]!, last: index === count - 1 },
+    kindAt: (index) => head[index]?.kind ?? 'card',
+    keyAt,
+    indexOf: lazyIndex(count, keyAt),
+  };
+}
+
+/** The index of a key among `count` keys, the lookup built only when first asked. */
+function lazyIndex(count: number, keyAt: (index: number) => string): (key: string) => number {
+  let index: Map<string, number> | null = null;
+  return (key) => {
+    index ??= new Map(Array.from({ length: count }, (_, i) => [keyAt(i), i]));
+    return index.get(key) ?? -1;
+  };
 }
 
 /**
@@ -71,10 +97,16 @@ function observeLaidOutRect<T extends Element>(instance: Virtualizer<T, Element>
   });
 }
 
-/** A measured height of 0 is a row not laid out (yet); its estimate stands until it is. */
+/**
+ * A row's height as its ResizeObserver reports it. Asked without a report (as the row mounts), the size
+ * it had or its estimate: reading the element's height then would make the browser lay out the page in
+ * the middle of the commit, once per row; the observer's report follows before the frame is drawn. A
+ * reported height of 0 is a row not laid out, and the estimate stands until it is.
+ */
 function measureRow<T extends Element>(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<T, Element>): number {
-  const size = entry?.borderBoxSize[0]?.blockSize ?? (element as HTMLElement).offsetHeight;
-  return size > 0 ? Math.round(size) : instance.options.estimateSize(instance.indexFromElement(element));
+  const index = instance.indexFromElement(element);
+  const size = entry?.borderBoxSize[0]?.blockSize ?? 0;
+  return size > 0 ? Math.round(size) : (instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index));
 }
 
 /**
@@ -101,23 +133,15 @@ function useFocusKept(indexOfKey: (key: string) => number) {
   return { rangeExtractor, onFocus, onBlur };
 }
 
-function useKeyIndex(keys: readonly string[]): (key: string) => number {
-  return useMemo(() => {
-    const index = new Map(keys.map((key, i) => [key, i]));
-    return (key: string) => index.get(key) ?? -1;
-  }, [keys]);
-}
-
 export function HomeList(props: HomeListProps) {
   const { featured, listed, isLoading, scrollElement } = props;
   const rows = useMemo(() => rowsOf(featured, listed, isLoading), [featured, listed, isLoading]);
-  const keys = useMemo(() => rows.map((row) => row.key), [rows]);
-  const focus = useFocusKept(useKeyIndex(keys));
+  const focus = useFocusKept(rows.indexOf);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: rows.count,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) => ESTIMATED_HEIGHT[rows[index]!.kind],
-    getItemKey: useCallback((index: number) => keys[index]!, [keys]),
+    estimateSize: (index) => ESTIMATED_HEIGHT[rows.kindAt(index)],
+    getItemKey: rows.keyAt,
     measureElement: measureRow,
     initialRect: FIRST_RECT,
     observeElementRect: observeLaidOutRect,
@@ -128,7 +152,7 @@ export function HomeList(props: HomeListProps) {
   return (
     <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} onFocus={focus.onFocus} onBlur={focus.onBlur}>
       {virtualizer.getVirtualItems().map((item) => {
-        const row = rows[item.index]!;
+        const row = rows.at(item.index);
         const rowClass = row.kind === 'card' || row.kind === 'shimmer' ? `${styles.listRow} ${row.last ? styles.listRowLast : ''}` : '';
         return (
           <div
@@ -210,14 +234,14 @@ function FeaturedRow({
   onCall: (advisor: AdvisorModel) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const keys = useMemo(() => featured.map((advisor) => advisor.id), [featured]);
-  const focus = useFocusKept(useKeyIndex(keys));
+  const keyAt = useCallback((index: number) => featured[index]!.id, [featured]);
+  const focus = useFocusKept(useMemo(() => lazyIndex(featured.length, keyAt), [featured.length, keyAt]));
   const virtualizer = useVirtualizer({
     horizontal: true,
     count: featured.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => FEATURED_WIDTH,
-    getItemKey: useCallback((index: number) => keys[index]!, [keys]),
+    getItemKey: keyAt,
     gap: FEATURED_GAP,
     initialRect: FIRST_RECT,
     observeElementRect: observeLaidOutRect,
