@@ -57,6 +57,20 @@ class MalformedAnswerError extends Error {
 
 const DEFAULT_TIMEOUT_MS = 5000;
 
+/**
+ * The body as strict UTF-8 text, decoded chunk by chunk as it arrives, so that a body of megabytes (the
+ * directory) is not copied and decoded in one long task. Throws (a TypeError) on bytes that are not UTF-8.
+ */
+async function bodyText(response: Response): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  if (!response.body) return decoder.decode(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: string[] = [];
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) parts.push(decoder.decode(chunk.value, { stream: true }));
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 /** Sends the request; the status and the body as strict UTF-8 text. Throws on every transport failure. */
 async function send(request: BackendRequest): Promise<{ status: number; text: string; retryAfter: string | null; token: string | null }> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -88,10 +102,9 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
       throw error;
     }
     networkState.noteReached();
-    const bytes = await response.arrayBuffer();
     return {
       status: response.status,
-      text: new TextDecoder('utf-8', { fatal: true }).decode(bytes),
+      text: await bodyText(response),
       retryAfter: response.headers.get('retry-after'),
       token,
     };
