@@ -17,8 +17,9 @@ const LAST = COUNT;
 const database = (): Db => openDatabase(loadConfig({ TARVO_MODE: 'dev', DATA_DIR: process.env.TARVO_E2E_DATA }).database);
 
 /**
- * COUNT approved advisors with no device (offline) and the lowest rating, so they are listed after everyone
- * else, in the order they were added. Their accounts are not dev accounts, so the account chooser stays as it was.
+ * COUNT approved advisors with no device (offline) and the lowest rating, 0 (a listing's own before it has
+ * reviews): the directory lists them after everyone else, in the order they were added, the newest last.
+ * Their accounts are not dev accounts, so the account chooser stays as it was.
  */
 async function seedAdvisors(): Promise<number[]> {
   const db = database();
@@ -28,7 +29,7 @@ async function seedAdvisors(): Promise<number[]> {
       await createUser(db, { email: emailOf(n), name: nameOf(n), profilePhoto: null, role: 'advisor', devAccount: false }, 0);
       const { listener } = await createAdvisor(
         db,
-        { email: emailOf(n), name: nameOf(n), listing: { name: nameOf(n), category: 'Tarot', profile_photo: null, rate_per_min_paise: 1000, approved: 1, rating: 1, languages: '["Hindi"]' } },
+        { email: emailOf(n), name: nameOf(n), listing: { name: nameOf(n), category: 'Tarot', profile_photo: null, rate_per_min_paise: 1000, approved: 1, rating: 0, languages: '["Hindi"]' } },
         0,
       );
       ids.push(listener.id);
