@@ -4,15 +4,12 @@
 // interleaved, SAMPLES times per run; a run's ratio is its median app LCP over its median bare LCP.
 // Three runs give the median ratio and its spread. Targets: 2.5 for both pages.
 // Run: npx tsx bench/first-paint.ts (after npm install; it builds the app itself).
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { build } from 'vite';
-import { buildBareReact, startDevServer } from './support/app-pages';
+import { buildBareReact, serveStatic, signedInState, startDevServer } from './support/app-pages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
@@ -20,34 +17,6 @@ const SAMPLES = 5;
 const CPU_SLOWDOWN = 4;
 const TARGET = 2.5;
 const viewport = { width: 412, height: 880 };
-
-async function serveStatic(dir: string): Promise<{ origin: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = createServer(async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    try {
-      const body = await readFile(join(dir, path === '/' ? 'index.html' : path));
-      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
-}
-
-/** A signed-in device's stored state: signed in once through the dev account chooser. */
-async function signedInState(browser: Browser, origin: string): Promise<NonNullable<BrowserContextOptions['storageState']>> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.goto(`${origin}/login`);
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: /Aarav Sharma/ }).click();
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
 
 /**
  * One cold load of `url` at the CPU slowdown: the start time of the last largest-contentful-paint entry once
@@ -85,7 +54,7 @@ const bare = await serveStatic(bareDir);
 const server = await startDevServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const signedIn = await signedInState(browser, server.origin);
+  const signedIn = await signedInState(browser, server.origin, viewport);
   const ratios = { login: [] as number[], home: [] as number[] };
   for (let run = 1; run <= RUNS; run++) {
     const samples = { bare: [] as number[], login: [] as number[], home: [] as number[] };

@@ -1,15 +1,13 @@
 // One live refresh of the Home tab with 500 advisors of which 10 changed: the commit time React's
 // profiler reports, in this machine's Chromium, against a one-frame budget of 16 ms.
 // Run: npx tsx bench/home-refresh.ts
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
+import { serveStatic } from './support/app-pages';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, '.tmp', 'home-refresh');
@@ -25,24 +23,14 @@ await build({
   build: { outDir, emptyOutDir: true },
 });
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
-const server = createServer(async (req, res) => {
-  const path = (req.url ?? '/').split('?')[0]!;
-  try {
-    const body = await readFile(join(outDir, path === '/' ? 'index.html' : path));
-    res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const { port } = server.address() as AddressInfo;
+const server = await serveStatic(outDir);
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 880 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="advisor-card"]').length === 500);
+  await page.goto(`${server.origin}/`);
+  // The list is virtual: a window of the 500 cards is in the page once the first answer is shown.
+  await page.waitForFunction(() => window.__directoryAnswers > 0 && document.querySelector('[data-testid="advisor-card"]') !== null);
   const samples: number[] = [];
   for (let round = 1; round <= 3; round++) {
     const before = await page.evaluate(() => window.__commits.length);

@@ -31,7 +31,10 @@ const PRESENCE_RANK: Record<AdvisorStatus, number> = { [AdvisorStatus.online]: 0
  * given order stays: a refresh moves only the advisor whose status changed, never the others under a finger.
  */
 export function byPresence(advisors: readonly AdvisorModel[]): readonly AdvisorModel[] {
-  return [...advisors].sort((a, b) => PRESENCE_RANK[a.status] - PRESENCE_RANK[b.status]);
+  // One pass into a list per rank rather than a sort: thousands of advisors, three ranks.
+  const ranks: AdvisorModel[][] = [[], [], []];
+  for (const advisor of advisors) ranks[PRESENCE_RANK[advisor.status]]!.push(advisor);
+  return ranks.flat();
 }
 
 /** What tapping Call tells about an advisor who cannot take one now; null when they can. */

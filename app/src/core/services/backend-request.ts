@@ -57,6 +57,20 @@ class MalformedAnswerError extends Error {
 
 const DEFAULT_TIMEOUT_MS = 5000;
 
+/**
+ * The body as strict UTF-8 text, decoded chunk by chunk as it arrives, so that a body of megabytes (the
+ * directory) is not copied and decoded in one long task. Throws (a TypeError) on bytes that are not UTF-8.
+ */
+async function bodyText(response: Response): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  if (!response.body) return decoder.decode(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: string[] = [];
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) parts.push(decoder.decode(chunk.value, { stream: true }));
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 /** Sends the request; the status and the body as strict UTF-8 text. Throws on every transport failure. */
 async function send(request: BackendRequest): Promise<{ status: number; text: string; retryAfter: string | null; token: string | null }> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -88,10 +102,9 @@ async function send(request: BackendRequest): Promise<{ status: number; text: st
       throw error;
     }
     networkState.noteReached();
-    const bytes = await response.arrayBuffer();
     return {
       status: response.status,
-      text: new TextDecoder('utf-8', { fatal: true }).decode(bytes),
+      text: await bodyText(response),
       retryAfter: response.headers.get('retry-after'),
       token,
     };
@@ -160,7 +173,27 @@ async function sessionRejected(request: BackendRequest, token: string | null): P
 }
 
 /** Sends `request` and decodes a 200 with `check`. Never throws. */
-export async function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
+export function fetchBackend<T>(request: BackendRequest, check: Check<T>): Promise<BackendResult<T>> {
+  return fetchBackendReading(request, (text) => {
+    const value: unknown = JSON.parse(text);
+    if (!check(value)) throw malformedAnswer(request.path);
+    return value;
+  });
+}
+
+/**
+ * Turns a 200's body text into the answer; throws when the text is not one: JSON.parse's SyntaxError, or
+ * `malformedAnswer` for JSON of another shape. It may take its time, for an answer too large to read at once.
+ */
+export type AnswerReader<T> = (text: string) => T | Promise<T>;
+
+/** The error of a 200 whose JSON is not the answer's shape. */
+export function malformedAnswer(path: string): Error {
+  return new MalformedAnswerError(path);
+}
+
+/** As fetchBackend, with the answer read from the body's text by `read`. Never throws. */
+export async function fetchBackendReading<T>(request: BackendRequest, read: AnswerReader<T>): Promise<BackendResult<T>> {
   let status: number;
   let text: string;
   let token: string | null;
@@ -180,13 +213,11 @@ export async function fetchBackend<T>(request: BackendRequest, check: Check<T>):
     const body = jsonObjectOrNull(text);
     return { kind: 'refused', status, message: checkErrorAnswer(body) && body.message !== '' ? body.message : null, body };
   }
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return { kind: 'answer', status: 200, answer: await read(text) };
   } catch (error) {
     return { kind: 'failed', error, status };
   }
-  return check(value) ? { kind: 'answer', status: 200, answer: value } : { kind: 'failed', error: new MalformedAnswerError(request.path), status };
 }
 
 /**

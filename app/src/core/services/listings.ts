@@ -1,18 +1,14 @@
 // The two list operations behind AuthService.fetchApprovedListeners and fetchCallHistory: the directory and
-// the signed-in user's calls, each decoded entry by entry. A module of its own so that the first bundle
-// carries neither them nor their checks; AuthService loads it when first asked.
+// the signed-in user's calls, each decoded entry by entry (the directory a slice at a time, directory-reader.ts).
+// A module of its own so that the first bundle carries neither them nor their checks; AuthService loads it
+// when first asked.
 import type { CallHistoryEntryAsRead } from '@tarvo/contract/call-history';
-import {
-  checkCallHistoryAnswerAsRead,
-  checkCallHistoryEntryAsRead,
-  checkDirectoryAnswerAsRead,
-  checkDirectoryEntryAsRead,
-} from '@tarvo/contract/checks';
+import { checkCallHistoryAnswerAsRead, checkCallHistoryEntryAsRead } from '@tarvo/contract/checks';
 import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
-import { listingRecordId } from '../models/advisor-model';
 import type { ListPage } from '../models/list-pages';
-import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-request';
+import { answerOrNull, encodeQueryComponent, fetchBackend, fetchBackendReading } from './backend-request';
 import { debugPrint } from './debug-log';
+import { DirectoryReader } from './directory-reader';
 
 /** The entries `check` can read; each one it cannot is skipped with a line naming it, the rest are kept. */
 function readableEntries<T>(listed: readonly object[], check: (value: unknown) => value is T, skipped: (entry: object) => string): T[] {
@@ -24,17 +20,14 @@ function readableEntries<T>(listed: readonly object[], check: (value: unknown) =
   return entries;
 }
 
+const DIRECTORY_PATH = '/api/v1/listeners/approved';
+/** One for the process: every screen that asks for the directory shares what the last answer held. */
+const directoryReader = new DirectoryReader(DIRECTORY_PATH);
+
 /** The directory's readable entries; null when there was no answer (no connection, a refusal). */
 export async function fetchApprovedListeners(): Promise<DirectoryEntryAsRead[] | null> {
-  const result = await fetchBackend({ method: 'GET', path: '/api/v1/listeners/approved' }, checkDirectoryAnswerAsRead);
-  const answer = answerOrNull(result, 'fetchApprovedListeners error: ');
-  if (answer === null) return null;
-  const listed = answer.listeners ?? [];
-  return readableEntries(
-    listed,
-    checkDirectoryEntryAsRead,
-    (entry) => `Skipping directory entry ${listingRecordId((entry as { id?: unknown }).id)}: not a directory entry`,
-  );
+  const result = await fetchBackendReading({ method: 'GET', path: DIRECTORY_PATH }, (text) => directoryReader.read(text));
+  return answerOrNull(result, 'fetchApprovedListeners error: ');
 }
 
 /** A page of the user's readable calls, after the cursor `before` when one is given; null when there was no answer. */

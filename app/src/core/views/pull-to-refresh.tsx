@@ -1,7 +1,8 @@
 // A scrolling area that refreshes when pulled down from its top: the indicator follows the pull
 // and spins until the refresh has completed. It can also say when it is scrolled near its end, where a
-// list read a page at a time asks for the next one.
-import { useRef, useState, type ReactNode } from 'react';
+// list read a page at a time asks for the next one, and hand its scrolling element to a list that
+// draws only the rows in view.
+import { useCallback, useRef, useState, type ReactNode, type RefCallback } from 'react';
 import styles from './pull-to-refresh.module.css';
 
 const TRIGGER = 70;
@@ -14,13 +15,23 @@ export function PullToRefresh({
   onNearEnd,
   children,
   className,
+  scrollRef,
 }: {
   onRefresh: () => Promise<unknown>;
   onNearEnd?: () => void;
   children: ReactNode;
   className?: string;
+  /** Given the scrolling element once it is mounted (and null when it goes). */
+  scrollRef?: RefCallback<HTMLDivElement>;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollRef?.(element);
+    },
+    [scrollRef],
+  );
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -58,7 +69,7 @@ export function PullToRefresh({
         <span className={`${styles.spinner} ${refreshing ? styles.spinning : ''}`} style={{ transform: `rotate(${pull * 4}deg)` }} />
       </div>
       <div
-        ref={scroller}
+        ref={attach}
         className={styles.scroller}
         style={{ transform: pull ? `translateY(${pull * 0.5}px)` : undefined }}
         onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}

@@ -11,7 +11,7 @@ import { ActiveCallManager } from '../../core/services/active-call-manager';
 import { advisorBlocksChanged } from '../../core/services/advisor-safety-service';
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
-import { convertDirectory, refreshInPlace } from '../../core/services/directory-refresh';
+import { convertDirectory, convertDirectoryInSlices, refreshInPlace, refreshInSlices } from '../../core/services/directory-refresh';
 import { onBackOnline, useOffline } from '../../core/services/network-state';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { useValue } from '../../core/services/value-notifier';
@@ -38,6 +38,9 @@ export function HomeScreen() {
   // The app's one balance, which every credit, billed call and load moves.
   const _sharedBalance = useValue(walletBalanceNotifier);
   const [_advisors, setAdvisors] = useState<readonly AdvisorModel[]>([]);
+  // The advisors shown, for a refresh to work on between renders.
+  const shown = useRef<readonly AdvisorModel[]>([]);
+  shown.current = _advisors;
   const player = useRef<AudioPlayer | null>(null);
   const playing = useRef<string | null>(null);
   // Directory answers are applied in the order their requests were sent: an answer that arrives
@@ -62,25 +65,38 @@ export function HomeScreen() {
     return { ticket, entries };
   }, [mounted]);
 
+  /** Whether the answer of `ticket` may still be applied: the screen is there and no newer answer was. */
+  const current = useCallback((ticket: number) => mounted.current && ticket >= requests.current.applied, [mounted]);
+
   const _loadApprovedBackendListeners = useCallback(async () => {
     const answer = await fetchDirectory();
     if (!answer) return;
-    setIsLoading(false);
     // No answer keeps the advisors shown (the last known ones), and says so while offline.
-    if (answer.entries === null) return;
+    if (answer.entries === null) {
+      setIsLoading(false);
+      return;
+    }
+    const advisors = await convertDirectoryInSlices(answer.entries);
+    if (!current(answer.ticket)) return;
     requests.current.applied = answer.ticket;
-    setAdvisors(convertDirectory(answer.entries));
-  }, [fetchDirectory]);
+    setIsLoading(false);
+    setAdvisors(advisors);
+  }, [fetchDirectory, current]);
 
   const _updateListenerStatusInPlace = useCallback(async () => {
     const answer = await fetchDirectory();
     // A failed fetch (or an empty list) never clears the shown advisors.
     if (!answer || answer.entries === null || answer.entries.length === 0) return;
-    requests.current.applied = answer.ticket;
     const { entries } = answer;
-    // Nothing shown yet (the first load had no answer): this answer is the first list.
-    setAdvisors((current) => (current.length === 0 ? convertDirectory(entries) : refreshInPlace(current, entries)));
-  }, [fetchDirectory]);
+    // Worked out a slice at a time on the list shown now. Nothing shown yet (the first load had no
+    // answer): this answer is the first list.
+    const base = shown.current;
+    const next = base.length === 0 ? await convertDirectoryInSlices(entries) : await refreshInSlices(base, entries);
+    if (!current(answer.ticket)) return;
+    requests.current.applied = answer.ticket;
+    // A list that changed meanwhile (a full load) is refreshed at once instead.
+    setAdvisors((now) => (now === base ? next : now.length > 0 ? refreshInPlace(now, entries) : convertDirectory(entries)));
+  }, [fetchDirectory, current]);
 
   const _loadData = useCallback(
     () => Promise.all([_loadApprovedBackendListeners(), _loadUserProfile()]).then(() => undefined),
