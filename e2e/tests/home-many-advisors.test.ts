@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { loadConfig } from '../../server/src/config';
 import { openDatabase, type Db } from '../../server/src/db/connection';
-import { createAdvisor, deleteListener } from '../../server/src/db/listeners';
+import { createAdvisor, deleteListener, markDirectoryChanged } from '../../server/src/db/listeners';
 import { createUser } from '../../server/src/db/users';
 import { home, login, main, profile, screenOf } from '../pages/app-pages';
 
@@ -34,6 +34,8 @@ async function seedAdvisors(): Promise<number[]> {
       );
       ids.push(listener.id);
     }
+    // Written behind the server's back, as the admin tool writes: its mark tells the server to read them.
+    await markDirectoryChanged(db);
     return ids;
   } finally {
     await db.destroy();
@@ -44,6 +46,7 @@ async function removeListings(ids: readonly number[]): Promise<void> {
   const db = database();
   try {
     for (const id of ids) await deleteListener(db, id);
+    await markDirectoryChanged(db);
   } finally {
     await db.destroy();
   }
