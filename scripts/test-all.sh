@@ -3,7 +3,8 @@
 # browser tests, PostgreSQL and Redis for the server's second run, the npm packages), then runs `npm test`
 # against a throwaway PostgreSQL and Redis (scripts/test-services.sh), so the server's tests run on SQLite and
 # again on PostgreSQL. Debian's packages are installed as Playwright's own installer does: as root, or through
-# sudo when it asks no password; otherwise it stops at once and prints the one command to run.
+# sudo when it asks no password; otherwise it stops at once and prints the one command to run. With
+# `--install-only` it installs and stops.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -38,5 +39,8 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   log "installing the npm packages…"
   npm ci --no-audit --no-fund
 fi
+
+# `--install-only` stops here: CI installs this way and then runs the test command itself.
+if [ "${1:-}" = "--install-only" ]; then exit 0; fi
 
 exec scripts/test-services.sh run -- npm test
