@@ -7,8 +7,9 @@
 // of those two, so that the machine's other work at that moment weighs on both alike. Each ratio is printed as
 // the median of the three rounds and their spread.
 // Then the directory at LARGE_LISTINGS listings as a browser gets it (gzip, the kept directory's one encoding):
-// with one advisor changed before every request (each answer patched: that advisor read again, its entry and
-// piece made again, the answer re-tagged and re-laid), from the kept answer, and as a 304 for a phone that holds
+// with one advisor changed before every request (each answer patched: the advisors changed since the last patch
+// read again, their entries and pieces made again, the answer re-tagged and re-laid; requests that come while a
+// patch is being made share the next one), from the kept answer, and as a 304 for a phone that holds
 // the tag, each against a bare Fastify route sending the same compressed bytes (the 304 against the bare route's
 // 304); three repeats, interleaved, median and spread, with the node's CPU per patched answer (HTTP included).
 // It prints the bytes one poll moves, plain, gzip, Brotli and 304, at both sizes.
@@ -247,8 +248,10 @@ try {
   let changing = false;
   server.app.server.on('request', (request: http.IncomingMessage) => {
     if (!changing || !request.url?.startsWith('/api/v1/listeners/approved')) return;
-    const userId = largeIds[changes++ % largeIds.length]!;
-    rate.run((changes % 50) / 10, userId);
+    const userId = largeIds[changes % largeIds.length]!;
+    // Each pass over the advisors shifts every rating by one step, so that no write leaves a listing as it was.
+    rate.run(((changes + Math.floor(changes / largeIds.length)) % 50) / 10, userId);
+    changes++;
     server!.answers.directoryChanged([userId]);
   });
   const patchedRun = async () => {

@@ -2,10 +2,11 @@
 // byte for byte, as a directory read in full at that moment, and its gzip copy unpacks to the same bytes.
 import { get } from 'node:http';
 import { crc32, gunzipSync } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { createAdvisor } from '../src/db/listeners.js';
-import { crc32Combine } from '../src/http/directory-book.js';
+import { type Entry, Shelf, crc32Combine, makeEntry } from '../src/http/directory-book.js';
 import { ADVISOR, type CallFixture, callFixture, device, phone, talkingCall } from './call-fixture.js';
 import { type TestServer, ask, drop, startTestServer } from './helpers.js';
 
@@ -142,6 +143,47 @@ describe('the checksum of pieces laid end to end', () => {
     const long = 'é listing, '.repeat(40_000);
     for (const [a, b] of [['', ''], ['{"success":true', ''], ['', ']}'], ['{"listeners":[', '{"id":1}'], [long, long.slice(3)]]) {
       expect(crc32Combine(crc32(a!), crc32(b!), Buffer.byteLength(b!)), `${a!.length} + ${b!.length}`).toBe(crc32(a! + b!));
+    }
+  });
+});
+
+describe('the kept pieces under churn', () => {
+  const listing = (id: number, presence: number, rating: number): Entry =>
+    makeEntry({
+      id,
+      userId: 1000 + id,
+      presence,
+      featured: id % 11 === 0 ? 1 : 0,
+      rating,
+      text: JSON.stringify({ id, name: `Advisor ${id}`, status: presence, rating, bio: `Readings of every kind, number ${id}, `.repeat(6) }),
+      changesAtMs: Number.POSITIVE_INFINITY,
+    });
+  const gzipOf = async (shelf: Shelf) => shelf.answer().forRequest({ headers: { 'accept-encoding': 'gzip' } } as FastifyRequest)!.bytes;
+
+  it('answers as a shelf made afresh from the same listings: the same text, the same tag, and about as small', async () => {
+    // A fixed sequence of pseudo-random moves, so a failure is the same every run.
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n);
+    const current = new Map<number, Entry>();
+    for (let id = 1; id <= 3000; id++) current.set(id, listing(id, random(4), random(50) / 10));
+    const shelf = new Shelf([...current.values()]);
+    for (let round = 1; round <= 6; round++) {
+      for (let change = 0; change < 1000; change++) {
+        // Listings moving one way in the order (a rating climbing, then starting over) empty some pieces and fill
+        // others; now and then a listing leaves or comes back.
+        const id = 1 + random(3200);
+        const next = random(20) === 0 ? undefined : listing(id, random(4), ((round * 1000 + change) % 50) / 10);
+        if (next) current.set(id, next);
+        else current.delete(id);
+        shelf.replace([1000 + id], next ? [next] : []);
+      }
+      const afresh = new Shelf([...current.values()]);
+      const [kept, made] = [shelf.answer(), afresh.answer()];
+      expect(kept.text === made.text, `round ${round}: text`).toBe(true);
+      expect(kept.tag, `round ${round}: tag`).toBe(made.tag);
+      const [keptZip, madeZip] = [await gzipOf(shelf), await gzipOf(afresh)];
+      expect(gunzipSync(keptZip).toString('utf8') === kept.text, `round ${round}: gzip unpacks to the text`).toBe(true);
+      expect(keptZip.length / madeZip.length, `round ${round}: gzip bytes against a fresh shelf's`).toBeLessThan(1.05);
     }
   });
 });

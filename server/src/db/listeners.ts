@@ -38,16 +38,24 @@ export type DirectoryListing = DirectoryListener & { changes_at: string | null }
  * only the listings of those accounts (a patch of the directory after their change).
  */
 export async function listApprovedListeners(db: Db, now: string, userIds?: readonly number[]): Promise<DirectoryListing[]> {
-  let query = db
+  // One account is the common patch (an advisor's own change), asked for as often as the directory is polled.
+  if (userIds?.length === 1) return (await directoryRowsOfAccount(db, userIds[0]!, now)) as DirectoryListing[];
+  let query = directoryRows(db, now);
+  if (userIds !== undefined) query = query.where('listeners.user_id', 'in', userIds.length > 0 ? [...userIds] : [0]);
+  return query.orderBy('presence', 'desc').orderBy('listeners.is_featured', 'desc').orderBy('listeners.rating', 'desc').orderBy('listeners.id').execute();
+}
+
+function directoryRows(db: Db, now: string) {
+  return db
     .selectFrom('listeners')
     .innerJoin('users', 'users.id', 'listeners.user_id')
     .selectAll('listeners')
     .select((eb) => [presenceRank(eb, now).as('presence'), presenceChangesAt(eb, now).as('changes_at')])
     .where('listeners.approved', '=', 1)
     .where('users.deleted_at', 'is', null);
-  if (userIds !== undefined) query = query.where('listeners.user_id', 'in', userIds.length > 0 ? [...userIds] : [0]);
-  return query.orderBy('presence', 'desc').orderBy('listeners.is_featured', 'desc').orderBy('listeners.rating', 'desc').orderBy('listeners.id').execute();
 }
+
+const directoryRowsOfAccount = reusableQuery((db: Db, userId: number, now: string) => directoryRows(db, now).where('listeners.user_id', '=', userId).orderBy('listeners.id'));
 
 /** The `meta` key whose value changes with every change to listings written by another process (the admin tool). */
 const DIRECTORY_REVISION_KEY = 'directory_revision';

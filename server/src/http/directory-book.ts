@@ -1,10 +1,10 @@
 // The directory kept between changes as its entries, in directory order, each with its JSON text, and its gzip
 // answer kept in pieces of about 64 KB, each compressed on its own. A change to one advisor re-reads that
-// advisor alone and re-serialises and re-compresses only the piece that holds them; a user connecting changes
-// nothing. What no word reaches (another process writing, time alone running a device out) is caught by the
-// admin tool's mark, by each entry's own moment of change, and by a full read now and then.
-import { hash } from 'node:crypto';
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+// advisor alone and re-serialises and re-compresses only the piece that holds them, on zlib's thread pool; a
+// user connecting changes nothing. What no word reaches (another process writing, time alone running a device
+// out) is caught by the admin tool's mark, by each entry's own moment of change, and by a full read now and then.
+import { createHash, hash } from 'node:crypto';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { type Clock, isoAt } from '../clock.js';
 import type { Db } from '../db/connection.js';
@@ -12,14 +12,17 @@ import { type DirectoryListing, directoryRevision, listApprovedListeners } from 
 import { type EncodedCopies, acceptsGzip } from './compression.js';
 
 /**
- * A piece is split in two past this many characters. Each piece starts deflating with an empty window (32 KB), so
- * smaller pieces compress worse: at 5,000 listings 32 KB pieces made 47 KB of gzip, 64 KB ones 40 KB.
+ * A piece is split in two past PIECE_MAX_CHARS characters and joined to a neighbour below PIECE_MIN_CHARS. Each
+ * piece starts deflating with an empty window (32 KB), so smaller pieces compress worse: at 5,000 listings 32 KB
+ * pieces made 47 KB of gzip, 64 KB ones 40 KB. The joining keeps listings that leave a piece from leaving it small.
  */
 const PIECE_MAX_CHARS = 128 * 1024;
 const PIECE_CHARS = 64 * 1024;
+const PIECE_MIN_CHARS = 32 * 1024;
 
 const PREFIX = '{"success":true,"listeners":[';
 const SEPARATOR = ',';
+const SEPARATOR_BYTE = SEPARATOR.charCodeAt(0);
 const SUFFIX = ']}';
 
 /** One listing as the directory sends it, with what orders it and when it could change by time alone. */
@@ -30,7 +33,22 @@ export interface Entry {
   featured: number;
   rating: number;
   text: string;
+  /** The text as UTF-8, made once: pieces are laid from these without joining strings again. */
+  bytes: Buffer;
+  /** SHA-256 of the bytes: the answer's tag is made from these. */
+  digest: Buffer;
   changesAtMs: number;
+}
+
+export function makeEntry(shown: Omit<Entry, 'bytes' | 'digest'>): Entry {
+  const bytes = Buffer.from(shown.text);
+  return { ...shown, bytes, digest: hash('sha256', bytes, 'buffer') as unknown as Buffer };
+}
+
+function earliestChange(entries: readonly Entry[]): number {
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const entry of entries) if (entry.changesAtMs < earliest) earliest = entry.changesAtMs;
+  return earliest;
 }
 
 /** Directory order, as the database's query gives it: presence rank, featured, rating (highest first), then id. */
@@ -43,9 +61,17 @@ function sameShown(a: Entry, b: Entry): boolean {
   return a.id === b.id && a.text === b.text && a.presence === b.presence && a.featured === b.featured && a.rating === b.rating;
 }
 
-/** Raw deflate ending on a byte boundary with no final block: pieces compressed so can be laid end to end. */
-function deflatePiece(text: string): Buffer {
-  return deflateRawSync(text, { finishFlush: constants.Z_SYNC_FLUSH });
+/**
+ * Raw deflate ending on a byte boundary with no final block: pieces compressed so can be laid end to end. The
+ * fastest level: on a 64 KB piece of listings it takes a quarter of the default's time for 3 % more bytes.
+ */
+const DEFLATE_OPTIONS = { finishFlush: constants.Z_SYNC_FLUSH, level: constants.Z_BEST_SPEED, memLevel: 9 };
+function deflatePiece(data: string | Buffer): Buffer {
+  return deflateRawSync(data, DEFLATE_OPTIONS);
+}
+
+function deflatePieceOffLoop(data: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => deflateRaw(data, DEFLATE_OPTIONS, (error, deflated) => (error ? reject(error) : resolve(deflated))));
 }
 
 // CRC-32 of two texts laid end to end from each one's own (as zlib's crc32_combine): the answer's checksum is
@@ -100,37 +126,44 @@ const SEPARATOR_CRC = crc32(SEPARATOR);
 const SUFFIX_CRC = crc32(SUFFIX);
 
 interface Made {
-  text: string;
-  deflated: Buffer;
-  hash: Buffer;
+  /** The piece deflated, off the event loop (zlib's thread pool). */
+  deflated: Promise<Buffer>;
+  /** The piece's entries' digests, end to end. */
+  digests: Buffer;
   crc: number;
   bytes: number;
 }
 
+/** A run of entries, never changed once made: a change makes a new piece, so an answer in flight keeps its own. */
 class Piece {
-  entries: Entry[];
+  readonly chars: number;
   private made: Made | undefined;
 
-  constructor(entries: Entry[]) {
-    this.entries = entries;
-  }
-
-  chars(): number {
+  constructor(readonly entries: readonly Entry[]) {
     let chars = 0;
-    for (const entry of this.entries) chars += entry.text.length + 1;
-    return chars;
+    for (const entry of entries) chars += entry.text.length + 1;
+    this.chars = chars;
   }
 
-  changed(): void {
-    this.made = undefined;
+  /** The entries' bytes with a separator between each two. */
+  private bytes(): Buffer {
+    let length = Math.max(0, this.entries.length - 1);
+    for (const entry of this.entries) length += entry.bytes.length;
+    const bytes = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (const entry of this.entries) {
+      if (at > 0) bytes[at++] = SEPARATOR_BYTE;
+      bytes.set(entry.bytes, at);
+      at += entry.bytes.length;
+    }
+    return bytes;
   }
 
-  /** The piece's text and what the answer needs of it, made once after each change. */
+  /** What the answer needs of the piece, made when first asked for. */
   get(): Made {
     if (!this.made) {
-      const text = this.entries.map((e) => e.text).join(SEPARATOR);
-      const bytes = Buffer.from(text);
-      this.made = { text, deflated: deflatePiece(text), hash: hash('sha256', bytes, 'buffer') as unknown as Buffer, crc: crc32(bytes), bytes: bytes.length };
+      const bytes = this.bytes();
+      this.made = { deflated: deflatePieceOffLoop(bytes), digests: Buffer.concat(this.entries.map((e) => e.digest)), crc: crc32(bytes), bytes: bytes.length };
     }
     return this.made;
   }
@@ -139,16 +172,21 @@ class Piece {
 /** The answer as kept: its tag, its text (joined when first asked for) and its gzip copy (laid from the pieces). */
 export class DirectoryCopy implements EncodedCopies {
   readonly tag: string;
+  private readonly pieces: readonly Piece[];
   private joined: string | undefined;
   private gzipped: Promise<Buffer> | undefined;
 
-  constructor(private readonly pieces: readonly Piece[]) {
-    const digests = pieces.map((p) => p.get().hash);
-    this.tag = `"${hash('sha256', Buffer.concat(digests), 'base64url') as string}"`;
+  constructor(pieces: readonly Piece[]) {
+    this.pieces = [...pieces];
+    // Made from the entries, whatever pieces hold them: two nodes holding the same listings tag them alike, and a
+    // phone moving between them is still answered 304.
+    const tag = createHash('sha256');
+    for (const piece of this.pieces) tag.update(piece.get().digests);
+    this.tag = `"${tag.digest('base64url')}"`;
   }
 
   get text(): string {
-    this.joined ??= PREFIX + this.pieces.map((p) => p.get().text).join(SEPARATOR) + SUFFIX;
+    this.joined ??= PREFIX + this.pieces.flatMap((p) => p.entries.map((e) => e.text)).join(SEPARATOR) + SUFFIX;
     return this.joined;
   }
 
@@ -160,11 +198,21 @@ export class DirectoryCopy implements EncodedCopies {
 
   forRequest(request: FastifyRequest): { encoding: 'gzip'; bytes: Promise<Buffer> } | null {
     if (!acceptsGzip(request)) return null;
-    this.gzipped ??= Promise.resolve(this.gzip());
-    return { encoding: 'gzip', bytes: this.gzipped };
+    return { encoding: 'gzip', bytes: this.gzip() };
   }
 
-  private gzip(): Buffer {
+  /** The gzip copy, laid once its changed pieces are deflated. */
+  gzip(): Promise<Buffer> {
+    // A failed deflate is tried again by the next request rather than kept.
+    this.gzipped ??= this.lay().catch((error: unknown) => {
+      this.gzipped = undefined;
+      throw error;
+    });
+    return this.gzipped;
+  }
+
+  private async lay(): Promise<Buffer> {
+    const deflated = await Promise.all(this.pieces.map((piece) => piece.get().deflated));
     const parts: Buffer[] = [GZIP_HEADER, DEFLATED.prefix];
     let crc = crc32(PREFIX);
     let length = PREFIX.length;
@@ -175,7 +223,7 @@ export class DirectoryCopy implements EncodedCopies {
         crc = crc32Combine(crc, SEPARATOR_CRC, SEPARATOR.length);
         length += SEPARATOR.length;
       }
-      parts.push(made.deflated);
+      parts.push(deflated[i]!);
       crc = crc32Combine(crc, made.crc, made.bytes);
       length += made.bytes;
     });
@@ -213,7 +261,7 @@ export class Shelf {
       this.index(entry);
     }
     if (current.length > 0) this.pieces.push(new Piece(current));
-    this.timeNextChange();
+    this.nextChangeAtMs = earliestChange(entries);
   }
 
   answer(): DirectoryCopy {
@@ -221,11 +269,19 @@ export class Shelf {
     return this.copy;
   }
 
-  /** The accounts whose entries could have changed by `nowMs` with nothing written. */
+  /**
+   * The accounts whose entries could have changed by `nowMs` with nothing written. They are to be read again and
+   * replaced; until then the next moment of change counts only the others.
+   */
   dueUsers(nowMs: number): number[] {
     if (nowMs < this.nextChangeAtMs) return [];
     const due: number[] = [];
-    for (const [userId, entries] of this.byUser) if (entries.some((e) => e.changesAtMs <= nowMs)) due.push(userId);
+    let next = Number.POSITIVE_INFINITY;
+    for (const [userId, entries] of this.byUser) {
+      if (entries.some((e) => e.changesAtMs <= nowMs)) due.push(userId);
+      else next = Math.min(next, earliestChange(entries));
+    }
+    this.nextChangeAtMs = next;
     return due;
   }
 
@@ -240,6 +296,9 @@ export class Shelf {
     for (const userId of new Set(userIds)) {
       const old = [...(this.byUser.get(userId) ?? [])].sort((a, b) => a.id - b.id);
       const fresh = [...(next.get(userId) ?? [])].sort((a, b) => a.id - b.id);
+      // The next moment of change is kept no later than the true one: an entry whose moment moved later leaves
+      // it early, and reaching it finds nothing due and times it afresh (dueUsers).
+      this.nextChangeAtMs = Math.min(this.nextChangeAtMs, earliestChange(fresh));
       if (old.length === fresh.length && old.every((e, i) => sameShown(e, fresh[i]!))) {
         old.forEach((e, i) => (e.changesAtMs = fresh[i]!.changesAtMs));
         continue;
@@ -253,19 +312,12 @@ export class Shelf {
       }
     }
     if (changed) this.copy = undefined;
-    this.timeNextChange();
   }
 
   private index(entry: Entry): void {
     const list = this.byUser.get(entry.userId);
     if (list) list.push(entry);
     else this.byUser.set(entry.userId, [entry]);
-  }
-
-  private timeNextChange(): void {
-    let next = Number.POSITIVE_INFINITY;
-    for (const entries of this.byUser.values()) for (const e of entries) if (e.changesAtMs < next) next = e.changesAtMs;
-    this.nextChangeAtMs = next;
   }
 
   /** The first piece whose last entry does not sort before `entry`, or the last piece. */
@@ -286,9 +338,8 @@ export class Shelf {
     const piece = this.pieces[at];
     const i = piece ? piece.entries.indexOf(entry) : -1;
     if (!piece || i < 0) return;
-    piece.entries.splice(i, 1);
-    piece.changed();
-    if (piece.entries.length === 0) this.pieces.splice(at, 1);
+    this.pieces[at] = new Piece([...piece.entries.slice(0, i), ...piece.entries.slice(i + 1)]);
+    this.resize(at);
   }
 
   private insert(entry: Entry): void {
@@ -305,11 +356,23 @@ export class Shelf {
       if (compare(piece.entries[mid]!, entry) < 0) low = mid + 1;
       else high = mid;
     }
-    piece.entries.splice(low, 0, entry);
-    piece.changed();
-    if (piece.chars() > PIECE_MAX_CHARS) {
+    this.pieces[at] = new Piece([...piece.entries.slice(0, low), entry, ...piece.entries.slice(low)]);
+    this.resize(at);
+  }
+
+  /** Keeps the piece at `at` within its bounds: split in two when too long, joined to a neighbour when too short. */
+  private resize(at: number): void {
+    const piece = this.pieces[at]!;
+    const chars = piece.chars;
+    if (chars > PIECE_MAX_CHARS) {
       const half = piece.entries.length >> 1;
       this.pieces.splice(at, 1, new Piece(piece.entries.slice(0, half)), new Piece(piece.entries.slice(half)));
+    } else if (piece.entries.length === 0) {
+      this.pieces.splice(at, 1);
+    } else if (chars < PIECE_MIN_CHARS && this.pieces.length > 1) {
+      const first = at + 1 < this.pieces.length ? at : at - 1;
+      this.pieces.splice(first, 2, new Piece([...this.pieces[first]!.entries, ...this.pieces[first + 1]!.entries]));
+      this.resize(first);
     }
   }
 }
@@ -384,9 +447,19 @@ export class DirectoryBook {
     return { clockAt: this.deps.clock.now(), realAt: performance.now() };
   }
 
+  /**
+   * Reads what changed, then lays the new answer's gzip copy. Changes heard while its pieces are deflated wait for
+   * the next read, so that under many changes and many polls one patch serves every request that came meanwhile.
+   */
   private async read(): Promise<void> {
+    await this.readRows();
+    await this.shelf!.answer().gzip();
+  }
+
+  private async readRows(): Promise<void> {
     const { db, clock } = this.deps;
     const users = [...this.users];
+    let due: number[] = [];
     const everything = this.everything;
     this.users.clear();
     this.everything = false;
@@ -406,23 +479,25 @@ export class DirectoryBook {
         this.fullReadAt = readAt;
         return;
       }
-      const due = [...new Set([...users, ...this.shelf.dueUsers(nowMs)])];
-      if (due.length > 0) this.shelf.replace(due, (await listApprovedListeners(db, isoAt(nowMs), due)).map(this.entry));
+      due = this.shelf.dueUsers(nowMs);
+      const reread = [...new Set([...users, ...due])];
+      if (reread.length > 0) this.shelf.replace(reread, (await listApprovedListeners(db, isoAt(nowMs), reread)).map(this.entry));
     } catch (error) {
       // Nothing heard is lost to a failed read: the next request reads it again.
-      for (const id of users) this.users.add(id);
+      for (const id of [...users, ...due]) this.users.add(id);
       if (everything) this.everything = true;
       throw error;
     }
   }
 
-  private readonly entry = (listing: DirectoryListing): Entry => ({
-    id: listing.id,
-    userId: listing.user_id,
-    presence: listing.presence,
-    featured: listing.is_featured,
-    rating: listing.rating,
-    text: this.deps.entryText(listing),
-    changesAtMs: listing.changes_at === null ? Number.POSITIVE_INFINITY : Date.parse(listing.changes_at),
-  });
+  private readonly entry = (listing: DirectoryListing): Entry =>
+    makeEntry({
+      id: listing.id,
+      userId: listing.user_id,
+      presence: listing.presence,
+      featured: listing.is_featured,
+      rating: listing.rating,
+      text: this.deps.entryText(listing),
+      changesAtMs: listing.changes_at === null ? Number.POSITIVE_INFINITY : Date.parse(listing.changes_at),
+    });
 }
