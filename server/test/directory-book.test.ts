@@ -167,6 +167,8 @@ describe('the kept pieces under churn', () => {
     const current = new Map<number, Entry>();
     for (let id = 1; id <= 3000; id++) current.set(id, listing(id, random(4), random(50) / 10));
     const shelf = new Shelf([...current.values()]);
+    // An answer handed out before a round of changes, first read after it, as a slow request reads it.
+    let held: { copy: ReturnType<Shelf['answer']>; text: string } | undefined;
     for (let round = 1; round <= 6; round++) {
       for (let change = 0; change < 1000; change++) {
         // Listings moving one way in the order (a rating climbing, then starting over) empty some pieces and fill
@@ -184,6 +186,13 @@ describe('the kept pieces under churn', () => {
       const [keptZip, madeZip] = [await gzipOf(shelf), await gzipOf(afresh)];
       expect(gunzipSync(keptZip).toString('utf8') === kept.text, `round ${round}: gzip unpacks to the text`).toBe(true);
       expect(keptZip.length / madeZip.length, `round ${round}: gzip bytes against a fresh shelf's`).toBeLessThan(1.05);
+      if (held) {
+        expect(gunzipSync(await held.copy.gzip()).toString('utf8') === held.text, `round ${round}: an answer held across changes, gzip`).toBe(true);
+        expect(held.copy.text === held.text, `round ${round}: an answer held across changes, text`).toBe(true);
+      }
+      shelf.replace([1000 + round], [listing(round, 3, 5)]);
+      current.set(round, listing(round, 3, 5));
+      held = { copy: shelf.answer(), text: new Shelf([...current.values()]).answer().text };
     }
   });
 });

@@ -134,15 +134,31 @@ interface Made {
   bytes: number;
 }
 
-/** A run of entries, never changed once made: a change makes a new piece, so an answer in flight keeps its own. */
+const charsOf = (entries: readonly Entry[]) => entries.reduce((chars, entry) => chars + entry.text.length + 1, 0);
+
+/**
+ * A run of entries. Once an answer holds a piece it never changes: the shelf changes a copy, so an answer in
+ * flight keeps its own.
+ */
 class Piece {
-  readonly chars: number;
+  private entryList: Entry[];
+  chars: number;
   private made: Made | undefined;
 
-  constructor(readonly entries: readonly Entry[]) {
-    let chars = 0;
-    for (const entry of entries) chars += entry.text.length + 1;
+  constructor(entries: Entry[], chars = charsOf(entries)) {
+    this.entryList = entries;
     this.chars = chars;
+  }
+
+  get entries(): readonly Entry[] {
+    return this.entryList;
+  }
+
+  /** Takes out `count` entries at `at` and puts `entries` there (only on a piece no answer holds yet). */
+  splice(at: number, count: number, ...entries: Entry[]): void {
+    const gone = this.entryList.splice(at, count, ...entries);
+    this.chars += charsOf(entries) - charsOf(gone);
+    this.made = undefined;
   }
 
   /** The entries' bytes with a separator between each two. */
@@ -241,6 +257,8 @@ export class DirectoryCopy implements EncodedCopies {
 /** The entries in directory order, cut into pieces; changed pieces are made again when next asked for. */
 export class Shelf {
   private pieces: Piece[] = [];
+  /** Pieces no answer holds yet, changed in place until one does. */
+  private readonly unshared = new Set<Piece>();
   private readonly byUser = new Map<number, Entry[]>();
   private copy: DirectoryCopy | undefined;
   /** The earliest moment an entry could change by time alone. */
@@ -254,18 +272,21 @@ export class Shelf {
       current.push(entry);
       chars += entry.text.length + 1;
       if (chars >= PIECE_CHARS) {
-        this.pieces.push(new Piece(current));
+        this.pieces.push(this.piece(current));
         current = [];
         chars = 0;
       }
       this.index(entry);
     }
-    if (current.length > 0) this.pieces.push(new Piece(current));
+    if (current.length > 0) this.pieces.push(this.piece(current));
     this.nextChangeAtMs = earliestChange(entries);
   }
 
   answer(): DirectoryCopy {
-    this.copy ??= new DirectoryCopy(this.pieces);
+    if (!this.copy) {
+      this.copy = new DirectoryCopy(this.pieces);
+      this.unshared.clear();
+    }
     return this.copy;
   }
 
@@ -338,13 +359,13 @@ export class Shelf {
     const piece = this.pieces[at];
     const i = piece ? piece.entries.indexOf(entry) : -1;
     if (!piece || i < 0) return;
-    this.pieces[at] = new Piece([...piece.entries.slice(0, i), ...piece.entries.slice(i + 1)]);
+    this.writable(at).splice(i, 1);
     this.resize(at);
   }
 
   private insert(entry: Entry): void {
     if (this.pieces.length === 0) {
-      this.pieces.push(new Piece([entry]));
+      this.pieces.push(this.piece([entry]));
       return;
     }
     const at = this.pieceFor(entry);
@@ -356,8 +377,22 @@ export class Shelf {
       if (compare(piece.entries[mid]!, entry) < 0) low = mid + 1;
       else high = mid;
     }
-    this.pieces[at] = new Piece([...piece.entries.slice(0, low), entry, ...piece.entries.slice(low)]);
+    this.writable(at).splice(low, 0, entry);
     this.resize(at);
+  }
+
+  private piece(entries: Entry[], chars?: number): Piece {
+    const piece = new Piece(entries, chars);
+    this.unshared.add(piece);
+    return piece;
+  }
+
+  /** The piece at `at`, copied first if an answer holds it. */
+  private writable(at: number): Piece {
+    const piece = this.pieces[at]!;
+    if (this.unshared.has(piece)) return piece;
+    this.pieces[at] = this.piece([...piece.entries], piece.chars);
+    return this.pieces[at]!;
   }
 
   /** Keeps the piece at `at` within its bounds: split in two when too long, joined to a neighbour when too short. */
@@ -366,12 +401,12 @@ export class Shelf {
     const chars = piece.chars;
     if (chars > PIECE_MAX_CHARS) {
       const half = piece.entries.length >> 1;
-      this.pieces.splice(at, 1, new Piece(piece.entries.slice(0, half)), new Piece(piece.entries.slice(half)));
+      this.pieces.splice(at, 1, this.piece(piece.entries.slice(0, half)), this.piece(piece.entries.slice(half)));
     } else if (piece.entries.length === 0) {
       this.pieces.splice(at, 1);
     } else if (chars < PIECE_MIN_CHARS && this.pieces.length > 1) {
       const first = at + 1 < this.pieces.length ? at : at - 1;
-      this.pieces.splice(first, 2, new Piece([...this.pieces[first]!.entries, ...this.pieces[first + 1]!.entries]));
+      this.pieces.splice(first, 2, this.piece([...this.pieces[first]!.entries, ...this.pieces[first + 1]!.entries]));
       this.resize(first);
     }
   }
