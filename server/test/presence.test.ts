@@ -2,6 +2,8 @@
 // fresh, they are not in a call, and no operator holds them offline.
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
+import { insertListener } from '../src/db/listeners.js';
+import { createUser } from '../src/db/users.js';
 import { ADVISOR, type CallFixture, HOURS_LONG, callFixture, device, directoryStatus, phone } from './call-fixture.js';
 import { drop } from './helpers.js';
 
@@ -77,6 +79,30 @@ describe('presence', () => {
     expect(await directoryStatus(f.t, f.listenerId)).toBe('busy');
     await f.end(f.caller, callId);
     expect(await directoryStatus(f.t, f.listenerId)).toBe('online');
+  });
+
+  it('lists the advisors online first, then those in a call, then those away, then the offline ones', async () => {
+    const f = await callFixture();
+    // Listings alike but for their presence, rated above the seed's, so that presence alone orders them.
+    const advisor = async (email: string, name: string) => {
+      const account = await createUser(f.t.db, { email, name, role: 'advisor', profilePhoto: null }, 0);
+      const listing = await insertListener(f.t.db, account.id, { name, category: 'Tarot', profile_photo: null, rate_per_min_paise: 1000, rating: 4.75, approved: 1 });
+      return { id: listing.id, person: { email, ...(await f.t.signIn(email, name)) } };
+    };
+    const [online, away, offline] = [await advisor('on@advisors.example.com', 'On'), await advisor('away@advisors.example.com', 'Away'), await advisor('off@advisors.example.com', 'Off')];
+    await device(f.t, online.person);
+    await device(f.t, away.person);
+    expect((await f.t.api('/api/v1/advisor/availability', { method: 'PUT', token: away.person.token, body: { availability: 'away' } })).status).toBe(200);
+    await device(f.t, f.advisor);
+    await f.initiate();
+    const listed = (await f.t.api<{ listeners: { id: number; status: string }[] }>('/api/v1/listeners/approved')).body.listeners;
+    const ours = [online.id, f.listenerId, away.id, offline.id];
+    expect(listed.filter((l) => ours.includes(l.id)).map((l) => [l.id, l.status])).toEqual([
+      [online.id, 'online'],
+      [f.listenerId, 'busy'],
+      [away.id, 'away'],
+      [offline.id, 'offline'],
+    ]);
   });
 
   it('gives way to an operator who forces an advisor offline, until the force is lifted', async () => {

@@ -33,8 +33,8 @@ export function parseLanguages(stored: string): string[] {
 export type DirectoryListing = DirectoryListener & { changes_at: string | null };
 
 /**
- * Every listing the public may see, in directory order: online at `now` (ISO) first, then the busy ones (in a
- * call, or away), then featured, then best rated. One statement whatever the number of advisors. With `userIds`,
+ * Every listing the public may see, in directory order: online at `now` (ISO) first, then those in a call, then
+ * those away, then the offline ones (`PRESENCE`); within each, featured first, then best rated. One statement whatever the number of advisors. With `userIds`,
  * only the listings of those accounts (a patch of the directory after their change).
  */
 export async function listApprovedListeners(db: Db, now: string, userIds?: readonly number[]): Promise<DirectoryListing[]> {

@@ -25,8 +25,11 @@ export function availableFlag(eb: ExpressionBuilder<Database, 'listeners'>, now:
     .end();
 }
 
-/** `presence` values of the directory: how each listing shows, and the order it lists them in. */
-export const PRESENCE = { offline: 0, busy: 1, online: 2, away: 3 } as const;
+/**
+ * `presence` values of the directory: how each listing shows, and the order it lists them in, highest first:
+ * online, then in a call (free again soon), then away on a break, then offline.
+ */
+export const PRESENCE = { offline: 0, away: 1, busy: 2, online: 3 } as const;
 
 /**
  * The listing's status at `now` (ISO) as one SQL expression over `PRESENCE`, each lookup made once per row:
