@@ -9,7 +9,7 @@ const advisors = Array.from({ length: 60 }, (_, i) => advisorFromDirectory({ id:
 function view(): HomeViewProps {
   const none = () => undefined;
   return {
-    selectedCategory: 'all', playingAdvisorId: null, isLoading: false, walletBalance: 250, balanceKnown: true, offline: false,
+    selectedCategory: 'all', playingAdvisorId: null, isLoading: false, readingMore: false, walletBalance: 250, balanceKnown: true, offline: false,
     advisors, categories: CATEGORIES, onSelectCategory: none, onRefresh: async () => undefined, onCall: none, onOpenProfile: none,
     onToggleVoice: none, onOpenWallet: none, onOpenNotifications: none,
   };
