@@ -28,6 +28,7 @@ import { CATEGORIES } from './home-directory';
 import { HomeView } from './home-view';
 
 export const REFRESH_PERIOD_MS = 6000;
+export const NO_VOICE_INTRO_MESSAGE = 'Is advisor ne abhi tak voice intro add nahi kiya hai.';
 
 const NONE: readonly AdvisorModel[] = [];
 
@@ -38,7 +39,6 @@ interface Listed {
 }
 
 const NOTHING_LISTED: Listed = { advisors: NONE, part: false };
-export const NO_VOICE_INTRO_MESSAGE = 'Is advisor ne abhi tak voice intro add nahi kiya hai.';
 
 export function HomeScreen() {
   const navigator = useNavigator();
