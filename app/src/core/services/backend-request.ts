@@ -74,6 +74,8 @@ async function bodyText(response: Response): Promise<string> {
   for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
     const bytes = chunk.value;
     const slices = new Slices();
+    // The task that took in a chunk of more than a piece has had its share: the decoding starts after it.
+    if (bytes.length > DECODE_PIECE_BYTES) await slices.yield();
     for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
       if (at > 0 && slices.due()) await slices.yield();
       parts.push(decoder.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true }));
