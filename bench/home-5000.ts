@@ -21,7 +21,7 @@ import { build as buildVite } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { createAdvisor, listApprovedListeners, updateListener } from '../server/src/db/listeners';
+import { createAdvisor, listApprovedListeners, markDirectoryChanged, updateListener } from '../server/src/db/listeners';
 import { buildBareReact, serveStatic, signedInState } from './support/app-pages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,6 +129,8 @@ try {
       0,
     );
   }
+  // Written behind the server's back, as the admin tool writes: its mark tells the server to read them.
+  await markDirectoryChanged(db);
 
   // The bare page asks its own server, which passes the request on: the same bytes, at the same path.
   bare = await serveStatic(bareDir, (req, res) => {
@@ -151,6 +153,7 @@ try {
     const listed = (await (await fetch(`${origin}${DIRECTORY}`)).json()) as { listeners: { id: number; name: string }[] };
     const picks = Array.from({ length: CHANGED }, (_, k) => listed.listeners[Math.floor((k * listed.listeners.length) / CHANGED)]!);
     for (const pick of picks) await updateListener(db, pick.id, { name: `${pick.name.replace(/ · r\d+$/, '')} · r${round}` });
+    await markDirectoryChanged(db);
     return `· r${round}`;
   }
 

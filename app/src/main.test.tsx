@@ -1,5 +1,7 @@
 // Start-up asks the server for the settings it shares with it and has them in config before notifications
-// are set up and the frame mounts; without a usable answer the app still starts, on the defaults.
+// are set up and the frame mounts; without a usable answer the app still starts, on the defaults. Opening
+// on Home with a session stored, it asks for the directory too, and Home takes that request over.
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeAnswer, installFakeBackend } from '../test/fakes';
 
@@ -18,8 +20,8 @@ const ANSWER = {
  * Runs the entry point on fresh modules against `answer`, and gives what config said of the shared
  * settings when notifications were set up and when the frame first drew something.
  */
-async function startUp(answer: FakeAnswer) {
-  const { requests } = installFakeBackend({ 'GET /api/v1/app-config': answer });
+async function startUp(answer: FakeAnswer, routes: Parameters<typeof installFakeBackend>[0] = {}) {
+  const { requests } = installFakeBackend({ 'GET /api/v1/app-config': answer, ...routes });
   const root = document.createElement('div');
   root.id = 'root';
   document.body.append(root);
@@ -32,14 +34,21 @@ async function startUp(answer: FakeAnswer) {
     atPushSetUp = settings();
   });
   let atMount: Record<string, unknown> | null = null;
+  let askedBeforeMount: string[] = [];
   new MutationObserver((_records, observer) => {
     atMount = settings();
+    askedBeforeMount = requests.map((r) => r.path);
     observer.disconnect();
   }).observe(root, { childList: true });
   await import('./main');
-  await vi.waitFor(() => expect(atMount).not.toBeNull());
-  return { requests, atPushSetUp, atMount, defaults: { ...defaultServerSettings } as Record<string, unknown> };
+  await vi.waitFor(() => expect(atMount).not.toBeNull(), { timeout: 15_000 });
+  return { requests, atPushSetUp, atMount, askedBeforeMount, defaults: { ...defaultServerSettings } as Record<string, unknown> };
 }
+
+const DIRECTORY = '/api/v1/listeners/approved';
+/** Home's modules are loaded afresh for each start-up, which takes a few seconds of its own. */
+const START_UP_LIMIT_MS = 20_000;
+const listing = (id: number) => ({ id, name: `Advisor ${id}`, status: 'online', rating: 4, category: { name: 'Career' } });
 
 describe('start-up', () => {
   beforeEach(() => {
@@ -78,5 +87,56 @@ describe('start-up', () => {
     const { atPushSetUp, atMount, defaults } = await startUp(answer);
     expect(atPushSetUp).toEqual(defaults);
     expect(atMount).toEqual(defaults);
+  });
+
+  describe('opening on Home', () => {
+    const storeSession = () => {
+      const session = { is_logged_in: true, auth_token: 'token-1', user_email: 'asha@example.com' };
+      for (const [key, value] of Object.entries(session)) localStorage.setItem(`tarvo.${key}`, JSON.stringify(value));
+    };
+    const directoryAsks = <R extends { path: string }>(requests: readonly R[]) => requests.filter((r) => r.path === DIRECTORY);
+    beforeEach(() => {
+      window.history.replaceState(null, '', '/home');
+      // The main page with its Home tab alone: the other tabs and the call services are not what is looked at.
+      vi.doMock('./features/main/main-scaffold', async () => {
+        const { HomeScreen } = await import('./features/home');
+        return { MainScaffold: () => <HomeScreen /> };
+      });
+    });
+    afterEach(() => {
+      vi.doUnmock('./features/main/main-scaffold');
+      window.history.replaceState(null, '', '/');
+    });
+
+    it.each<[string, boolean]>([
+      ['with a session stored asks for the directory before the frame mounts', true],
+      ['without a session leaves the directory to Home', false],
+    ])('%s, and Home lists the answer of one request', async (_case, session) => {
+      if (session) storeSession();
+      const { requests, askedBeforeMount } = await startUp({ body: ANSWER }, { [`GET ${DIRECTORY}`]: { body: { success: true, listeners: [listing(1), listing(2)] } } });
+      expect(askedBeforeMount.includes(DIRECTORY)).toBe(session);
+      await vi.waitFor(() => expect(screen.getAllByTestId('advisor-card')).toHaveLength(2));
+      expect(screen.getByText('2 Verified')).toBeTruthy();
+      // (Without one, React's development checks mount Home twice, and each mount asks.)
+      if (session) expect(directoryAsks(requests).map((r) => r.headers.authorization)).toEqual(['Bearer token-1']);
+    }, START_UP_LIMIT_MS);
+
+    it('a directory request refused at launch leaves Home as a failed first load does, and the next refresh asks again', async () => {
+      storeSession();
+      let answers = 0;
+      const { requests } = await startUp(
+        { body: ANSWER },
+        { [`GET ${DIRECTORY}`]: () => (++answers === 1 ? { status: 500, body: {} } : { body: { success: true, listeners: [listing(3)] } }) },
+      );
+      // The first load is over with nothing to list: no placeholders, no cards.
+      await vi.waitFor(() => expect(screen.queryAllByTestId('shimmer-card')).toHaveLength(0));
+      expect(screen.queryAllByTestId('advisor-card')).toHaveLength(0);
+      expect(screen.getByText('0 Verified')).toBeTruthy();
+      expect(directoryAsks(requests)).toHaveLength(1);
+      const { REFRESH_PERIOD_MS } = await import('./features/home/home-screen');
+      await act(() => vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS));
+      await vi.waitFor(() => expect(screen.getAllByTestId('advisor-card').map((c) => c.dataset.advisor)).toEqual(['listener_3']));
+      expect(directoryAsks(requests)).toHaveLength(2);
+    }, START_UP_LIMIT_MS);
   });
 });

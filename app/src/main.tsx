@@ -1,6 +1,6 @@
-// Entry point: hand the route table to the router, ask the server for the settings the app shares with it,
-// prepare the platform, fix orientation and system bars, set up notifications with the tap handler, then
-// mount the frame.
+// Entry point: hand the route table to the router, ask the server for the settings the app shares with it
+// (and for the directory when Home is the first page), prepare the platform, fix orientation and system
+// bars, set up notifications with the tap handler, then mount the frame.
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
@@ -12,13 +12,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TarvoApp } from './app';
 import { loadAppConfig } from './core/services/app-config-loader';
+import { AuthService } from './core/services/auth-service';
 import { debugPrint, errorText } from './core/services/debug-log';
+import { readDirectoryAtLaunch } from './core/services/launch-directory';
 import { palette } from './core/theme/app-theme';
 import { afterLaunchDecision, onNotificationTap } from './notification-tap';
 import { lockPortrait, setSystemBarStyle } from './platform/device/device';
 import { registerAppServiceWorker } from './platform/local-notifications/app-service-worker';
 import { localNotifications } from './platform/local-notifications/local-notifications';
-import { installRouteTable, preloadLaunchScreen } from './router';
+import { installRouteTable, launchesOnHome, preloadLaunchScreen } from './router';
 import { installSessionEndHandling } from './session-end';
 
 async function main(): Promise<void> {
@@ -34,6 +36,11 @@ async function main(): Promise<void> {
   // The first screen's code is fetched alongside the settings and awaited before the frame mounts, so the
   // frame draws that screen in its first frame rather than an empty page while its code arrives.
   const launchScreen = preloadLaunchScreen();
+  // Opening on Home with a session stored, the directory is asked for now too (its base is the build's, not
+  // a setting), and Home takes over the reading rather than asking again once it has mounted.
+  const directoryAsked = launchesOnHome()
+    ? AuthService.isLoggedIn().then((signedIn) => signedIn && readDirectoryAtLaunch(), () => {})
+    : null;
   registerAppServiceWorker().catch((error: unknown) => debugPrint(`[ServiceWorker] Registration error: ${errorText(error)}`));
   await lockPortrait().catch(() => {});
   await setSystemBarStyle({
@@ -48,6 +55,7 @@ async function main(): Promise<void> {
     debugPrint(`Push notification init error: ${errorText(error)}`);
   }
   await launchScreen;
+  await directoryAsked;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(

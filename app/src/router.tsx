@@ -56,6 +56,12 @@ export async function preloadLaunchScreen(): Promise<void> {
   await screen?.fetch().catch(() => {});
 }
 
+/** Whether the launch location shows the Home tab first. */
+export function launchesOnHome(): boolean {
+  const { target } = resolveLocation(routeTable, initialLocation(launchRoute()));
+  return target.screen === 'MainScaffold' && target.initialIndex === 0;
+}
+
 /** What a location shows; the route table's answer before anything is drawn. */
 export type RouteTarget =
   | { screen: 'SplashScreen' }

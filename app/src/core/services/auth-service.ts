@@ -16,6 +16,7 @@ import { preferenceStore } from '../../platform/preferences/preference-store';
 import { createGoogleSignInClient } from '../../platform/google-sign-in/google-sign-in';
 import { answerOrNull, encodeQueryComponent, fetchBackend } from './backend-request';
 import { debugPrint, errorText } from './debug-log';
+import type { FirstPartListener } from './directory-reader';
 import { readPref, SessionKeys, writePref } from './session-keys';
 import { storeWalletBalance } from './wallet-balance';
 import type { ListPage } from '../models/list-pages';
@@ -171,9 +172,12 @@ export class AuthService {
     return (await AuthService.fetchDirectory()) ?? [];
   }
 
-  /** As fetchApprovedListeners, but null when no answer came: an empty directory is not a failed one. */
-  static async fetchDirectory(): Promise<DirectoryEntryAsRead[] | null> {
-    return (await (await AuthService._lists())?.fetchApprovedListeners()) ?? null;
+  /**
+   * As fetchApprovedListeners, but null when no answer came: an empty directory is not a failed one.
+   * `onFirstPart` is handed the first entries read, a screenful, while the rest are read.
+   */
+  static async fetchDirectory(onFirstPart?: FirstPartListener): Promise<DirectoryEntryAsRead[] | null> {
+    return (await (await AuthService._lists())?.fetchApprovedListeners(onFirstPart)) ?? null;
   }
 
   // ---- call history ----

@@ -7,6 +7,7 @@ import { checkErrorAnswer } from '@tarvo/contract/checks';
 import { config } from '../../config';
 import { isJsonObject, type JsonObject } from '../../json';
 import { debugPrint, errorText } from './debug-log';
+import { Slices } from './main-thread-slices';
 import { networkState } from './network-state';
 import { readPref, SessionKeys } from './session-keys';
 
@@ -57,16 +58,29 @@ class MalformedAnswerError extends Error {
 
 const DEFAULT_TIMEOUT_MS = 5000;
 
+/** How much of a chunk is decoded at a time: the browser may hand over a body of megabytes as one chunk. */
+const DECODE_PIECE_BYTES = 128 * 1024;
+
 /**
- * The body as strict UTF-8 text, decoded chunk by chunk as it arrives, so that a body of megabytes (the
- * directory) is not copied and decoded in one long task. Throws (a TypeError) on bytes that are not UTF-8.
+ * The body as strict UTF-8 text, decoded piece by piece as it arrives, a slice of the main thread at a
+ * time, so that a body of megabytes (the directory) is not decoded in the task that received it. Throws
+ * (a TypeError) on bytes that are not UTF-8.
  */
 async function bodyText(response: Response): Promise<string> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   if (!response.body) return decoder.decode(await response.arrayBuffer());
   const reader = response.body.getReader();
   const parts: string[] = [];
-  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) parts.push(decoder.decode(chunk.value, { stream: true }));
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+    const bytes = chunk.value;
+    const slices = new Slices();
+    // The task that took in a chunk of more than a piece has had its share: the decoding starts after it.
+    if (bytes.length > DECODE_PIECE_BYTES) await slices.yield();
+    for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
+      if (at > 0 && slices.due()) await slices.yield();
+      parts.push(decoder.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true }));
+    }
+  }
   parts.push(decoder.decode());
   return parts.join('');
 }

@@ -1,6 +1,6 @@
 import { checkDirectoryAnswerAsRead, checkDirectoryEntryAsRead } from '@tarvo/contract/checks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DirectoryReader } from './directory-reader';
+import { DirectoryReader, FIRST_PART_LISTINGS } from './directory-reader';
 
 const PATH = '/api/v1/listeners/approved';
 
@@ -137,5 +137,37 @@ describe('directory reader', () => {
     order.push('read');
     expect(order).toEqual(['other work', 'read']);
     expect(entries).toHaveLength(200);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['hands a large answer\'s first screenful on, in order and without its unreadable listing, before the rest', 'large', true],
+    ['hands no part of an answer it reads within one slice', 'small', false],
+    ['hands a part of a large text that turns out not to be JSON, and still refuses the text', 'broken', true],
+  ])('%s', async (_name, kind, handsPart) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // A slow clock where slices are wanted (a slice ends after a few listings), a stopped one elsewhere.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (kind === 'small' ? now : now++));
+    const listings = Array.from({ length: 300 }, (_, i) => (i === 5 ? { id: 5, total_calls: 'many' } : listing(i)));
+    const json = JSON.stringify({ success: true, listeners: listings });
+    const text = kind === 'broken' ? `${json.slice(0, -2)}{"id":tru}]}` : json;
+    const parts: { entries: unknown[]; afterWhole: boolean }[] = [];
+    let whole = false;
+    let read: unknown;
+    try {
+      read = await new DirectoryReader(PATH).read(text, (entries) => parts.push({ entries, afterWhole: whole }));
+    } catch (error) {
+      read = (error as Error).name;
+    }
+    whole = true;
+    expect(read).toEqual(wholeRead(text));
+    expect(parts.map((p) => p.afterWhole)).toEqual(handsPart ? [false] : []);
+    if (kind !== 'large') return;
+    const entries = read as unknown[];
+    const part = parts[0]!.entries;
+    // The very entries the whole read gives, its first ones, a screenful and fewer than all.
+    expect(part.length).toBeGreaterThanOrEqual(FIRST_PART_LISTINGS - 1);
+    expect(part.length).toBeLessThan(entries.length);
+    expect(part.every((entry, i) => entry === entries[i])).toBe(true);
   });
 });

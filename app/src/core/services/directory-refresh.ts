@@ -22,10 +22,15 @@ function recordOf(entry: DirectoryEntryAsRead): AdvisorModel {
   return advisor;
 }
 
-function* conversion(entries: readonly DirectoryEntryAsRead[]): Generator<void, AdvisorModel[]> {
+function* conversion(entries: readonly DirectoryEntryAsRead[], kept: readonly AdvisorModel[] = []): Generator<void, AdvisorModel[]> {
+  const keptByEntry = new Map<DirectoryEntryAsRead, AdvisorModel>();
+  for (const advisor of kept) {
+    const entry = builtFrom.get(advisor);
+    if (entry) keptByEntry.set(entry, advisor);
+  }
   const advisors: AdvisorModel[] = [];
   for (const entry of entries) {
-    advisors.push(recordOf(entry));
+    advisors.push(keptByEntry.get(entry) ?? recordOf(entry));
     yield;
   }
   return advisors;
@@ -36,9 +41,13 @@ export function convertDirectory(entries: readonly DirectoryEntryAsRead[]): Advi
   return runAtOnce(conversion(entries));
 }
 
-/** As convertDirectory, a slice at a time: thousands of entries are more than one task should hold the page for. */
-export function convertDirectoryInSlices(entries: readonly DirectoryEntryAsRead[]): Promise<AdvisorModel[]> {
-  return runInSlices(conversion(entries));
+/**
+ * As convertDirectory, a slice at a time: thousands of entries are more than one task should hold the page
+ * for. A record of `kept` (the first part of this very answer, shown while the rest was read) stands for the
+ * entry it was built from, the same object, so its card is not drawn again.
+ */
+export function convertDirectoryInSlices(entries: readonly DirectoryEntryAsRead[], kept?: readonly AdvisorModel[]): Promise<AdvisorModel[]> {
+  return runInSlices(conversion(entries, kept));
 }
 
 function* refresh(shown: readonly AdvisorModel[], entries: readonly DirectoryEntryAsRead[]): Generator<void, readonly AdvisorModel[]> {

@@ -8,7 +8,7 @@ import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import type { ListPage } from '../models/list-pages';
 import { answerOrNull, encodeQueryComponent, fetchBackend, fetchBackendReading } from './backend-request';
 import { debugPrint } from './debug-log';
-import { DirectoryReader } from './directory-reader';
+import { DirectoryReader, type FirstPartListener } from './directory-reader';
 
 /** The entries `check` can read; each one it cannot is skipped with a line naming it, the rest are kept. */
 function readableEntries<T>(listed: readonly object[], check: (value: unknown) => value is T, skipped: (entry: object) => string): T[] {
@@ -24,9 +24,12 @@ const DIRECTORY_PATH = '/api/v1/listeners/approved';
 /** One for the process: every screen that asks for the directory shares what the last answer held. */
 const directoryReader = new DirectoryReader(DIRECTORY_PATH);
 
-/** The directory's readable entries; null when there was no answer (no connection, a refusal). */
-export async function fetchApprovedListeners(): Promise<DirectoryEntryAsRead[] | null> {
-  const result = await fetchBackendReading({ method: 'GET', path: DIRECTORY_PATH }, (text) => directoryReader.read(text));
+/**
+ * The directory's readable entries; null when there was no answer (no connection, a refusal). `onFirstPart`
+ * is handed the first entries read while the rest are (directory-reader.ts).
+ */
+export async function fetchApprovedListeners(onFirstPart?: FirstPartListener): Promise<DirectoryEntryAsRead[] | null> {
+  const result = await fetchBackendReading({ method: 'GET', path: DIRECTORY_PATH }, (text) => directoryReader.read(text, onFirstPart));
   return answerOrNull(result, 'fetchApprovedListeners error: ');
 }
 

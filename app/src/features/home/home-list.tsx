@@ -36,6 +36,8 @@ export interface HomeListProps {
   scrollElement: HTMLElement | null;
   selectedCategory: string;
   isLoading: boolean;
+  /** Only the first part of the directory is listed yet: placeholders follow the cards, and the count waits. */
+  readingMore: boolean;
   offline: boolean;
   /** Whether the directory holds any advisor at all (the empty view says why none is listed). */
   anyAdvisor: boolean;
@@ -56,20 +58,28 @@ interface Rows {
   indexOf(key: string): number;
 }
 
-function rowsOf(featured: readonly AdvisorModel[], listed: readonly AdvisorModel[], isLoading: boolean): Rows {
+function placeholders(count: number): Row[] {
+  return Array.from({ length: count }, (_, i) => ({ kind: 'shimmer', key: `shimmer-${i}`, last: i === count - 1 }));
+}
+
+function rowsOf(featured: readonly AdvisorModel[], listed: readonly AdvisorModel[], isLoading: boolean, readingMore: boolean): Rows {
   const head: Row[] = [];
   if (featured.length > 0) head.push({ kind: 'featured', key: 'featured' });
   head.push({ kind: 'heading', key: 'heading' });
-  if (isLoading) {
-    for (let i = 0; i < PLACEHOLDERS; i++) head.push({ kind: 'shimmer', key: `shimmer-${i}`, last: i === PLACEHOLDERS - 1 });
-  } else if (listed.length === 0) head.push({ kind: 'empty', key: 'empty' });
+  // While the rest of the directory is read, a category with none among the first listings may yet have some.
+  if (isLoading || (readingMore && listed.length === 0)) head.push(...placeholders(PLACEHOLDERS));
+  else if (listed.length === 0) head.push({ kind: 'empty', key: 'empty' });
   const cards = isLoading ? [] : listed;
-  const count = head.length + cards.length;
-  const keyAt = (index: number) => (index < head.length ? head[index]!.key : cards[index - head.length]!.id);
+  // The listings still being read stand as placeholders after the cards.
+  const tail = readingMore && cards.length > 0 ? placeholders(PLACEHOLDERS) : [];
+  const tailStart = head.length + cards.length;
+  const count = tailStart + tail.length;
+  const keyAt = (index: number) => (index < head.length ? head[index]!.key : index < tailStart ? cards[index - head.length]!.id : tail[index - tailStart]!.key);
   return {
     count,
-    at: (index) => head[index] ?? { kind: 'card', key: keyAt(index), advisor: cards[index - head.length]!, last: index === count - 1 },
-    kindAt: (index) => head[index]?.kind ?? 'card',
+    at: (index) =>
+      head[index] ?? (index < tailStart ? { kind: 'card', key: keyAt(index), advisor: cards[index - head.length]!, last: index === count - 1 } : tail[index - tailStart]!),
+    kindAt: (index) => head[index]?.kind ?? (index < tailStart ? 'card' : 'shimmer'),
     keyAt,
     indexOf: lazyIndex(count, keyAt),
   };
@@ -134,8 +144,8 @@ function useFocusKept(indexOfKey: (key: string) => number) {
 }
 
 export function HomeList(props: HomeListProps) {
-  const { featured, listed, isLoading, scrollElement } = props;
-  const rows = useMemo(() => rowsOf(featured, listed, isLoading), [featured, listed, isLoading]);
+  const { featured, listed, isLoading, readingMore, scrollElement } = props;
+  const rows = useMemo(() => rowsOf(featured, listed, isLoading, readingMore), [featured, listed, isLoading, readingMore]);
   const focus = useFocusKept(rows.indexOf);
   const virtualizer = useVirtualizer({
     count: rows.count,
@@ -186,7 +196,8 @@ function HomeRow({ row, ...props }: HomeListProps & { row: Row }) {
       return (
         <div className={styles.heading}>
           <h2 className={styles.sectionTitle}>{listHeading(props.selectedCategory)}</h2>
-          <span className={styles.count}>{props.listed.length} Verified</span>
+          {/* A count of the first listings read is not the directory's: it waits for the whole. */}
+          {!props.readingMore && <span className={styles.count}>{props.listed.length} Verified</span>}
         </div>
       );
     case 'shimmer':

@@ -248,4 +248,33 @@ describe('home screen', () => {
     expect(walletChip().textContent).toBe('₹1750.00');
     walletBalanceNotifier.value = null;
   });
+
+  it.each<[string, boolean]>([
+    ['draws a large first answer\'s first listings at once, without a count, then all of them with theirs', true],
+    ['takes back the first listings of a first answer that turns out unreadable', false],
+  ])('%s', async (_name, readable) => {
+    // Timers move only when told, so the reading stops where it lets the page draw; each look at the clock
+    // moves it on a millisecond, so a slice ends after a few listings.
+    vi.useRealTimers();
+    vi.useFakeTimers();
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now++);
+    open();
+    const listings = Array.from({ length: 120 }, (_, i) => advisor(i + 1, { status: 'offline' }));
+    const text = JSON.stringify({ success: true, listeners: listings });
+    await answer(0, { raw: readable ? text : `${text.slice(0, -2)},{"id":tru}]}` });
+    await vi.waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    const shownFirst = cards().map((c) => c.dataset.advisor);
+    expect(shownFirst.slice(0, 3)).toEqual(['listener_1', 'listener_2', 'listener_3']);
+    expect(screen.queryByText(/Verified$/)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    if (readable) {
+      expect(screen.getByText('120 Verified')).toBeTruthy();
+      expect(cards().map((c) => c.dataset.advisor).slice(0, 3)).toEqual(shownFirst.slice(0, 3));
+    } else {
+      expect(cards()).toHaveLength(0);
+      expect(screen.getByText('0 Verified')).toBeTruthy();
+    }
+    expect(screen.queryAllByTestId('shimmer-card')).toHaveLength(0);
+  });
 });

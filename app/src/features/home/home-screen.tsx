@@ -1,6 +1,7 @@
 // The Home tab: the approved advisors by category with their live presence, voice introductions,
 // the wallet balance, and the ways into a call or a profile. The directory refreshes every 6 s;
 // a refresh rebuilds only the records whose values changed, so unchanged cards are not redrawn.
+// The first load draws the first listings read, a screenful, while the rest of the answer is read.
 import type { DirectoryEntryAsRead } from '@tarvo/contract/directory';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { uncallableMessage } from '../../core/models/advisor-directory';
@@ -12,6 +13,7 @@ import { advisorBlocksChanged } from '../../core/services/advisor-safety-service
 import { AuthService } from '../../core/services/auth-service';
 import { debugPrint, errorText } from '../../core/services/debug-log';
 import { convertDirectory, convertDirectoryInSlices, refreshInPlace, refreshInSlices } from '../../core/services/directory-refresh';
+import { readDirectory, takeLaunchReading, type DirectoryReading } from '../../core/services/launch-directory';
 import { onBackOnline, useOffline } from '../../core/services/network-state';
 import { walletBalanceNotifier } from '../../core/services/wallet-balance';
 import { useValue } from '../../core/services/value-notifier';
@@ -28,6 +30,16 @@ import { HomeView } from './home-view';
 export const REFRESH_PERIOD_MS = 6000;
 export const NO_VOICE_INTRO_MESSAGE = 'Is advisor ne abhi tak voice intro add nahi kiya hai.';
 
+const NONE: readonly AdvisorModel[] = [];
+
+interface Listed {
+  readonly advisors: readonly AdvisorModel[];
+  /** The first part of an answer, the rest of which is still being read. */
+  readonly part: boolean;
+}
+
+const NOTHING_LISTED: Listed = { advisors: NONE, part: false };
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
@@ -37,10 +49,11 @@ export function HomeScreen() {
   const [_walletBalance, setWalletBalance] = useState(250);
   // The app's one balance, which every credit, billed call and load moves.
   const _sharedBalance = useValue(walletBalanceNotifier);
-  const [_advisors, setAdvisors] = useState<readonly AdvisorModel[]>([]);
-  // The advisors shown, for a refresh to work on between renders.
-  const shown = useRef<readonly AdvisorModel[]>([]);
-  shown.current = _advisors;
+  // The advisors shown, and whether they are only the first part of an answer whose rest is being read.
+  const [_listed, setListed] = useState<Listed>(NOTHING_LISTED);
+  // The advisors shown, for a refresh to work on between renders; a first part counts as none shown.
+  const shown = useRef<readonly AdvisorModel[]>(NONE);
+  shown.current = _listed.part ? NONE : _listed.advisors;
   const player = useRef<AudioPlayer | null>(null);
   const playing = useRef<string | null>(null);
   // Directory answers are applied in the order their requests were sent: an answer that arrives
@@ -57,31 +70,61 @@ export function HomeScreen() {
     if (mounted.current && profile.success === true) setWalletBalance(profile.user.wallet_balance);
   }, [mounted]);
 
-  /** Fetches the directory; null when the screen is gone or a newer answer was applied meanwhile. */
-  const fetchDirectory = useCallback(async (): Promise<{ ticket: number; entries: DirectoryEntryAsRead[] | null } | null> => {
-    const ticket = ++requests.current.sent;
-    const entries = await AuthService.fetchDirectory();
-    if (!mounted.current || ticket < requests.current.applied) return null;
-    return { ticket, entries };
-  }, [mounted]);
+  /**
+   * Fetches the directory (or follows `reading`, one already asked for); null when the screen is gone or a
+   * newer answer was applied meanwhile. `onFirstPart` is handed the first entries read while that answer is
+   * still the newest.
+   */
+  const fetchDirectory = useCallback(
+    async (
+      reading: DirectoryReading | null = null,
+      onFirstPart?: (entries: DirectoryEntryAsRead[], ticket: number) => void,
+    ): Promise<{ ticket: number; entries: DirectoryEntryAsRead[] | null } | null> => {
+      const ticket = ++requests.current.sent;
+      const followed = reading ?? (onFirstPart ? readDirectory() : null);
+      if (followed && onFirstPart) {
+        followed.onFirstPart((entries) => {
+          if (mounted.current && ticket >= requests.current.applied) onFirstPart(entries, ticket);
+        });
+      }
+      const entries = await (followed ? followed.entries : AuthService.fetchDirectory());
+      if (!mounted.current || ticket < requests.current.applied) return null;
+      return { ticket, entries };
+    },
+    [mounted],
+  );
 
   /** Whether the answer of `ticket` may still be applied: the screen is there and no newer answer was. */
   const current = useCallback((ticket: number) => mounted.current && ticket >= requests.current.applied, [mounted]);
 
-  const _loadApprovedBackendListeners = useCallback(async () => {
-    const answer = await fetchDirectory();
-    if (!answer) return;
-    // No answer keeps the advisors shown (the last known ones), and says so while offline.
-    if (answer.entries === null) {
+  const _loadApprovedBackendListeners = useCallback(
+    async (reading: DirectoryReading | null = null) => {
+      // The first part of the answer, the very records the whole will keep, drawn while nothing is shown.
+      let part: readonly AdvisorModel[] | undefined;
+      const answer = await fetchDirectory(reading, (entries, ticket) => {
+        if (shown.current.length > 0 || entries.length === 0) return;
+        const first = convertDirectory(entries);
+        part = first;
+        requests.current.applied = ticket;
+        setIsLoading(false);
+        setListed({ advisors: first, part: true });
+      });
+      if (!answer) return;
+      // No answer keeps the advisors shown (the last known ones), and says so while offline. A first part
+      // drawn from an answer that then could not be read is taken back: nothing was shown before it.
+      if (answer.entries === null) {
+        setIsLoading(false);
+        if (part) setListed((now) => (now.advisors === part ? NOTHING_LISTED : now));
+        return;
+      }
+      const advisors = await convertDirectoryInSlices(answer.entries, part);
+      if (!current(answer.ticket)) return;
+      requests.current.applied = answer.ticket;
       setIsLoading(false);
-      return;
-    }
-    const advisors = await convertDirectoryInSlices(answer.entries);
-    if (!current(answer.ticket)) return;
-    requests.current.applied = answer.ticket;
-    setIsLoading(false);
-    setAdvisors(advisors);
-  }, [fetchDirectory, current]);
+      setListed({ advisors, part: false });
+    },
+    [fetchDirectory, current],
+  );
 
   const _updateListenerStatusInPlace = useCallback(async () => {
     const answer = await fetchDirectory();
@@ -94,12 +137,17 @@ export function HomeScreen() {
     const next = base.length === 0 ? await convertDirectoryInSlices(entries) : await refreshInSlices(base, entries);
     if (!current(answer.ticket)) return;
     requests.current.applied = answer.ticket;
-    // A list that changed meanwhile (a full load) is refreshed at once instead.
-    setAdvisors((now) => (now === base ? next : now.length > 0 ? refreshInPlace(now, entries) : convertDirectory(entries)));
+    // A list that changed meanwhile (a full load) is refreshed at once instead; a first part shown gives
+    // way to this whole answer.
+    setListed((now) => {
+      const whole = now.part ? NONE : now.advisors;
+      return { advisors: whole === base ? next : whole.length > 0 ? refreshInPlace(whole, entries) : convertDirectory(entries), part: false };
+    });
   }, [fetchDirectory, current]);
 
   const _loadData = useCallback(
-    () => Promise.all([_loadApprovedBackendListeners(), _loadUserProfile()]).then(() => undefined),
+    (reading: DirectoryReading | null = null) =>
+      Promise.all([_loadApprovedBackendListeners(reading), _loadUserProfile()]).then(() => undefined),
     [_loadApprovedBackendListeners, _loadUserProfile],
   );
 
@@ -125,7 +173,8 @@ export function HomeScreen() {
       }
     };
     void _requestPermissionsOnLaunch();
-    void _loadData();
+    // The directory start-up asked for, when it did, is the first load's: one request, not two.
+    void _loadData(takeLaunchReading());
     // Back online (the device says so, or a request got through): everything is asked again.
     const _stopBackOnline = onBackOnline(() => {
       if (mounted.current) void _loadData();
@@ -196,6 +245,7 @@ export function HomeScreen() {
     void pushWalletScreen(navigator).then(() => _loadUserProfile());
   }, [navigator, _loadUserProfile]);
 
+  const reload = useCallback(() => _loadData(), [_loadData]);
   const openNotifications = useCallback(() => void showNotificationCenter(navigator), [navigator]);
   const offline = useOffline();
 
@@ -207,10 +257,11 @@ export function HomeScreen() {
       walletBalance={_sharedBalance ?? _walletBalance}
       balanceKnown={_sharedBalance !== null}
       offline={offline}
-      advisors={_advisors}
+      advisors={_listed.advisors}
       categories={CATEGORIES}
       onSelectCategory={setSelectedCategory}
-      onRefresh={_loadData}
+      readingMore={_listed.part}
+      onRefresh={reload}
       onCall={startCall}
       onOpenProfile={openProfile}
       onToggleVoice={_togglePlayVoiceBio}

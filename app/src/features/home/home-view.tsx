@@ -24,6 +24,8 @@ export interface HomeViewProps {
   /** No network or no backend: the shown figures are the last known ones. */
   offline: boolean;
   advisors: readonly AdvisorModel[];
+  /** The advisors are the first part of the directory, the rest still being read: no count is final yet. */
+  readingMore: boolean;
   categories: readonly CategoryModel[];
   onSelectCategory: (id: string) => void;
   onRefresh: () => Promise<unknown>;
@@ -94,6 +96,7 @@ export function HomeView(props: HomeViewProps) {
           scrollElement={scroller}
           selectedCategory={selectedCategory}
           isLoading={isLoading}
+          readingMore={props.readingMore}
           offline={offline}
           anyAdvisor={advisors.length > 0}
           listed={filtered}
