@@ -61,6 +61,7 @@ export class FakeRTCPeerConnection extends EventTarget {
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   iceConnectionState: RTCIceConnectionState = 'new';
+  iceGatheringState: RTCIceGatheringState = 'new';
   connectionState: RTCPeerConnectionState = 'new';
   closed = false;
   /** The next setRemoteDescription rejects with this error. */
@@ -91,8 +92,9 @@ export class FakeRTCPeerConnection extends EventTarget {
     return { type: 'answer', sdp: `answer-${++this._sdpCount}` };
   }
 
-  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    this.localDescription = description;
+  /** Without a description, the answer to the remote offer (or a new offer), as the browser makes it. */
+  async setLocalDescription(description?: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = description ?? (this.remoteDescription?.type === 'offer' ? await this.createAnswer() : await this.createOffer());
   }
 
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
@@ -119,8 +121,15 @@ export class FakeRTCPeerConnection extends EventTarget {
 
   // ---- test controls ----
 
-  /** The browser found a local candidate (null: gathering finished). */
+  /**
+   * The browser found a local candidate (null: gathering finished). As in the browser, the local description
+   * takes in each candidate found, and gathering is complete at the null.
+   */
   emitLocalCandidate(candidate: RTCIceCandidateInit | null): void {
+    this.iceGatheringState = candidate ? 'gathering' : 'complete';
+    if (candidate && this.localDescription) {
+      this.localDescription = { ...this.localDescription, sdp: `${this.localDescription.sdp}+${candidate.candidate}` };
+    }
     const event = Object.assign(new Event('icecandidate'), {
       candidate: candidate ? { ...candidate, toJSON: () => candidate } : null,
     });

@@ -175,11 +175,20 @@ export class PeerConnections {
     return spare;
   }
 
-  /** Sends a taken spare's offer, then the candidates it gathered meanwhile. */
+  /**
+   * Sends a taken spare's offer, then the candidates it gathered meanwhile. A spare that has finished gathering
+   * sends its offer as it stands now, with every candidate in it: one message for the other side to take
+   * instead of one per candidate.
+   */
   private _sendPreparedOffer(peer: Peer): void {
     this._enqueue(peer, async () => {
+      const gathered = peer.pc.iceGatheringState === 'complete' ? peer.pc.localDescription : null;
       if (!peer.preparedOffer) {
         await this._sendOffer(peer, false);
+      } else if (gathered?.type === 'offer') {
+        this._options.signal(peer, 'offer', { type: gathered.type, sdp: gathered.sdp });
+        peer.preparedOffer = null;
+        peer.heldCandidates = null;
       } else {
         this._options.signal(peer, 'offer', peer.preparedOffer);
         peer.preparedOffer = null;
@@ -251,8 +260,10 @@ export class PeerConnections {
       for (const track of microphone.getAudioTracks()) peer.pc.addTrack(track, microphone);
       peer.tracksAdded = true;
     }
-    const answer = await peer.pc.createAnswer();
-    await peer.pc.setLocalDescription(answer);
+    // The answer made and applied in one step: one wait for the page's main thread, not two, while the call sets up.
+    await peer.pc.setLocalDescription();
+    const answer = peer.pc.localDescription;
+    if (answer?.type !== 'answer') throw new Error('No answer was made for the offer');
     this._options.signal(peer, 'answer', { type: answer.type, sdp: answer.sdp });
     this._releaseHeldCandidates(peer);
   }

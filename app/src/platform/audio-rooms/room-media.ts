@@ -59,6 +59,11 @@ export class RoomMedia {
     }
   }
 
+  /** Whether the microphone is open now, so that using it needs no wait. */
+  get microphoneOpen(): boolean {
+    return this._microphone !== null;
+  }
+
   /** The open microphone, opened first when it is not (one capture however many ask at once). */
   openMicrophone(): Promise<MediaStream> {
     if (this._microphone) return Promise.resolve(this._microphone);

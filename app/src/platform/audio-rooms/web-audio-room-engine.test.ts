@@ -493,14 +493,15 @@ describe('preparing a call ahead', () => {
     expect(webrtc.userMediaRequests).toHaveLength(1);
     expect(player.transceivers).toEqual([{ kind: 'audio', direction: 'recvonly' }]);
     expect(player.localDescription).toEqual({ type: 'offer', sdp: 'offer-1' });
+    // Still gathering when the stream appears: the candidates found so far follow the offer, the rest as they come.
     player.emitLocalCandidate({ candidate: 'candidate:1', sdpMid: '0' });
-    player.emitLocalCandidate(null);
     // Nobody to send them to yet.
     expect(socket.signals()).toEqual([]);
 
     socket.push('room:stream-update', { roomId: ROOM, updateType: 'add', streams: [CALLER_STREAM] });
     await engine.startPlayingStream(CALLER_STREAM.streamId);
     await flush();
+    player.emitLocalCandidate(null);
     const to = { roomId: ROOM, toUserId: CALLER.userId, streamId: CALLER_STREAM.streamId };
     expect(socket.signals()).toEqual([
       { ...to, kind: 'offer', data: { type: 'offer', sdp: 'offer-1' } },
@@ -522,6 +523,36 @@ describe('preparing a call ahead', () => {
     await engine.logoutRoom(ROOM);
     expect(webrtc.peers.every((pc) => pc.closed)).toBe(true);
     expect(webrtc.microphones[0]!.getAudioTracks()[0]!.readyState).toBe('ended');
+  });
+
+  it('a player that finished gathering while it waited sends one offer with its candidates in it, and nothing after', async () => {
+    await engine.prepareToPublish();
+    const [player] = webrtc.peers as [FakeRTCPeerConnection];
+    await engine.loginRoom(ROOM, ME, SETTINGS);
+    await flush();
+    player.emitLocalCandidate({ candidate: 'candidate:1', sdpMid: '0' });
+    player.emitLocalCandidate({ candidate: 'candidate:2', sdpMid: '0' });
+    player.emitLocalCandidate(null);
+
+    socket.push('room:stream-update', { roomId: ROOM, updateType: 'add', streams: [CALLER_STREAM] });
+    await engine.startPlayingStream(CALLER_STREAM.streamId);
+    await flush();
+    const to = { roomId: ROOM, toUserId: CALLER.userId, streamId: CALLER_STREAM.streamId };
+    expect(socket.signals()).toEqual([{ ...to, kind: 'offer', data: { type: 'offer', sdp: 'offer-1+candidate:1+candidate:2' } }]);
+
+    // The connection goes on as any other: the answer is applied, and the remote candidates reach it.
+    relay('answer', { type: 'answer', sdp: 'answer-x' }, CALLER.userId, CALLER_STREAM.streamId);
+    relay('candidate', { candidate: 'candidate:9', sdpMid: '0' }, CALLER.userId, CALLER_STREAM.streamId);
+    await flush();
+    expect(player.remoteDescription).toEqual({ type: 'answer', sdp: 'answer-x' });
+    expect(player.remoteCandidates).toEqual([{ candidate: 'candidate:9', sdpMid: '0' }]);
+  });
+
+  it('with the microphone opened ahead, the publish leaves with the login, before anything else runs', async () => {
+    await engine.prepareToPublish();
+    void engine.loginRoom(ROOM, ME, SETTINGS);
+    void engine.startPublishingStream(MY_STREAM);
+    expect(socket.sent.map(([event]) => event)).toEqual(['room:login', 'room:publish']);
   });
 
   it.each([

@@ -228,7 +228,9 @@ export class WebAudioRoomEngine implements AudioRoomEngine {
     if (!room || (room.confirmedOn === undefined && !room.loggingIn)) throw new Error('Not logged in to a room');
     const socket = this._relay.acquire();
     if (room.published !== null && room.published !== streamId) await this.stopPublishingStream();
-    await this._media.openMicrophone();
+    // A microphone opened ahead is not waited for: the publish then leaves in the login's own task, before
+    // whatever the page draws next.
+    if (!this._media.microphoneOpen) await this._media.openMicrophone();
     if (this._room !== room) {
       this._media.releaseMicrophone();
       throw new Error(`Left room ${room.roomId} while the microphone opened`);
