@@ -67,7 +67,7 @@ function sameShown(a: Entry, b: Entry): boolean {
  * level's time (40.0 KB), where level 1 made 45.2 KB.
  */
 const DEFLATE_OPTIONS = { finishFlush: constants.Z_SYNC_FLUSH, level: 4, memLevel: 9 };
-function deflatePiece(data: string | Buffer): Buffer {
+function deflatePiece(data: string): Buffer {
   return deflateRawSync(data, DEFLATE_OPTIONS);
 }
 
@@ -273,13 +273,13 @@ export class Shelf {
       current.push(entry);
       chars += entry.text.length + 1;
       if (chars >= PIECE_CHARS) {
-        this.pieces.push(this.piece(current));
+        this.pieces.push(this.piece(current, chars));
         current = [];
         chars = 0;
       }
       this.index(entry);
     }
-    if (current.length > 0) this.pieces.push(this.piece(current));
+    if (current.length > 0) this.pieces.push(this.piece(current, chars));
     this.nextChangeAtMs = earliestChange(entries);
   }
 
